@@ -1,0 +1,70 @@
+/**
+ * Deployment settings, fixed at build time through Vite's env (`VITE_*`).
+ * The defaults address the local stack, so a plain dev build talks to the emulators.
+ * Nothing here is secret: a Firebase web API key identifies the project, it grants nothing.
+ */
+export interface FirebaseProjectSettings {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  readonly authDomain: string;
+}
+
+export interface EmulatorHosts {
+  /** host:port of the Auth emulator */
+  readonly auth: string;
+  /** host:port of the Firestore emulator */
+  readonly firestore: string;
+}
+
+export interface DeploymentSettings {
+  readonly firebase: FirebaseProjectSettings;
+  /** Base address of the backend functions; endpoints append their path. */
+  readonly backendBaseUrl: string;
+  /** The tunnel server endpoint the platform shows for the tunnel (IPv4:51820). */
+  readonly tunnelServerEndpoint: string;
+  /** Set when the app talks to the local emulators instead of the hosted services. */
+  readonly emulators: EmulatorHosts | null;
+  /** The local tunnel agent that runs tunnels for the browser build. */
+  readonly tunnelAgent: { readonly url: string; readonly token: string };
+}
+
+type Env = Readonly<Record<string, string | boolean | undefined>>;
+
+const text = (env: Env, name: string, fallback: string): string => {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+};
+
+export function readDeploymentSettings(env: Env): DeploymentSettings {
+  const projectId = text(env, 'VITE_FIREBASE_PROJECT_ID', 'demo-orvex');
+  const useEmulators = text(env, 'VITE_USE_EMULATORS', 'true') === 'true';
+  return {
+    firebase: {
+      apiKey: text(env, 'VITE_FIREBASE_API_KEY', 'demo-api-key'),
+      appId: text(env, 'VITE_FIREBASE_APP_ID', '1:000000000000:web:0000000000000000'),
+      messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID', '000000000000'),
+      projectId,
+      storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET', `${projectId}.appspot.com`),
+      authDomain: text(env, 'VITE_FIREBASE_AUTH_DOMAIN', `${projectId}.firebaseapp.com`),
+    },
+    backendBaseUrl: text(
+      env,
+      'VITE_BACKEND_BASE_URL',
+      `http://127.0.0.1:5001/${projectId}/us-central1`,
+    ).replace(/\/+$/, ''),
+    tunnelServerEndpoint: text(env, 'VITE_TUNNEL_SERVER_ENDPOINT', '127.0.0.1:51820'),
+    emulators: useEmulators
+      ? {
+          auth: text(env, 'VITE_AUTH_EMULATOR_HOST', '127.0.0.1:9099'),
+          firestore: text(env, 'VITE_FIRESTORE_EMULATOR_HOST', '127.0.0.1:8080'),
+        }
+      : null,
+    tunnelAgent: {
+      url: text(env, 'VITE_TUNNEL_AGENT_URL', 'ws://127.0.0.1:8787'),
+      token: text(env, 'VITE_TUNNEL_AGENT_TOKEN', ''),
+    },
+  };
+}

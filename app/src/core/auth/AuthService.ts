@@ -1,0 +1,27 @@
+import type { Unsubscribe } from '../Unsubscribe';
+
+/** The signed-in account as the app uses it: only its user id. */
+export interface AuthUser {
+  readonly uid: string;
+}
+
+/**
+ * E-mail and password accounts of the hosted authentication service.
+ * Every failure is a `ServiceError` with service "auth" and the service's code.
+ */
+export interface AuthService {
+  /** Creates the account and signs it in. */
+  createAccount(email: string, password: string): Promise<AuthUser>;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  /** The signed-in account right now, or null. */
+  currentUser(): AuthUser | null;
+  /** Reports the present state at once, then after every sign-in, sign-out or user change. */
+  onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  /** Refreshes the user's state from the service. */
+  reloadUser(user: AuthUser): Promise<void>;
+  /** Removes the account; fails with "requires-recent-login" when the sign-in is too old. */
+  deleteUser(user: AuthUser): Promise<void>;
+  /** A fresh ID token of the signed-in account, or null when none is signed in. */
+  idToken(): Promise<string | null>;
+}

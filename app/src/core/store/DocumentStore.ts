@@ -1,0 +1,59 @@
+import type { Observer, Unsubscribe } from '../Unsubscribe';
+
+/** A value the app stores in a document field. */
+export type FieldValue = string | number | boolean | null | readonly FieldValue[];
+
+/** A document's fields as read. */
+export type DocumentData = Readonly<Record<string, unknown>>;
+
+/** Adds each value to an array field unless already present; a missing field becomes the list. */
+export interface ArrayUnion {
+  readonly kind: 'arrayUnion';
+  readonly values: readonly FieldValue[];
+}
+
+/** Removes every occurrence of each value from an array field. */
+export interface ArrayRemove {
+  readonly kind: 'arrayRemove';
+  readonly values: readonly FieldValue[];
+}
+
+export type WriteValue = FieldValue | ArrayUnion | ArrayRemove;
+export type WriteData = Readonly<Record<string, WriteValue>>;
+
+export const arrayUnion = (...values: FieldValue[]): ArrayUnion => ({ kind: 'arrayUnion', values });
+export const arrayRemove = (...values: FieldValue[]): ArrayRemove => ({
+  kind: 'arrayRemove',
+  values,
+});
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The fields when the document exists, otherwise undefined. */
+  readonly data: DocumentData | undefined;
+}
+
+/**
+ * The hosted document database, addressed by collection and document id.
+ * Failures are `ServiceError`s with service "firestore" and the service's code.
+ */
+export interface DocumentStore {
+  get(collection: string, id: string): Promise<DocumentSnapshot>;
+  /** Creates or replaces the document with exactly `data`. */
+  set(collection: string, id: string, data: WriteData): Promise<void>;
+  /** Changes only the named fields; fails when the document does not exist. */
+  update(collection: string, id: string, changes: WriteData): Promise<void>;
+  delete(collection: string, id: string): Promise<void>;
+  /** One snapshot at once, then one after each change of the document. */
+  follow(collection: string, id: string, observer: Observer<DocumentSnapshot>): Unsubscribe;
+  /** The documents whose `field` equals `value`, read once. */
+  queryEqualOnce(collection: string, field: string, value: FieldValue): Promise<DocumentSnapshot[]>;
+  /** The whole current list of documents whose `field` equals `value`, after each change. */
+  queryEqualLive(
+    collection: string,
+    field: string,
+    value: FieldValue,
+    observer: Observer<DocumentSnapshot[]>,
+  ): Unsubscribe;
+}

@@ -1,0 +1,10 @@
+/** What the app uses of the platform's device information. */
+export interface DeviceInfo {
+  /** The installation's device identifier, used unchanged. */
+  readonly id: string;
+}
+
+export interface DeviceInfoService {
+  /** Asked once per process; later calls return the same information. */
+  getInfo(): Promise<DeviceInfo>;
+}

@@ -1,0 +1,9 @@
+import type { Unsubscribe } from '../../core/Unsubscribe';
+
+/** A kind of network connection the device has; "none" is the no-connection kind. */
+export type ConnectionKind = 'wifi' | 'cellular' | 'ethernet' | 'other' | 'none';
+
+export interface Reachability {
+  /** Reports the list of current connection kinds at once and on every change. */
+  onChange(listener: (kinds: readonly ConnectionKind[]) => void): Unsubscribe;
+}
