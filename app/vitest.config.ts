@@ -3,11 +3,15 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     name: 'unit',
-    root: __dirname,
+    root: import.meta.dirname,
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],
     exclude: ['**/*.emulator.test.ts', '**/node_modules/**'],
     setupFiles: ['src/testing/setup.ts'],
-    server: { deps: { inline: ['@material/material-color-utilities', '@ionic/react', '@ionic/core', 'ionicons'] } },
+    server: {
+      deps: {
+        inline: ['@material/material-color-utilities', '@ionic/react', '@ionic/core', 'ionicons'],
+      },
+    },
   },
 });
