@@ -1,0 +1,118 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  setLogLevel,
+  updateDoc,
+  where,
+  type Firestore,
+} from 'firebase/firestore';
+import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
+
+const emulatorHost = process.env['FIRESTORE_EMULATOR_HOST'];
+if (!emulatorHost) throw new Error('FIRESTORE_EMULATOR_HOST is not set: start the test stack');
+const [host = '127.0.0.1', port = '8080'] = emulatorHost.split(':');
+
+const rules = readFileSync(
+  fileURLToPath(new URL('../../../firestore.rules', import.meta.url)),
+  'utf8',
+);
+const createdAt = '2024-05-01T08:30:00.123Z';
+
+let env: RulesTestEnvironment;
+
+// Refusals are the expected outcome here; the SDK would warn about each one.
+setLogLevel('silent');
+
+// A signed-out installation and a signed-in account must be treated alike.
+const callers: [string, () => Firestore][] = [
+  ['signed out', () => env.unauthenticatedContext().firestore()],
+  ['signed in', () => env.authenticatedContext('user-a').firestore()],
+];
+
+beforeAll(async () => {
+  env = await initializeTestEnvironment({
+    projectId: 'demo-orvex-device-rules',
+    firestore: { host, port: Number(port), rules },
+  });
+});
+
+afterAll(async () => {
+  await env.cleanup();
+});
+
+beforeEach(async () => {
+  await env.clearFirestore();
+  await env.withSecurityRulesDisabled(async (context) => {
+    await setDoc(doc(context.firestore(), 'devices', 'known'), {
+      deviceID: 'known',
+      deviceCreatedAt: createdAt,
+    });
+  });
+});
+
+describe.each(callers)('device records, %s', (_caller, firestore) => {
+  it('creates a new record holding exactly its identifier and creation time', async () => {
+    await assertSucceeds(
+      setDoc(doc(firestore(), 'devices', 'fresh'), {
+        deviceID: 'fresh',
+        deviceCreatedAt: createdAt,
+      }),
+    );
+    await assertSucceeds(
+      setDoc(doc(firestore(), 'devices', 'micro'), {
+        deviceID: 'micro',
+        deviceCreatedAt: '2024-05-01T08:30:00.123456Z',
+      }),
+    );
+  });
+
+  it.each([
+    ['an identifier other than the document id', { deviceID: 'other', deviceCreatedAt: createdAt }],
+    ['a missing creation time', { deviceID: 'fresh' }],
+    ['a missing identifier', { deviceCreatedAt: createdAt }],
+    ['an extra field', { deviceID: 'fresh', deviceCreatedAt: createdAt, owner: 'user-a' }],
+    [
+      'a creation time that is not a timestamp text',
+      { deviceID: 'fresh', deviceCreatedAt: 'today' },
+    ],
+    [
+      'a creation time without its zone',
+      { deviceID: 'fresh', deviceCreatedAt: '2024-05-01T08:30:00.123' },
+    ],
+    ['a creation time as a number', { deviceID: 'fresh', deviceCreatedAt: 1714552200123 }],
+  ])('refuses a record with %s', async (_fault, data) => {
+    await assertFails(setDoc(doc(firestore(), 'devices', 'fresh'), data));
+  });
+
+  it('reads one record by its identifier, known or not', async () => {
+    await assertSucceeds(getDoc(doc(firestore(), 'devices', 'known')));
+    await assertSucceeds(getDoc(doc(firestore(), 'devices', 'unknown')));
+  });
+
+  it('never lists the collection, not even filtered by identifier', async () => {
+    await assertFails(getDocs(collection(firestore(), 'devices')));
+    await assertFails(
+      getDocs(query(collection(firestore(), 'devices'), where('deviceID', '==', 'known'))),
+    );
+  });
+
+  it('never changes or removes an existing record', async () => {
+    const known = doc(firestore(), 'devices', 'known');
+    await assertFails(setDoc(known, { deviceID: 'known', deviceCreatedAt: createdAt }));
+    await assertFails(updateDoc(known, { deviceCreatedAt: '2025-01-01T00:00:00.000Z' }));
+    await assertFails(deleteDoc(known));
+  });
+});
