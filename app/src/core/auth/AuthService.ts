@@ -16,9 +16,15 @@ export interface AuthService {
   signOut(): Promise<void>;
   /** The signed-in account right now, or null. */
   currentUser(): AuthUser | null;
-  /** Reports the present state at once, then after every sign-in, sign-out or user change. */
+  /**
+   * Reports the present state at once (asynchronously), then after every sign-in, sign-out or
+   * change of the user, a reload included; an event may repeat the previous event's user.
+   */
   onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
-  /** Refreshes the user's state from the service. */
+  /**
+   * Refreshes the user's state from the service. An account deleted meanwhile fails with
+   * "user-token-expired", and the device is then signed out.
+   */
   reloadUser(user: AuthUser): Promise<void>;
   /** Removes the account; fails with "requires-recent-login" when the sign-in is too old. */
   deleteUser(user: AuthUser): Promise<void>;

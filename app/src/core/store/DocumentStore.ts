@@ -1,7 +1,10 @@
 import type { Observer, Unsubscribe } from '../Unsubscribe';
 
+/** A single value: what an array field can hold (the database keeps no arrays inside arrays). */
+export type ScalarValue = string | number | boolean | null;
+
 /** A value the app stores in a document field. */
-export type FieldValue = string | number | boolean | null | readonly FieldValue[];
+export type FieldValue = ScalarValue | readonly ScalarValue[];
 
 /** A document's fields as read. */
 export type DocumentData = Readonly<Record<string, unknown>>;
@@ -9,20 +12,23 @@ export type DocumentData = Readonly<Record<string, unknown>>;
 /** Adds each value to an array field unless already present; a missing field becomes the list. */
 export interface ArrayUnion {
   readonly kind: 'arrayUnion';
-  readonly values: readonly FieldValue[];
+  readonly values: readonly ScalarValue[];
 }
 
 /** Removes every occurrence of each value from an array field. */
 export interface ArrayRemove {
   readonly kind: 'arrayRemove';
-  readonly values: readonly FieldValue[];
+  readonly values: readonly ScalarValue[];
 }
 
 export type WriteValue = FieldValue | ArrayUnion | ArrayRemove;
 export type WriteData = Readonly<Record<string, WriteValue>>;
 
-export const arrayUnion = (...values: FieldValue[]): ArrayUnion => ({ kind: 'arrayUnion', values });
-export const arrayRemove = (...values: FieldValue[]): ArrayRemove => ({
+export const arrayUnion = (...values: ScalarValue[]): ArrayUnion => ({
+  kind: 'arrayUnion',
+  values,
+});
+export const arrayRemove = (...values: ScalarValue[]): ArrayRemove => ({
   kind: 'arrayRemove',
   values,
 });

@@ -1,0 +1,77 @@
+import { Preferences } from '@capacitor/preferences';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CapacitorKeyValueStore } from './CapacitorKeyValueStore';
+import type { KeyValueStore, StoredValue } from './KeyValueStore';
+import { MemoryKeyValueStore } from './MemoryKeyValueStore';
+
+// Capacitor's web implementation keeps the values in localStorage, which jsdom provides.
+describe.each([
+  ['MemoryKeyValueStore', () => new MemoryKeyValueStore()],
+  ['CapacitorKeyValueStore', () => new CapacitorKeyValueStore()],
+])('%s', (_name, makeStore: () => KeyValueStore) => {
+  let store: KeyValueStore;
+  beforeEach(async () => {
+    localStorage.clear();
+    store = makeStore();
+  });
+
+  it('reads an absent key as undefined', async () => {
+    expect(await store.get('id')).toBeUndefined();
+  });
+
+  it.each<[string, StoredValue]>([
+    ['text', 'abc'],
+    ['empty text', ''],
+    ['text that looks like true', 'true'],
+    ['text that looks like a list', '["a"]'],
+    ['true', true],
+    ['false', false],
+    ['list of text', ['b', 'a', 'b']],
+    ['empty list', []],
+  ])('keeps %s with its type', async (_kind, value) => {
+    await store.set('key', value);
+    expect(await store.get('key')).toStrictEqual(value);
+  });
+
+  it('replaces a value, also by one of another type, and removes it', async () => {
+    await store.set('key', 'text');
+    await store.set('key', ['x']);
+    expect(await store.get('key')).toEqual(['x']);
+    await store.remove('key');
+    expect(await store.get('key')).toBeUndefined();
+  });
+
+  it('keeps keys apart', async () => {
+    await store.set('a', 'one');
+    await store.set('b', true);
+    expect([await store.get('a'), await store.get('b')]).toEqual(['one', true]);
+  });
+
+  it('hands out copies of lists', async () => {
+    const list = ['a'];
+    await store.set('key', list);
+    list.push('changed after writing');
+    const read = (await store.get('key')) as string[];
+    read.push('changed after reading');
+    expect(await store.get('key')).toEqual(['a']);
+  });
+
+  it.each<[string, unknown]>([
+    ['a number', 1],
+    ['a list holding a number', ['a', 2]],
+    ['null', null],
+    ['an object', { a: 'b' }],
+  ])('refuses %s', async (_kind, value) => {
+    await expect(store.set('key', value as StoredValue)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('CapacitorKeyValueStore with text it did not write', () => {
+  it.each(['plain text', '42', 'null', '{"a":1}', '[1,2]', ''])(
+    'reads %j as absent',
+    async (raw) => {
+      await Preferences.set({ key: 'foreign', value: raw });
+      expect(await new CapacitorKeyValueStore().get('foreign')).toBeUndefined();
+    },
+  );
+});
