@@ -36,10 +36,13 @@ let env: RulesTestEnvironment;
 // Refusals are the expected outcome here; the SDK would warn about each one.
 setLogLevel('silent');
 
+// The test contexts hand out the compat Firestore, which the modular functions accept.
+const modular = (firestore: unknown) => firestore as Firestore;
+
 // A signed-out installation and a signed-in account must be treated alike.
 const callers: [string, () => Firestore][] = [
-  ['signed out', () => env.unauthenticatedContext().firestore()],
-  ['signed in', () => env.authenticatedContext('user-a').firestore()],
+  ['signed out', () => modular(env.unauthenticatedContext().firestore())],
+  ['signed in', () => modular(env.authenticatedContext('user-a').firestore())],
 ];
 
 beforeAll(async () => {
@@ -56,7 +59,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await env.clearFirestore();
   await env.withSecurityRulesDisabled(async (context) => {
-    await setDoc(doc(context.firestore(), 'devices', 'known'), {
+    await setDoc(doc(modular(context.firestore()), 'devices', 'known'), {
       deviceID: 'known',
       deviceCreatedAt: createdAt,
     });
