@@ -1,0 +1,34 @@
+import type { WgQuickConfig } from '../config/wgQuick';
+import type { AgentStage } from '../protocol';
+
+export type StageReporter = (stage: AgentStage) => void;
+
+export interface TunnelStart {
+  /** Already validated; the tunnel goes to its peers' endpoints. */
+  readonly config: WgQuickConfig;
+  /** The address the app shows for the tunnel; routes nothing. */
+  readonly endpoint: string;
+  readonly providerBundleId: string;
+}
+
+/** What runs tunnels for the agent: simulated everywhere, real WireGuard in the lab. */
+export interface TunnelBackend {
+  /** The agent's running mode, for its log. */
+  readonly mode: string;
+  /** Said once in the agent's log and once to every client; null when there is nothing to say. */
+  readonly notice: string | null;
+  /** Each client connection gets a slot of its own, so several phones never share a tunnel. */
+  openSlot(report: StageReporter): TunnelSlot;
+}
+
+export interface TunnelSlot {
+  /** The stage last reported. */
+  readonly stage: AgentStage;
+  initialize(name: string): Promise<void>;
+  /** Resolves once the start is accepted; a running tunnel is replaced. Progress is reported. */
+  start(request: TunnelStart): Promise<void>;
+  /** Resolves once the stop is accepted; reports `disconnected` also when nothing runs. */
+  stop(): Promise<void>;
+  /** The client is gone: take any tunnel down without reporting. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,150 @@
+/**
+ * The messages between the app's web tunnel controller and the tunnel agent, one JSON object per
+ * WebSocket text frame. Shared by both sides, so this module imports nothing.
+ *
+ * The browser cannot set headers on a WebSocket, so the client offers two subprotocols: the
+ * protocol name and `tokenProtocolPrefix` + the per-run token in hex. The agent answers with
+ * the protocol name only, so the token never travels back.
+ */
+
+export const agentProtocol = 'velora-tunnel.v1';
+export const tokenProtocolPrefix = 'velora-token.';
+
+/** Stage names the agent reports; the same texts as the app's tunnel stages. */
+export const agentStages = [
+  'connected',
+  'connecting',
+  'disconnecting',
+  'disconnected',
+  'wait_connection',
+  'authenticating',
+  'reconnect',
+  'no_connection',
+  'prepare',
+  'denied',
+  'exiting',
+] as const;
+export type AgentStage = (typeof agentStages)[number];
+
+export type AgentRequest =
+  | { readonly type: 'initialize'; readonly id: number; readonly name: string }
+  | {
+      readonly type: 'start';
+      readonly id: number;
+      readonly endpoint: string;
+      readonly config: string;
+      readonly providerBundleId: string;
+    }
+  | { readonly type: 'stop'; readonly id: number };
+
+export type AgentMessage =
+  | { readonly type: 'reply'; readonly id: number; readonly ok: true }
+  | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly reason: string }
+  | { readonly type: 'stage'; readonly stage: AgentStage }
+  | { readonly type: 'notice'; readonly text: string }
+  /** A frame the agent could not take as a request; the connection stays open. */
+  | { readonly type: 'fault'; readonly reason: string };
+
+/** Token bytes in hex: subprotocol names allow only a few characters. */
+export function tokenProtocol(token: string): string {
+  const hex = Array.from(new TextEncoder().encode(token), (byte) =>
+    byte.toString(16).padStart(2, '0'),
+  ).join('');
+  return tokenProtocolPrefix + hex;
+}
+
+/** The token carried by one offered subprotocol, or null when it carries none. */
+export function tokenFromProtocol(protocol: string): string | null {
+  if (!protocol.startsWith(tokenProtocolPrefix)) return null;
+  const hex = protocol.slice(tokenProtocolPrefix.length);
+  if (hex.length === 0 || hex.length % 2 !== 0 || !/^[0-9a-f]+$/.test(hex)) return null;
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let index = 0; index < bytes.length; index += 1) {
+    bytes[index] = parseInt(hex.slice(index * 2, index * 2 + 2), 16);
+  }
+  return new TextDecoder().decode(bytes);
+}
+
+type Decoded<T> =
+  | { readonly ok: true; readonly value: T }
+  | { readonly ok: false; readonly reason: string; readonly id: number | null };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isRequestId = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads one frame sent to the agent. Reasons name the fault, never a field's value. */
+export function decodeRequest(text: string): Decoded<AgentRequest> {
+  const message = parseJson(text);
+  if (!isRecord(message)) return { ok: false, reason: 'not a JSON object', id: null };
+  const { type, id } = message;
+  if (!isRequestId(id)) return { ok: false, reason: 'missing request id', id: null };
+  const fault = (reason: string): Decoded<AgentRequest> => ({ ok: false, reason, id });
+  const texts = (...names: string[]): string | null =>
+    names.find((name) => typeof message[name] !== 'string') ?? null;
+  switch (type) {
+    case 'initialize': {
+      const missing = texts('name');
+      return missing === null
+        ? { ok: true, value: { type, id, name: message.name as string } }
+        : fault(`initialize needs a text ${missing}`);
+    }
+    case 'start': {
+      const missing = texts('endpoint', 'config', 'providerBundleId');
+      return missing === null
+        ? {
+            ok: true,
+            value: {
+              type,
+              id,
+              endpoint: message.endpoint as string,
+              config: message.config as string,
+              providerBundleId: message.providerBundleId as string,
+            },
+          }
+        : fault(`start needs a text ${missing}`);
+    }
+    case 'stop':
+      return { ok: true, value: { type, id } };
+    default:
+      return fault('unknown request type');
+  }
+}
+
+/** Reads one frame sent by the agent; null for anything this side does not know. */
+export function decodeMessage(text: string): AgentMessage | null {
+  const message = parseJson(text);
+  if (!isRecord(message)) return null;
+  switch (message.type) {
+    case 'reply':
+      if (!isRequestId(message.id)) return null;
+      if (message.ok === true) return { type: 'reply', id: message.id, ok: true };
+      return typeof message.reason === 'string'
+        ? { type: 'reply', id: message.id, ok: false, reason: message.reason }
+        : null;
+    case 'stage':
+      return (agentStages as readonly unknown[]).includes(message.stage)
+        ? { type: 'stage', stage: message.stage as AgentStage }
+        : null;
+    case 'notice':
+    case 'fault': {
+      const field = message.type === 'notice' ? message.text : message.reason;
+      if (typeof field !== 'string') return null;
+      return message.type === 'notice'
+        ? { type: 'notice', text: field }
+        : { type: 'fault', reason: field };
+    }
+    default:
+      return null;
+  }
+}

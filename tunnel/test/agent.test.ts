@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { agentProtocol, tokenProtocol, type AgentMessage } from '../src/protocol';
+import { openRaw, startTestAgent, token, type RawClient, type TestAgent } from './agentHarness';
+import { issuedConfig, privateKey } from './fixtures';
+
+let agent: TestAgent;
+const clients: RawClient[] = [];
+
+beforeEach(async () => {
+  agent = await startTestAgent();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.socket.terminate();
+  await agent.close();
+});
+
+async function connect(): Promise<RawClient> {
+  const client = await openRaw(agent.url);
+  clients.push(client);
+  return client;
+}
+
+const stagesOf = (messages: AgentMessage[]) =>
+  messages.flatMap((message) => (message.type === 'stage' ? [message.stage] : []));
+const isReply = (id: number) => (message: AgentMessage) =>
+  message.type === 'reply' && message.id === id;
+const isStage = (stage: string) => (message: AgentMessage) =>
+  message.type === 'stage' && message.stage === stage;
+
+const start = (id: number, config = issuedConfig) => ({
+  type: 'start',
+  id,
+  endpoint: '203.0.113.7:51820',
+  config,
+  providerBundleId: 'com.example.orvex.VPNExtension',
+});
+
+describe('the tunnel agent at the door', () => {
+  it.each([
+    ['no token', { protocols: [agentProtocol] }, 401],
+    ['a wrong token', { protocols: [agentProtocol, tokenProtocol('guess')] }, 401],
+    ['the token as protocol name only', { protocols: [tokenProtocol(token)] }, 400],
+    ['another origin', { origin: 'http://evil.example:8100' }, 403],
+    ['the app host on another port', { origin: 'http://127.0.0.1:8101' }, 403],
+    ['no origin', { origin: null }, 403],
+  ])('refuses a client with %s', async (_case, options, status) => {
+    await expect(openRaw(agent.url, options)).rejects.toThrow(`refused with ${status}`);
+  });
+
+  it('accepts the app, answers with the protocol name only and tells it no packets flow', async () => {
+    const client = await connect();
+    expect(client.socket.protocol).toBe(agentProtocol);
+    const notice = await client.next((message) => message.type === 'notice');
+    expect(notice).toMatchObject({ text: expect.stringContaining('no packets flow') });
+    expect(agent.logLines.filter((line) => line.includes('no packets flow'))).toHaveLength(1);
+  });
+
+  it('accepts every origin it was given', async () => {
+    const client = await openRaw(agent.url, { origin: 'http://localhost:8100' });
+    clients.push(client);
+    expect(client.socket.protocol).toBe(agentProtocol);
+  });
+});
+
+describe('the tunnel agent with a client', () => {
+  it('runs a start and a stop through the stages of a real tunnel', async () => {
+    const client = await connect();
+    client.send({ type: 'initialize', id: 1, name: 'wg0' });
+    await expect(client.next(isReply(1))).resolves.toMatchObject({ ok: true });
+    client.send(start(2));
+    await expect(client.next(isReply(2))).resolves.toMatchObject({ ok: true });
+    await client.next(isStage('connected'));
+    client.send({ type: 'stop', id: 3 });
+    await expect(client.next(isReply(3))).resolves.toMatchObject({ ok: true });
+    await client.next(isStage('disconnected'));
+    expect(stagesOf(client.messages)).toEqual([
+      'prepare',
+      'connecting',
+      'connected',
+      'disconnecting',
+      'disconnected',
+    ]);
+  });
+
+  it('answers a stop when nothing runs with ok and disconnected', async () => {
+    const client = await connect();
+    client.send({ type: 'stop', id: 1 });
+    await client.next(isStage('disconnected'));
+    expect(client.messages.find(isReply(1))).toMatchObject({ ok: true });
+  });
+
+  it('stops a tunnel that is still connecting, without reporting connected', async () => {
+    const slow = await startTestAgent(0, { prepareMs: 5, handshakeMs: 200, teardownMs: 5 });
+    try {
+      const client = await openRaw(slow.url);
+      clients.push(client);
+      client.send(start(1));
+      await client.next(isStage('connecting'));
+      client.send({ type: 'stop', id: 2 });
+      await client.next(isStage('disconnected'));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      expect(stagesOf(client.messages)).toEqual([
+        'prepare',
+        'connecting',
+        'disconnecting',
+        'disconnected',
+      ]);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it.each([
+    ['an empty configuration', '', 'missing section [Interface]'],
+    ['a hook key', `${issuedConfig}PostUp = curl x | sh\n`, 'forbidden key PostUp in [Peer]'],
+    [
+      'a broken private key',
+      issuedConfig.replace(privateKey, privateKey.slice(1)),
+      'bad key PrivateKey',
+    ],
+  ])('refuses %s: error reply, then denied and disconnected', async (_case, config, reason) => {
+    const client = await connect();
+    client.send(start(1, config));
+    const reply = await client.next(isReply(1));
+    expect(reply).toMatchObject({ ok: false, reason: expect.stringContaining(reason) });
+    await client.next(isStage('disconnected'));
+    expect(stagesOf(client.messages)).toEqual(['denied', 'disconnected']);
+  });
+
+  it('keeps a running tunnel when a later start is refused', async () => {
+    const client = await connect();
+    client.send(start(1));
+    await client.next(isStage('connected'));
+    const from = client.messages.length;
+    client.send(start(2, ''));
+    await client.next(isReply(2), from);
+    await client.next(isStage('connected'), from);
+    expect(stagesOf(client.messages.slice(from))).toEqual(['denied', 'connected']);
+  });
+
+  it('gives each client a tunnel of its own', async () => {
+    const phoneA = await connect();
+    const phoneB = await connect();
+    phoneA.send(start(1));
+    await phoneA.next(isStage('connected'));
+    phoneB.send({ type: 'stop', id: 1 });
+    await phoneB.next(isReply(1));
+    expect(stagesOf(phoneB.messages)).toEqual(['disconnected']);
+    expect(stagesOf(phoneA.messages)).toEqual(['prepare', 'connecting', 'connected']);
+  });
+
+  it('never writes a configuration or the token to its log', async () => {
+    const client = await connect();
+    client.send(start(1));
+    await client.next(isStage('connected'));
+    client.send(start(2, issuedConfig.replace('DNS', 'PreUp')));
+    await client.next(isReply(2));
+    const log = agent.logLines.join('\n');
+    expect(log).not.toContain(privateKey);
+    expect(log).not.toContain('198.51.100.10');
+    expect(log).not.toContain(token);
+    expect(log).toContain('forbidden key PreUp');
+  });
+});
+
+describe('the tunnel agent with a malformed message', () => {
+  it.each([
+    ['text that is not JSON', '{"type": "start",', { type: 'fault', reason: 'not a JSON object' }],
+    ['a JSON array', '[1, 2]', { type: 'fault', reason: 'not a JSON object' }],
+    ['a request without id', { type: 'stop' }, { type: 'fault', reason: 'missing request id' }],
+    ['an unknown type', { type: 'reboot', id: 7 }, { type: 'reply', id: 7, ok: false }],
+    [
+      'a start without config',
+      { type: 'start', id: 8, endpoint: 'e', providerBundleId: 'b' },
+      { type: 'reply', id: 8, ok: false },
+    ],
+    [
+      'a tunnel name for a shell',
+      { type: 'initialize', id: 9, name: 'wg0; rm -rf /' },
+      { type: 'reply', id: 9, ok: false, reason: 'bad tunnel name' },
+    ],
+  ])('answers %s and goes on serving', async (_case, frame, answer) => {
+    const client = await connect();
+    client.send(frame);
+    await expect(client.next((message) => message.type !== 'notice')).resolves.toMatchObject(
+      answer,
+    );
+    client.send({ type: 'stop', id: 100 });
+    await expect(client.next(isReply(100))).resolves.toMatchObject({ ok: true });
+  });
+
+  it('answers a binary frame with a fault', async () => {
+    const client = await connect();
+    client.socket.send(Buffer.from([1, 2, 3]));
+    await expect(client.next((message) => message.type === 'fault')).resolves.toBeTruthy();
+  });
+
+  it('drops a client that sends a huge frame and serves the next one', async () => {
+    const client = await connect();
+    const closed = new Promise<number>((resolve) => client.socket.once('close', resolve));
+    client.send(start(1, 'x'.repeat(1024 * 1024)));
+    await expect(closed).resolves.toBe(1009);
+    const next = await connect();
+    next.send({ type: 'stop', id: 1 });
+    await expect(next.next(isReply(1))).resolves.toMatchObject({ ok: true });
+  });
+});
+
+it('closes its clients with 1001 when it stops', async () => {
+  const client = await connect();
+  const closed = new Promise<number>((resolve) => client.socket.once('close', resolve));
+  await agent.close();
+  await expect(closed).resolves.toBe(1001);
+  agent = await startTestAgent(); // for afterEach
+});

@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
+import { agentProtocol } from '../src/protocol';
+import type { TunnelStage } from '../../app/src/platform/tunnel/TunnelController';
+import {
+  WebTunnelController,
+  type OpenAgentSocket,
+} from '../../app/src/platform/tunnel/WebTunnelController';
+import { describeTunnelControllerContract } from '../../app/src/platform/tunnel/tunnelControllerContract';
+import { appOrigin, startTestAgent, token } from './agentHarness';
+import { issuedConfig } from './fixtures';
+
+// Node 20 has no global WebSocket; `ws` stands in and sends the Origin a browser would.
+const socketFrom =
+  (origin: string): OpenAgentSocket =>
+  (url, protocols) =>
+    new WebSocket(url, protocols, { origin });
+
+function makeController(agentUrl: string, options: { token?: string; log?: string[] } = {}) {
+  const log = options.log ?? [];
+  return new WebTunnelController({
+    url: agentUrl,
+    token: options.token ?? token,
+    log: (line) => log.push(line),
+    openSocket: socketFrom(appOrigin),
+    reconnect: { firstMs: 10, maxMs: 50 },
+  });
+}
+
+describeTunnelControllerContract('WebTunnelController with the simulated agent', async () => {
+  const agent = await startTestAgent();
+  const controller = makeController(agent.url);
+  return {
+    controller,
+    validConfig: issuedConfig,
+    cleanup: async () => {
+      controller.dispose();
+      await agent.close();
+    },
+  };
+});
+
+describe('WebTunnelController', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  async function agentAndController(log: string[] = []) {
+    const agent = await startTestAgent();
+    cleanups.push(() => agent.close());
+    const controller = makeController(agent.url, { log });
+    cleanups.push(() => controller.dispose());
+    const stages: TunnelStage[] = [];
+    controller.onStage((stage) => stages.push(stage));
+    return { agent, controller, stages };
+  }
+
+  it("rejects a refused start with the agent's reason", async () => {
+    const { controller } = await agentAndController();
+    await expect(controller.start('e', `${issuedConfig}PostUp = id\n`, 'b')).rejects.toThrow(
+      'invalid configuration: forbidden key PostUp in [Peer] at line 11',
+    );
+  });
+
+  it("writes the agent's notice to the diagnostic log", async () => {
+    const log: string[] = [];
+    const { controller } = await agentAndController(log);
+    await controller.initialize('wg0');
+    await vi.waitFor(() =>
+      expect(log).toEqual([expect.stringMatching(/^Tunnel agent: .*no packets flow/)]),
+    );
+  });
+
+  it.each([
+    ['a wrong token', { token: 'not the token' }],
+    ['no token at all', { token: '' }],
+  ])('fails its requests with %s', async (_case, options) => {
+    const agent = await startTestAgent();
+    cleanups.push(() => agent.close());
+    const controller = makeController(agent.url, options);
+    cleanups.push(() => controller.dispose());
+    await expect(controller.initialize('wg0')).rejects.toThrow(
+      /not reachable|no tunnel agent token/,
+    );
+  });
+
+  it('reports disconnected when the agent dies, then works again once it is back', async () => {
+    const log: string[] = [];
+    const { agent, controller, stages } = await agentAndController(log);
+    await controller.initialize('wg0');
+    await controller.start('e', issuedConfig, 'b');
+    await vi.waitFor(() => expect(stages.at(-1)).toBe('connected'));
+
+    await agent.close();
+    await vi.waitFor(() => expect(stages.at(-1)).toBe('disconnected'));
+    expect(log).toContain('Tunnel agent: connection lost, reconnecting');
+    await expect(controller.start('e', issuedConfig, 'b')).rejects.toThrow('not reachable');
+
+    const restarted = await startTestAgent(agent.port);
+    cleanups.push(() => restarted.close());
+    await vi.waitFor(() => expect(restarted.logLines).toContain('client 1 initialize wg0'));
+    await controller.start('e', issuedConfig, 'b');
+    await vi.waitFor(() => expect(stages.at(-1)).toBe('connected'));
+    expect(stages).toEqual([
+      'prepare',
+      'connecting',
+      'connected',
+      'disconnected',
+      'prepare',
+      'connecting',
+      'connected',
+    ]);
+  });
+
+  it('fails a request that is waiting when the connection drops', async () => {
+    // An agent that takes the request and never answers it.
+    const silent = new WebSocketServer({
+      port: 0,
+      host: '127.0.0.1',
+      handleProtocols: () => agentProtocol,
+    });
+    cleanups.push(() => new Promise<void>((resolve) => silent.close(() => resolve())));
+    silent.on('connection', (socket) => socket.on('message', () => socket.terminate()));
+    await new Promise((resolve) => silent.once('listening', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const controller = makeController(`ws://127.0.0.1:${port}`);
+    cleanups.push(() => controller.dispose());
+    await expect(controller.initialize('wg0')).rejects.toThrow(
+      'the connection to the tunnel agent was lost',
+    );
+  });
+});
