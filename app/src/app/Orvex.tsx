@@ -1,0 +1,54 @@
+import { IonApp, IonNav, useIonToast } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { MainPage } from '../home/MainPage';
+import { CatalogProvider, type AppLocale } from './catalog';
+import { ionNavNavigator, NavigatorProvider } from './navigation';
+import { useServices } from './services';
+
+// IonNav resets its stack whenever `root` changes identity, so it lives at module level.
+const homeRoot = () => <MainPage withKey />;
+
+/** The root application: messenger, localisation and the screen stack with the home screen. */
+export function Orvex() {
+  const { localization, prefs, scaffoldMessengerKey } = useServices();
+  const [presentToast] = useIonToast();
+  const [revision, redraw] = useReducer((count: number) => count + 1, 0);
+  const nav = useRef<HTMLIonNavElement>(null);
+  const navigator = useMemo(() => ionNavNavigator(nav), []);
+
+  useEffect(
+    () =>
+      scaffoldMessengerKey.attach((message, duration) => {
+        void presentToast({ message, duration, position: 'bottom' });
+      }),
+    [scaffoldMessengerKey, presentToast],
+  );
+
+  const _onTranslatedLanguage = useCallback(
+    async (locale: AppLocale | undefined) => {
+      if (!locale) return;
+      // Stored before the redraw: when storing fails, nothing is redrawn.
+      await prefs.setLanguage(locale.languageCode);
+      redraw();
+    },
+    [prefs],
+  );
+
+  // The callback is handed over only after the first frame has been drawn.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      localization.onLanguageChanged = _onTranslatedLanguage;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [localization, _onTranslatedLanguage]);
+
+  return (
+    <IonApp>
+      <CatalogProvider catalog={localization} revision={revision}>
+        <NavigatorProvider value={navigator}>
+          <IonNav ref={nav} root={homeRoot} />
+        </NavigatorProvider>
+      </CatalogProvider>
+    </IonApp>
+  );
+}

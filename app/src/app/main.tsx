@@ -1,0 +1,94 @@
+import { setupIonicReact } from '@ionic/react';
+import type { Firestore } from 'firebase/firestore';
+import { createRoot, type Root } from 'react-dom/client';
+import { FirebaseAuthService } from '../core/firebase/FirebaseAuthService';
+import { FirebaseDocumentStore } from '../core/firebase/FirebaseDocumentStore';
+import { initDefaultApp, initDocumentStore, type DefaultApp } from '../core/firebase/initFirebase';
+import { SharedPreferencesHelper } from '../core/preferences/SharedPreferencesHelper';
+import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceInfoService';
+import { CapacitorReachability } from '../platform/network/CapacitorReachability';
+import { CapacitorKeyValueStore } from '../platform/preferences/CapacitorKeyValueStore';
+import { WebTunnelController } from '../platform/tunnel/WebTunnelController';
+import { initLanguage, readingDirection, TextCatalog } from './catalog';
+import { readDeploymentSettings } from './deployment';
+import { HomeKey } from './homeHandle';
+import { MessengerKey } from './messenger';
+import { Orvex } from './Orvex';
+import { ServicesProvider, type Services } from './services';
+import { StartupError, runStartup } from './startup';
+import { StartupErrorScreen } from './StartupErrorScreen';
+import { applyTheme } from './theme';
+import './styles';
+
+const settings = readDeploymentSettings(import.meta.env);
+const log = (line: string) => console.info(line);
+const keyValueStore = new CapacitorKeyValueStore();
+const prefs = new SharedPreferencesHelper(keyValueStore);
+const localization = new TextCatalog({ recordStore: keyValueStore });
+
+async function main(root: Root): Promise<void> {
+  let hosted: DefaultApp | undefined;
+  let firestore: Firestore | undefined;
+  await runStartup([
+    {
+      name: 'user interface',
+      run: () => {
+        setupIonicReact({ mode: 'md' });
+        applyTheme(document.documentElement);
+        // Direction follows the device's languages, whatever language the app shows.
+        document.documentElement.dir = readingDirection(navigator.languages);
+      },
+    },
+    { name: 'localisation', run: () => localization.init() },
+    {
+      name: 'start language',
+      run: () =>
+        initLanguage({
+          catalog: localization,
+          languagePreference: prefs,
+          deviceLocales: navigator.languages,
+        }),
+    },
+    {
+      name: 'hosted services',
+      run: () => {
+        hosted = initDefaultApp(settings, { persistence: 'browser' });
+      },
+    },
+    {
+      name: 'document store',
+      run: () => {
+        if (hosted) firestore = initDocumentStore(hosted.app, settings, { persistence: 'browser' });
+      },
+    },
+  ]);
+  if (!hosted || !firestore) throw new StartupError('hosted services', 'not initialised');
+  const services: Services = {
+    settings,
+    localization,
+    prefs,
+    auth: new FirebaseAuthService(hosted.auth),
+    store: new FirebaseDocumentStore(firestore),
+    device: new CapacitorDeviceInfoService(),
+    network: new CapacitorReachability(),
+    tunnel: new WebTunnelController({ ...settings.tunnelAgent, log }),
+    clock: () => new Date(),
+    log,
+    scaffoldMessengerKey: new MessengerKey(),
+    mainPageKey: new HomeKey(),
+  };
+  root.render(
+    <ServicesProvider services={services}>
+      <Orvex />
+    </ServicesProvider>,
+  );
+}
+
+const container = document.getElementById('root');
+if (container) {
+  const root = createRoot(container);
+  main(root).catch((error: unknown) => {
+    console.error('Start-up failed:', error);
+    root.render(<StartupErrorScreen error={error} />);
+  });
+}

@@ -1,0 +1,54 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { AuthService } from '../core/auth/AuthService';
+import type { SharedPreferencesHelper } from '../core/preferences/SharedPreferencesHelper';
+import type { DocumentStore } from '../core/store/DocumentStore';
+import type { DeviceInfoService } from '../platform/device/DeviceInfoService';
+import type { Reachability } from '../platform/network/Reachability';
+import type { TunnelController } from '../platform/tunnel/TunnelController';
+import type { TextCatalog } from './catalog';
+import type { DeploymentSettings } from './deployment';
+import type { HomeKey } from './homeHandle';
+import type { MessengerKey } from './messenger';
+
+/** The diagnostic log: one line per event. */
+export type DiagnosticLog = (line: string) => void;
+
+/**
+ * Everything the screens use of the outside world, built once in main.tsx (from fakes in
+ * tests) and handed down through React context. Screens never reach for an SDK themselves.
+ */
+export interface Services {
+  readonly settings: DeploymentSettings;
+  /** The localisation component with the text catalogue. */
+  readonly localization: TextCatalog;
+  readonly prefs: SharedPreferencesHelper;
+  readonly auth: AuthService;
+  readonly store: DocumentStore;
+  readonly device: DeviceInfoService;
+  readonly network: Reachability;
+  readonly tunnel: TunnelController;
+  readonly clock: () => Date;
+  readonly log: DiagnosticLog;
+  /** Shows every transient message of the app. */
+  readonly scaffoldMessengerKey: MessengerKey;
+  /** Reaches the root's home screen state. */
+  readonly mainPageKey: HomeKey;
+}
+
+const ServicesContext = createContext<Services | undefined>(undefined);
+
+export function ServicesProvider({
+  services,
+  children,
+}: {
+  readonly services: Services;
+  readonly children?: ReactNode;
+}) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices needs a ServicesProvider above it');
+  return services;
+}
