@@ -1,0 +1,69 @@
+import { Refusal } from '../http/refusal';
+
+/** The claims of a verified Firebase ID token that we use. */
+export interface VerifiedToken {
+  readonly uid: string;
+  readonly signInProvider: string;
+}
+
+/** Verifies a Firebase ID token of this project; rejects when it is not one. */
+export type TokenVerifier = (token: string) => Promise<VerifiedToken>;
+
+export interface Callers {
+  /** The anonymous identity of the app installation making the call. */
+  readonly installationUid: string;
+  /** The signed-in account the call is made for, or null. */
+  readonly accountUid: string | null;
+}
+
+type HeaderValue = string | string[] | undefined;
+
+const single = (value: HeaderValue): string | undefined =>
+  Array.isArray(value) ? (value.length === 1 ? value[0] : undefined) : value;
+
+async function verifies(verify: TokenVerifier, token: string): Promise<VerifiedToken | null> {
+  try {
+    return await verify(token);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Who is calling, from `X-Installation-Token` (an anonymous identity of this project: 401
+ * otherwise) and the optional `Authorization: Bearer <account ID token>`, checked against the
+ * body's `userID` (403 when they do not agree).
+ */
+export async function identifyCallers(
+  headers: { readonly installation: HeaderValue; readonly authorization: HeaderValue },
+  userID: string | null,
+  verify: TokenVerifier,
+): Promise<Callers> {
+  const installationToken = single(headers.installation)?.trim() ?? '';
+  const installation = installationToken === '' ? null : await verifies(verify, installationToken);
+  if (installation === null || installation.signInProvider !== 'anonymous') {
+    throw new Refusal(401, 'a valid installation token is required');
+  }
+
+  const authorization = single(headers.authorization);
+  let account: VerifiedToken | null = null;
+  if (authorization !== undefined) {
+    const bearer = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
+    account = bearer?.[1] === undefined ? null : await verifies(verify, bearer[1]);
+    // An installation's own anonymous identity is no account.
+    if (account === null || account.signInProvider === 'anonymous') {
+      throw new Refusal(403, 'the account token is not valid');
+    }
+  }
+
+  if (userID === '') {
+    if (account !== null) throw new Refusal(403, 'userID must name the signed-in account');
+    return { installationUid: installation.uid, accountUid: null };
+  }
+  if (userID === null) {
+    return { installationUid: installation.uid, accountUid: account?.uid ?? null };
+  }
+  if (account === null) throw new Refusal(403, 'userID requires the account token');
+  if (account.uid !== userID) throw new Refusal(403, 'userID does not match the account token');
+  return { installationUid: installation.uid, accountUid: account.uid };
+}

@@ -1,0 +1,47 @@
+/** The configuration request as the app sends it: {deviceID, userID, location}. */
+export interface ConfigRequest {
+  readonly deviceID: string;
+  /** The account the app believes is signed in; "" when none, null when signed in but unknown. */
+  readonly userID: string | null;
+  readonly location: string;
+}
+
+export type Parsed<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
+
+/** The device identifier becomes part of document paths: nothing but these characters. */
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+/** A selection value is a document id of the registry; anything else cannot name a region. */
+export const LOCATION_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Checks the body and names the first problem in field order. Messages never quote the input.
+ * Members other than the three are ignored.
+ */
+export function parseConfigRequest(body: Uint8Array): Parsed<ConfigRequest> {
+  let value: unknown;
+  try {
+    value = JSON.parse(strictUtf8.decode(body));
+  } catch {
+    return { ok: false, error: 'body must be a JSON object in UTF-8' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { ok: false, error: 'body must be a JSON object in UTF-8' };
+  }
+  const { deviceID, userID, location } = value as Record<string, unknown>;
+  if (typeof deviceID !== 'string' || !DEVICE_ID_PATTERN.test(deviceID)) {
+    return {
+      ok: false,
+      error: 'deviceID must be 1 to 128 characters of A-Z, a-z, 0-9, "_" or "-"',
+    };
+  }
+  if (userID !== null && typeof userID !== 'string') {
+    return { ok: false, error: 'userID must be a string or null' };
+  }
+  if (typeof location !== 'string') {
+    return { ok: false, error: 'location must be a string' };
+  }
+  return { ok: true, value: { deviceID, userID, location } };
+}

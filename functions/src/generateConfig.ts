@@ -1,0 +1,79 @@
+import type { IncomingMessage } from 'node:http';
+import type { Firestore } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions/logger';
+import { identifyCallers, type TokenVerifier } from './callers/identifyCallers';
+import { generateWireGuardKeyPair } from './config/keys';
+import { parseConfigRequest } from './config/validation';
+import { renderWgQuick } from './config/wgQuick';
+import { corsHeaders, preflightHeaders } from './http/cors';
+import { readBody } from './http/readBody';
+import { Refusal } from './http/refusal';
+import { errorReply, jsonReply, type HttpReply } from './http/reply';
+import { issuePeer } from './peers/issuePeer';
+import { findOnlineRegion } from './regions/findRegion';
+
+export interface GenerateConfigDeps {
+  readonly db: Firestore;
+  readonly verifyToken: TokenVerifier;
+  readonly allowedOrigins: ReadonlySet<string>;
+  readonly bodyCap: number;
+}
+
+type Request = IncomingMessage & { rawBody?: unknown };
+
+/**
+ * POST {deviceID, userID, location} → {config}: a WireGuard configuration for this device in
+ * this region, with a key pair made for this request. Checks run in this order and the first
+ * failure answers: method 405, size 413, body 400, installation 401, account and device 403,
+ * region capacity 503.
+ */
+export async function generateConfig(req: Request, deps: GenerateConfigDeps): Promise<HttpReply> {
+  const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+  const cors = corsHeaders(origin, deps.allowedOrigins);
+  if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+    return { status: 204, headers: preflightHeaders(origin, deps.allowedOrigins), body: null };
+  }
+  if (req.method !== 'POST') {
+    return errorReply(405, 'only POST is allowed', { ...cors, Allow: 'POST' });
+  }
+  try {
+    return jsonReply(200, { config: await issueConfig(req, deps) }, cors);
+  } catch (error) {
+    if (error instanceof Refusal) return errorReply(error.status, error.message, cors);
+    throw error;
+  }
+}
+
+async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<string> {
+  const body = await readBody(req, deps.bodyCap);
+  if (body.kind === 'tooLarge') {
+    throw new Refusal(413, `the body must not exceed ${deps.bodyCap} bytes`);
+  }
+  const parsed = parseConfigRequest(body.bytes);
+  if (!parsed.ok) throw new Refusal(400, parsed.error);
+  const { deviceID, userID, location } = parsed.value;
+
+  const region = await findOnlineRegion(deps.db, location);
+  const callers = await identifyCallers(
+    { installation: req.headers['x-installation-token'], authorization: req.headers.authorization },
+    userID,
+    deps.verifyToken,
+  );
+
+  const keys = generateWireGuardKeyPair();
+  const { address } = await issuePeer(deps.db, {
+    region,
+    deviceID,
+    installationUid: callers.installationUid,
+    accountUid: callers.accountUid,
+    publicKey: keys.publicKey,
+  });
+  logger.info('Issued a configuration', { location, deviceID, address });
+  return renderWgQuick({
+    privateKey: keys.privateKey,
+    address,
+    dns: region.dns,
+    serverPublicKey: region.serverPublicKey,
+    endpoint: region.endpoint,
+  });
+}

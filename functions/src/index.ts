@@ -1,0 +1,39 @@
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions/logger';
+import { onRequest } from 'firebase-functions/v2/https';
+import type { TokenVerifier } from './callers/identifyCallers';
+import { generateConfig as handleGenerateConfig } from './generateConfig';
+import { parseOriginList } from './http/cors';
+import { errorReply, type HttpReply } from './http/reply';
+import { appOrigins, CONFIG_REQUEST_BODY_CAP } from './settings';
+
+initializeApp();
+
+const verifyToken: TokenVerifier = async (token) => {
+  const decoded = await getAuth().verifyIdToken(token);
+  return { uid: decoded.uid, signInProvider: decoded.firebase.sign_in_provider };
+};
+
+function send(res: import('express').Response, reply: HttpReply): void {
+  res.status(reply.status).set(reply.headers);
+  if (reply.body === null) res.end();
+  else res.send(reply.body);
+}
+
+export const generateConfig = onRequest({ invoker: 'public' }, async (req, res) => {
+  try {
+    const reply = await handleGenerateConfig(req, {
+      db: getFirestore(),
+      verifyToken,
+      allowedOrigins: parseOriginList(appOrigins.value()),
+      bodyCap: CONFIG_REQUEST_BODY_CAP,
+    });
+    send(res, reply);
+  } catch (error) {
+    // Failures never carry the private key: it exists only between issuePeer and the reply.
+    logger.error('generateConfig failed', error);
+    send(res, errorReply(500, 'internal error'));
+  }
+});

@@ -1,0 +1,23 @@
+/**
+ * Where the backend keeps its data. Only `server` is readable by the app; the rest is
+ * server-only (the functions use the Admin SDK).
+ *
+ *   server/{any}                              the operator's public region list
+ *   serverRegistry/{selectionValue}           endpoint, serverPublicKey, addressPool, dns
+ *   serverRegistry/{selectionValue}/peers/{deviceID}      address and current public key
+ *   serverRegistry/{selectionValue}/addresses/{address}   lease: which device holds it
+ *   deviceBindings/{deviceID}                 the installation a device identifier belongs to
+ */
+export const SERVER_COLLECTION = 'server';
+export const REGISTRY_COLLECTION = 'serverRegistry';
+export const PEERS_SUBCOLLECTION = 'peers';
+export const LEASES_SUBCOLLECTION = 'addresses';
+export const BINDINGS_COLLECTION = 'deviceBindings';
+
+/** Fields of a registry entry. The lab owns `endpoint` and `serverPublicKey` once it set them. */
+export interface RegistryEntryData {
+  readonly endpoint: string;
+  readonly serverPublicKey: string;
+  readonly addressPool: string;
+  readonly dns: readonly string[];
+}

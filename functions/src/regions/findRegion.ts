@@ -1,0 +1,34 @@
+import type { Firestore } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions/logger';
+import { Refusal } from '../http/refusal';
+import { LOCATION_PATTERN } from '../config/validation';
+import { REGISTRY_COLLECTION, SERVER_COLLECTION } from './collections';
+import { parseRegistryEntry, type RegionServer } from './registryEntry';
+
+/** A region's selection value: its `state` when the document has one, else its `name`. */
+export function selectionValue(data: Record<string, unknown>): unknown {
+  return 'state' in data ? data['state'] : data['name'];
+}
+
+const NOT_A_REGION = 'location is not an online region';
+
+/**
+ * The server of the online region with this selection value. Refuses with 400 when no online
+ * `server` entry or no registry entry names it, and with 503 when the registry entry is not
+ * usable (the operator's fault, logged once here).
+ */
+export async function findOnlineRegion(db: Firestore, location: string): Promise<RegionServer> {
+  if (!LOCATION_PATTERN.test(location)) throw new Refusal(400, NOT_A_REGION);
+  const [online, entry] = await Promise.all([
+    db.collection(SERVER_COLLECTION).where('status', '==', 'online').get(),
+    db.collection(REGISTRY_COLLECTION).doc(location).get(),
+  ]);
+  const listed = online.docs.some((doc) => selectionValue(doc.data()) === location);
+  if (!listed || !entry.exists) throw new Refusal(400, NOT_A_REGION);
+  const server = parseRegistryEntry(location, entry.data());
+  if (!server.ok) {
+    logger.error('Registry entry is not usable', { location, field: server.error });
+    throw new Refusal(503, 'this region is not available right now');
+  }
+  return server.value;
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { identifyCallers, type TokenVerifier } from '../src/callers/identifyCallers';
+import { Refusal } from '../src/http/refusal';
+
+// Tokens of this fake are "<provider>:<uid>"; anything else does not verify.
+const verify: TokenVerifier = async (token) => {
+  const match = /^(anonymous|password):(\w+)$/.exec(token);
+  if (match === null) throw new Error('invalid token');
+  return { signInProvider: match[1] ?? '', uid: match[2] ?? '' };
+};
+
+const installation = 'anonymous:inst';
+const account = 'password:acct';
+
+async function outcome(
+  installationToken: string | undefined,
+  authorization: string | undefined,
+  userID: string | null,
+): Promise<unknown> {
+  try {
+    return await identifyCallers(
+      { installation: installationToken, authorization },
+      userID,
+      verify,
+    );
+  } catch (error) {
+    if (error instanceof Refusal) return error.status;
+    throw error;
+  }
+}
+
+describe('identifyCallers', () => {
+  it.each([
+    {
+      i: installation,
+      a: undefined,
+      userID: '',
+      result: { installationUid: 'inst', accountUid: null },
+    },
+    {
+      i: installation,
+      a: undefined,
+      userID: null,
+      result: { installationUid: 'inst', accountUid: null },
+    },
+    {
+      i: installation,
+      a: `Bearer ${account}`,
+      userID: null,
+      result: { installationUid: 'inst', accountUid: 'acct' },
+    },
+    {
+      i: installation,
+      a: `bearer  ${account}`,
+      userID: 'acct',
+      result: { installationUid: 'inst', accountUid: 'acct' },
+    },
+    { i: undefined, a: undefined, userID: '', result: 401 },
+    { i: '', a: undefined, userID: '', result: 401 },
+    { i: 'forged', a: undefined, userID: '', result: 401 },
+    { i: account, a: undefined, userID: '', result: 401 },
+    { i: 'forged', a: `Bearer ${account}`, userID: 'acct', result: 401 },
+    { i: installation, a: undefined, userID: 'acct', result: 403 },
+    { i: installation, a: `Bearer ${account}`, userID: 'other', result: 403 },
+    { i: installation, a: `Bearer ${account}`, userID: '', result: 403 },
+    { i: installation, a: 'Bearer forged', userID: null, result: 403 },
+    { i: installation, a: account, userID: 'acct', result: 403 },
+    { i: installation, a: `Bearer ${installation}`, userID: 'inst', result: 403 },
+  ])(
+    'installation $i, authorization $a, userID $userID → $result',
+    async ({ i, a, userID, result }) => {
+      expect(await outcome(i, a, userID)).toEqual(result);
+    },
+  );
+});
