@@ -63,3 +63,7 @@ export interface DocumentStore {
     observer: Observer<DocumentSnapshot[]>,
   ): Unsubscribe;
 }
+
+export function isArrayMarker(value: WriteValue): value is ArrayUnion | ArrayRemove {
+  return typeof value === 'object' && value !== null && 'kind' in value;
+}

@@ -1,0 +1,42 @@
+import { deleteApp, type FirebaseApp } from 'firebase/app';
+import { beforeAll } from 'vitest';
+import { describeAuthContract } from '../testing/authContract';
+import { emulatorSettings } from '../testing/emulatorSettings';
+import { FirebaseAuthService } from './FirebaseAuthService';
+import { initDefaultApp } from './initFirebase';
+
+// The client SDK always reaches the emulator's own project, whatever the app's settings say.
+const settings = emulatorSettings();
+
+beforeAll(async () => {
+  // As in production: a wrong password and an unknown address fail alike.
+  const { projectId } = settings.firebase;
+  const response = await fetch(
+    `http://${settings.emulators?.auth}/emulator/v1/projects/${projectId}/config`,
+    {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+      body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+    },
+  );
+  if (!response.ok) throw new Error(`Auth emulator config: HTTP ${response.status}`);
+});
+
+let devices = 0;
+
+describeAuthContract(async () => {
+  const apps: FirebaseApp[] = [];
+  return {
+    device() {
+      const { app, auth } = initDefaultApp(settings, {
+        persistence: 'memory',
+        appName: `auth-contract-${++devices}`,
+      });
+      apps.push(app);
+      return new FirebaseAuthService(auth);
+    },
+    dispose: async () => {
+      await Promise.all(apps.map((app) => deleteApp(app)));
+    },
+  };
+});

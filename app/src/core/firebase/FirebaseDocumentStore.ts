@@ -1,0 +1,144 @@
+import {
+  arrayRemove,
+  arrayUnion,
+  collection as collectionRef,
+  deleteDoc,
+  doc,
+  FieldPath,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  type DocumentData as SdkData,
+  type DocumentSnapshot as SdkSnapshot,
+  type Firestore,
+  type Query,
+} from 'firebase/firestore';
+import type { Observer, Unsubscribe } from '../Unsubscribe';
+import {
+  isArrayMarker,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type FieldValue,
+  type WriteData,
+  type WriteValue,
+} from '../store/DocumentStore';
+import { ServiceError } from '../ServiceError';
+import { calling, toServiceError } from './toServiceError';
+
+/** `DocumentStore` over Cloud Firestore; field names are taken literally, never as paths. */
+export class FirebaseDocumentStore implements DocumentStore {
+  constructor(private readonly db: Firestore) {}
+
+  async get(collection: string, id: string): Promise<DocumentSnapshot> {
+    return snapshotOf(await calling('firestore', () => getDoc(this.ref(collection, id))));
+  }
+
+  set(collection: string, id: string, data: WriteData): Promise<void> {
+    return calling('firestore', () => setDoc(this.ref(collection, id), toSdkData(data)));
+  }
+
+  update(collection: string, id: string, changes: WriteData): Promise<void> {
+    return calling('firestore', () => {
+      const ref = this.ref(collection, id);
+      const pairs = Object.entries(changes).flatMap(([name, value]) => [
+        new FieldPath(name),
+        toSdkValue(value),
+      ]);
+      const [first, value, ...more] = pairs;
+      return first instanceof FieldPath
+        ? updateDoc(ref, first, value, ...more)
+        : updateDoc(ref, {});
+    });
+  }
+
+  delete(collection: string, id: string): Promise<void> {
+    return calling('firestore', () => deleteDoc(this.ref(collection, id)));
+  }
+
+  follow(collection: string, id: string, observer: Observer<DocumentSnapshot>): Unsubscribe {
+    return this.listen(observer, (onError) =>
+      onSnapshot(this.ref(collection, id), (snap) => observer.next(snapshotOf(snap)), onError),
+    );
+  }
+
+  async queryEqualOnce(
+    collection: string,
+    field: string,
+    value: FieldValue,
+  ): Promise<DocumentSnapshot[]> {
+    const result = await calling('firestore', () => getDocs(this.equal(collection, field, value)));
+    return result.docs.map(snapshotOf);
+  }
+
+  queryEqualLive(
+    collection: string,
+    field: string,
+    value: FieldValue,
+    observer: Observer<DocumentSnapshot[]>,
+  ): Unsubscribe {
+    return this.listen(observer, (onError) =>
+      onSnapshot(
+        this.equal(collection, field, value),
+        (result) => observer.next(result.docs.map(snapshotOf)),
+        onError,
+      ),
+    );
+  }
+
+  private ref(collection: string, id: string) {
+    checkSegment('collection', collection);
+    checkSegment('document id', id);
+    return doc(this.db, collection, id);
+  }
+
+  private equal(collection: string, field: string, value: FieldValue): Query<SdkData> {
+    checkSegment('collection', collection);
+    return query(collectionRef(this.db, collection), where(new FieldPath(field), '==', value));
+  }
+
+  /** Starts a listener; a failure to start it reaches the observer like a failure of the stream. */
+  private listen<T>(
+    observer: Observer<T>,
+    start: (onError: (failure: unknown) => void) => Unsubscribe,
+  ): Unsubscribe {
+    let active = true;
+    const fail = (failure: unknown) => {
+      if (active) observer.error?.(toServiceError('firestore', failure));
+    };
+    let stop: Unsubscribe = () => undefined;
+    try {
+      stop = start(fail);
+    } catch (failure) {
+      queueMicrotask(() => fail(failure));
+    }
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+}
+
+// A slash would silently address another document; an empty name addresses none.
+function checkSegment(what: string, name: string): void {
+  if (name === '' || name.includes('/')) {
+    throw new ServiceError('firestore', 'invalid-argument', `Invalid ${what} "${name}".`);
+  }
+}
+
+function snapshotOf(snap: SdkSnapshot): DocumentSnapshot {
+  const exists = snap.exists();
+  return { id: snap.id, exists, data: exists ? snap.data() : undefined };
+}
+
+function toSdkData(data: WriteData): SdkData {
+  return Object.fromEntries(Object.entries(data).map(([name, value]) => [name, toSdkValue(value)]));
+}
+
+function toSdkValue(value: WriteValue): unknown {
+  if (!isArrayMarker(value)) return value;
+  return value.kind === 'arrayUnion' ? arrayUnion(...value.values) : arrayRemove(...value.values);
+}

@@ -1,0 +1,31 @@
+import type { DeploymentSettings } from '../../app/deployment';
+
+/**
+ * The Firebase settings of the emulators that the test stack runs, from the variables it
+ * exports. A missing variable is an error: an emulator test that quietly skipped would prove
+ * nothing.
+ */
+export function emulatorSettings(
+  projectId = required('VELORA_PROJECT_ID'),
+): Pick<DeploymentSettings, 'firebase' | 'emulators'> {
+  return {
+    firebase: {
+      apiKey: 'demo-api-key',
+      appId: '1:000000000000:web:0000000000000000',
+      messagingSenderId: '000000000000',
+      projectId,
+      storageBucket: `${projectId}.appspot.com`,
+      authDomain: `${projectId}.firebaseapp.com`,
+    },
+    emulators: {
+      auth: required('FIREBASE_AUTH_EMULATOR_HOST'),
+      firestore: required('FIRESTORE_EMULATOR_HOST'),
+    },
+  };
+}
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the emulator tests inside the test stack`);
+  return value;
+}
