@@ -1,0 +1,255 @@
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type RefObject,
+} from 'react';
+import { Account } from '../account/Account';
+import { Login } from '../account/Login';
+import { regionName, useCatalog, type TextCatalog } from '../app/catalog';
+import { Language } from '../app/Language';
+import { useNavigator } from '../app/navigation';
+import { useServices, type Services } from '../app/services';
+import { Server } from '../servers/Server';
+import { Support } from '../support/Support';
+import { ButtonAnimation } from './ButtonAnimation';
+import { _MainPageState, type ConfigBackend, type HomeDependencies } from './MainPageState';
+import { selectedLocation } from './selectedLocation';
+import './MainPage.css';
+
+export interface MainPageProps {
+  /** The root's home screen: the one the home handle reaches. */
+  readonly withKey?: boolean;
+}
+
+const noBackend: ConfigBackend = {
+  post: () => Promise.reject(new Error('No backend client')),
+};
+
+function homeDependencies(services: Services, catalog: TextCatalog): HomeDependencies {
+  return {
+    auth: services.auth,
+    store: services.store,
+    prefs: services.prefs,
+    device: services.device,
+    network: services.network,
+    tunnel: services.tunnel,
+    // The backend client joins the services shortly; until then the request fails and is logged.
+    backend: (services as Services & { readonly backend?: ConfigBackend }).backend ?? noBackend,
+    text: (key) => catalog.lookup(key),
+    messenger: services.scaffoldMessengerKey,
+    now: services.clock,
+    log: services.log,
+    tunnelServerEndpoint: services.settings.tunnelServerEndpoint,
+    selectedLocation,
+  };
+}
+
+/**
+ * Tells whether the page holding `anchor` is the top of its navigation stack. A page that is
+ * covered keeps its menu disabled, so that only the visible page's menu answers the edge swipe
+ * and holds the keyboard focus.
+ */
+function usePageOnTop(anchor: RefObject<Element | null>): boolean {
+  const [onTop, setOnTop] = useState(true);
+  useEffect(() => {
+    const page = anchor.current?.closest('.ion-page');
+    if (!page) return;
+    const entering = () => setOnTop(true);
+    const left = () => setOnTop(false);
+    page.addEventListener('ionViewWillEnter', entering);
+    page.addEventListener('ionViewDidLeave', left);
+    return () => {
+      page.removeEventListener('ionViewWillEnter', entering);
+      page.removeEventListener('ionViewDidLeave', left);
+    };
+  }, [anchor]);
+  return onTop;
+}
+
+/** The home screen: app bar, body with the connect button, side menu and disclosure dialog. */
+export function MainPage({ withKey = false }: MainPageProps) {
+  const services = useServices();
+  const catalog = useCatalog();
+  const [state] = useState(() => new _MainPageState(homeDependencies(services, catalog)));
+  useSyncExternalStore(state.subscribe, state.getRevision);
+  const location = useSyncExternalStore(selectedLocation.subscribe, selectedLocation.getValue);
+  const { mainPageKey } = services;
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    state.initState();
+    if (withKey) mainPageKey.current = state;
+    return () => {
+      state.dispose();
+      if (mainPageKey.current === state) mainPageKey.current = null;
+    };
+  }, [state, withKey, mainPageKey]);
+
+  const ids = useId().replace(/[^a-zA-Z0-9_-]/g, '');
+  const menuId = `home-menu-${ids}`;
+  const contentId = `home-content-${ids}`;
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const menuRef = useRef<HTMLIonMenuElement>(null);
+  const onTop = usePageOnTop(contentRef);
+  const menuWasOpen = useRef(false);
+
+  // Disabling closes the menu; it comes back open when its page is on top again.
+  useEffect(() => {
+    const menu = menuRef.current;
+    if (!menu) return;
+    if (onTop && menuWasOpen.current) {
+      menuWasOpen.current = false;
+      void menu.open(false);
+    }
+  }, [onTop]);
+
+  const text = (key: string) => catalog.lookup(key);
+  const label = state.labelForStage();
+  const open = (screen: () => ReactElement) => {
+    const menu = menuRef.current;
+    if (menu) void menu.isOpen().then((isOpen) => (menuWasOpen.current = isOpen));
+    void navigator.push(screen);
+  };
+  const deviceID = state.currentDeviceID;
+
+  return (
+    <>
+      <IonMenu
+        ref={menuRef}
+        menuId={menuId}
+        contentId={contentId}
+        disabled={!onTop}
+        className="home-menu"
+      >
+        {state.isLoggedIn ? (
+          <button
+            type="button"
+            className="home-menu-header"
+            onClick={() => open(() => <Account />)}
+          >
+            <span className="home-menu-header-title home-menu-fade">{state.currentUsername}</span>
+            <span className="home-menu-header-line">{`Device ID: ${deviceID}`}</span>
+          </button>
+        ) : (
+          <div className="home-menu-header">
+            <button
+              type="button"
+              className="home-menu-header-title"
+              onClick={() => open(() => <Login deviceID={deviceID} />)}
+            >
+              {text('loginOrSignUp')}
+            </button>
+            <button
+              type="button"
+              className="home-menu-header-line"
+              onClick={() => open(() => <Account />)}
+            >
+              {`${text('deviceID')}: ${deviceID}`}
+            </button>
+          </div>
+        )}
+        <IonList lines="none" className="home-menu-entries">
+          <IonItem button detail={false} onClick={() => open(() => <Server />)}>
+            <IonLabel>{text('switchRegion')}</IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            onClick={() => open(() => <Language languagePreference={services.prefs} />)}
+          >
+            <IonLabel>{text('switchLanguage')}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => open(() => <Support />)}>
+            <IonLabel>{text('contactSupport')}</IonLabel>
+          </IonItem>
+        </IonList>
+        {state.isLoggedIn && (
+          <IonButton expand="block" className="home-sign-out" onClick={() => state.signOut()}>
+            {text('signOut')}
+          </IonButton>
+        )}
+      </IonMenu>
+
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonMenuButton menu={menuId} autoHide={false} />
+          </IonButtons>
+          <IonTitle>Velora VPN</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+
+      <IonContent id={contentId} ref={contentRef}>
+        <HomeBody
+          state={state}
+          label={label}
+          offlineText={text('offline')}
+          regionLine={`${text('currentRegion')}${regionName(catalog, location)}`}
+        />
+      </IonContent>
+
+      <IonAlert
+        isOpen={state.disclosureOpen}
+        backdropDismiss={false}
+        className="home-disclosure"
+        header={text('disclosureTitle')}
+        message={text('disclosure')}
+        buttons={[{ text: text('understand'), handler: () => void state.acknowledgeDisclosure() }]}
+        onDidDismiss={() => state.leaveDisclosure()}
+      />
+    </>
+  );
+}
+
+interface HomeBodyProps {
+  readonly state: _MainPageState;
+  readonly label: string;
+  readonly offlineText: string;
+  readonly regionLine: string;
+}
+
+function HomeBody({ state, label, offlineText, regionLine }: HomeBodyProps) {
+  const body = state.body;
+  if (body === 'loading') {
+    return (
+      <div className="home-loading">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  }
+  return (
+    <div className="home-body">
+      {state.isOffline && (
+        <div className="home-offline" role="status">
+          {offlineText}
+        </div>
+      )}
+      {body === 'content' && <p className="home-region">{regionLine}</p>}
+      <div className="home-button-area">
+        <button type="button" className="connect-button" onClick={() => state.tapConnectButton()}>
+          <ButtonAnimation />
+          <span className="connect-button-label">{label}</span>
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+import type { Unsubscribe } from '../core/Unsubscribe';
+
+/** The region every start of the app begins with. */
+export const initialLocation = 'hongkong';
+
+/**
+ * The chosen server region, a region key of the text catalogue. It lives as long as the process
+ * and is never stored: the region list writes it, `connect` sends it, the home screen shows it.
+ */
+export class SelectedLocation {
+  private current = initialLocation;
+  private readonly listeners = new Set<() => void>();
+
+  get value(): string {
+    return this.current;
+  }
+
+  set value(location: string) {
+    if (location === this.current) return;
+    this.current = location;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): Unsubscribe => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getValue = (): string => this.current;
+}
+
+/** The process's one region choice. */
+export const selectedLocation = new SelectedLocation();
