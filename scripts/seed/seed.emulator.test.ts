@@ -1,0 +1,66 @@
+import { randomUUID } from 'node:crypto';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requireEnv } from '../../functions/test/support/emulatorEnv';
+import { loadSeedRegions, seedDatabase, selectionValueOf } from './seed';
+
+// A project of this test alone, so the stack's own seeded data stays untouched.
+const projectId = `demo-orvex-seed-${randomUUID().slice(0, 8)}`;
+const firestoreHost = requireEnv('FIRESTORE_EMULATOR_HOST');
+const app = initializeApp({ projectId }, projectId);
+let db: Firestore;
+
+beforeAll(() => {
+  db = getFirestore(app);
+});
+
+afterAll(async () => {
+  await db.recursiveDelete(db.collection('server'));
+  await db.recursiveDelete(db.collection('serverRegistry'));
+  await deleteApp(app);
+});
+
+const seed = (appUrl: string) => seedDatabase({ firestoreHost, projectId, appUrl });
+
+describe('seedDatabase', () => {
+  it('writes every region and a complete registry entry for each', async () => {
+    await seed('http://127.0.0.1:8200/');
+    const regions = loadSeedRegions();
+    const servers = await db.collection('server').get();
+    expect(servers.size).toBe(regions.length);
+    expect((await db.doc('server/sydney').get()).data()).toEqual({
+      name: 'australia',
+      state: 'sydney',
+      flag: 'http://127.0.0.1:8200/flags/au.svg',
+      tier: 'standard',
+      status: 'online',
+    });
+    expect((await db.doc('server/hongkong').get()).data()).not.toHaveProperty('state');
+    for (const region of regions) {
+      const entry = (await db.doc(`serverRegistry/${selectionValueOf(region)}`).get()).data();
+      expect(entry).toMatchObject({ ...region.registry, serverPublicKey: expect.any(String) });
+    }
+  });
+
+  it('runs again without touching what the lab set or the keys it made', async () => {
+    await seed('http://127.0.0.1:8200');
+    const keyBefore = (await db.doc('serverRegistry/hongkong').get()).get('serverPublicKey');
+    const lab = {
+      endpoint: '192.0.2.10:51820',
+      serverPublicKey: 'XECrlYXtZngRpaHq6yspK8eQzNS3L6cilZl+Gf2zKX4=',
+    };
+    await db.doc('serverRegistry/sydney').update(lab);
+    await db.doc('serverRegistry/tokyo').update({ dns: ['192.0.2.53'] });
+
+    await seed('http://127.0.0.1:8100');
+
+    expect((await db.doc('serverRegistry/sydney').get()).data()).toMatchObject(lab);
+    expect((await db.doc('serverRegistry/tokyo').get()).get('dns')).toEqual(['192.0.2.53']);
+    expect((await db.doc('serverRegistry/hongkong').get()).get('serverPublicKey')).toBe(keyBefore);
+    expect((await db.doc('server/sydney').get()).get('flag')).toBe(
+      'http://127.0.0.1:8100/flags/au.svg',
+    );
+    expect((await db.collection('server').get()).size).toBe(loadSeedRegions().length);
+  });
+});
