@@ -1,0 +1,4 @@
+export { CHROMIUM_ARGS, chromiumPath, launchChromium } from './chromium';
+export { stackEnvironment, type StackEnvironment } from './environment';
+export { SCREENSHOT_DIR, useJourneys, type Journeys } from './journey';
+export { Phone, type PhoneOptions } from './phone';

@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { ManagedProcess } from './processes';
+import { httpText, StartError, waitUntil } from './readiness';
+
+export interface DevServerOptions {
+  readonly appDir: string;
+  readonly port: number;
+  /** Build-time settings of the app (VITE_*), read by app/src/app/deployment.ts. */
+  readonly settings: Readonly<Record<string, string>>;
+  readonly logFile: string;
+  readonly aborted: () => boolean;
+}
+
+function viteCli(appDir: string): string {
+  const require = createRequire(path.join(appDir, 'package.json'));
+  const manifestPath = require.resolve('vite/package.json');
+  const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8')) as {
+    bin: Record<string, string>;
+  };
+  const bin = manifest.bin.vite;
+  if (!bin) throw new StartError('vite has no `vite` command');
+  return path.join(path.dirname(manifestPath), bin);
+}
+
+/** The app's Vite dev server on 127.0.0.1; resolves with the status of its first page. */
+export async function startDevServer(
+  options: DevServerOptions,
+): Promise<{ process: ManagedProcess; status: number }> {
+  const child = new ManagedProcess({
+    name: 'app',
+    command: process.execPath,
+    // --bypass-lock: Vite refuses a second dev server of one project, but `npm start` and
+    // `npm test` each run their own on their own port by design.
+    args: [
+      viteCli(options.appDir),
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(options.port),
+      '--strictPort',
+      '--bypass-lock',
+    ],
+    cwd: options.appDir,
+    env: { ...process.env, ...options.settings },
+    logFile: options.logFile,
+  });
+  let status = 0;
+  await waitUntil(
+    async () => {
+      status = (await httpText(`http://127.0.0.1:${options.port}/`))?.status ?? 0;
+      return status > 0;
+    },
+    {
+      what: `the app's dev server to answer on 127.0.0.1:${options.port}`,
+      timeoutMs: 60_000,
+      process: child,
+      aborted: options.aborted,
+    },
+  );
+  return { process: child, status };
+}

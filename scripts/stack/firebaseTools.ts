@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { firebaseConfigFor } from './firebaseConfig';
+import type { PortSet } from './ports';
+import { ManagedProcess } from './processes';
+import { fileContains, httpText, StartError, tcpAccepts, waitUntil } from './readiness';
+
+export interface FirebaseToolsOptions {
+  readonly rootDir: string;
+  /** Generated config, firebase-tools' scratch files and debug log live here. */
+  readonly runDir: string;
+  readonly logFile: string;
+  readonly ports: PortSet;
+  readonly projectId: string;
+  readonly firestoreHost: string;
+  /** Where Auth accounts are kept between runs; null for a throw-away Auth emulator. */
+  readonly authDataDir: string | null;
+  readonly aborted: () => boolean;
+}
+
+function firebaseCli(rootDir: string): string {
+  const require = createRequire(path.join(rootDir, 'package.json'));
+  const manifestPath = require.resolve('firebase-tools/package.json');
+  const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8')) as {
+    bin: Record<string, string>;
+  };
+  const bin = manifest.bin.firebase;
+  if (!bin) throw new StartError('firebase-tools has no `firebase` command');
+  return path.join(path.dirname(manifestPath), bin);
+}
+
+/**
+ * The Auth and Functions emulators of firebase-tools. They use the Firestore emulator that is
+ * already running (FIRESTORE_EMULATOR_HOST), and stay offline with the settings below.
+ */
+export async function startAuthAndFunctions(
+  options: FirebaseToolsOptions,
+): Promise<ManagedProcess> {
+  const { rootDir, runDir, ports, projectId } = options;
+  const tmpDir = path.join(runDir, 'tmp');
+  fs.mkdirSync(tmpDir, { recursive: true });
+  const rootConfig = JSON.parse(
+    fs.readFileSync(path.join(rootDir, 'firebase.json'), 'utf8'),
+  ) as Record<string, unknown>;
+  const configFile = path.join(runDir, 'firebase.json');
+  fs.writeFileSync(
+    configFile,
+    `${JSON.stringify(firebaseConfigFor(rootConfig, ports, rootDir, runDir), null, 2)}\n`,
+  );
+
+  const args = [
+    firebaseCli(rootDir),
+    'emulators:start',
+    '--only',
+    'auth,functions',
+    '--project',
+    projectId,
+    '--config',
+    configFile,
+  ];
+  if (options.authDataDir) {
+    if (fs.existsSync(path.join(options.authDataDir, 'firebase-export-metadata.json'))) {
+      args.push('--import', options.authDataDir);
+    }
+    args.push('--export-on-exit', options.authDataDir);
+  }
+
+  const child = new ManagedProcess({
+    name: 'firebase',
+    command: process.execPath,
+    args,
+    cwd: runDir,
+    env: {
+      ...process.env,
+      CI: 'true',
+      NO_UPDATE_NOTIFIER: '1',
+      METADATA_SERVER_DETECTION: 'none',
+      FIRESTORE_EMULATOR_HOST: options.firestoreHost,
+      FIREBASE_DEBUG_PATH: path.join(path.dirname(options.logFile), 'firebase-debug.log'),
+      // The hub's locator file is per project id in the temp folder: keep two stacks apart.
+      TMPDIR: tmpDir,
+    },
+    logFile: options.logFile,
+  });
+
+  await waitUntil(
+    async () =>
+      (await fileContains(options.logFile, /All emulators ready/)) &&
+      (await httpText(`http://127.0.0.1:${ports.auth}/`))?.status === 200 &&
+      (await tcpAccepts(ports.functions)),
+    {
+      what: `the Auth (${ports.auth}) and Functions (${ports.functions}) emulators`,
+      timeoutMs: 90_000,
+      process: child,
+      aborted: options.aborted,
+    },
+  );
+  return child;
+}
+
+/** Production answers a wrong password and an unknown user alike; so does the emulator after this. */
+export async function enableImprovedEmailPrivacy(
+  authPort: number,
+  projectId: string,
+): Promise<void> {
+  const url = `http://127.0.0.1:${authPort}/emulator/v1/projects/${projectId}/config`;
+  const response = await fetch(url, {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  if (response.status !== 200) {
+    throw new StartError(
+      `turning on improved e-mail privacy in the Auth emulator answered ${response.status}: ` +
+        (await response.text()).slice(0, 200),
+    );
+  }
+}

@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { portFromEnv, START_PORTS, type PortSet } from './ports';
+import { LocalStack } from './stack';
+
+const rootDir = path.resolve(import.meta.dirname, '..', '..');
+const localDir = path.join(rootDir, '.local');
+const dataDir = path.join(localDir, 'emulator-data');
+const logDir = path.join(localDir, 'logs');
+const relative = (p: string) => path.relative(rootDir, p);
+
+const USAGE = `Usage: npm start [-- --fresh]
+
+Starts the local stack: Firestore, Auth and Functions emulators, seed data, the tunnel agent
+and the app's dev server (APP_PORT, default ${START_PORTS.app}). Data is kept in
+${relative(dataDir)}/ between runs; --fresh wipes it first. Ctrl-C stops everything.`;
+
+function readPorts(): PortSet {
+  try {
+    return { ...START_PORTS, app: portFromEnv(process.env.APP_PORT, START_PORTS.app, 'APP_PORT') };
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(2);
+  }
+}
+
+function main(argv: string[]): void {
+  const unknown = argv.filter((arg) => arg !== '--fresh');
+  if (argv.includes('--help') || argv.includes('-h') || unknown.length > 0) {
+    console.log(USAGE);
+    process.exit(unknown.length > 0 && !argv.includes('--help') && !argv.includes('-h') ? 2 : 0);
+  }
+  const ports = readPorts();
+  // `npm start --fresh` (without `--`) reaches us as npm's config, not as an argument.
+  if (argv.includes('--fresh') || process.env.npm_config_fresh === 'true') {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    console.log(`fresh start: wiped ${relative(dataDir)}/`);
+  }
+
+  const startedAt = Date.now();
+  const stack = new LocalStack({
+    rootDir,
+    ports,
+    logDir,
+    runDir: path.join(localDir, 'run', 'start'),
+    dataDir,
+    say: (line) => console.log(line),
+    onChildExit: () => void shutDown(1),
+  });
+
+  let stopping: Promise<void> | null = null;
+  const shutDown = (code: number): Promise<void> => {
+    if (stopping) {
+      console.log('still stopping (the emulators are saving their data)…');
+      return stopping;
+    }
+    console.log('stopping the stack…');
+    stopping = stack.stop().then(() => {
+      console.log('stopped.');
+      process.exit(code);
+    });
+    return stopping;
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => void shutDown(0));
+  }
+
+  stack.start().then(
+    () => {
+      const a = stack.addresses;
+      const seconds = ((Date.now() - startedAt) / 1000).toFixed(1);
+      console.log(
+        [
+          '',
+          `Velora VPN local stack is up (${seconds} s):`,
+          `  app        ${a.appUrl}/`,
+          `  auth       ${a.authHost}`,
+          `  firestore  ${a.firestoreHost}`,
+          `  functions  ${a.functionsBaseUrl}`,
+          `  agent      ${stack.tunnelAgentRunning ? a.tunnelAgentUrl : 'not started (no tunnel/src/main.ts)'}`,
+          `  data       ${relative(dataDir)}/ (kept between runs; \`npm start -- --fresh\` wipes it)`,
+          `  logs       ${relative(logDir)}/`,
+          'Ctrl-C stops everything.',
+        ].join('\n'),
+      );
+    },
+    () => {
+      if (!stopping) process.exit(1);
+    },
+  );
+}
+
+main(process.argv.slice(2));

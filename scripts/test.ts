@@ -1,0 +1,192 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { TEST_PORTS } from './stack/ports';
+import { LocalStack } from './stack/stack';
+
+const rootDir = path.resolve(import.meta.dirname, '..');
+const testStackDir = path.join(rootDir, '.local', 'test-stack');
+
+const STATIC_STEPS = ['typecheck', 'lint', 'unit', 'node'] as const;
+const STACK_STEPS = ['emulator', 'journeys'] as const;
+type StepName = (typeof STATIC_STEPS)[number] | (typeof STACK_STEPS)[number];
+const ALL_STEPS: readonly StepName[] = [...STATIC_STEPS, ...STACK_STEPS];
+
+interface Outcome {
+  readonly name: string;
+  readonly ok: boolean;
+  readonly ms: number;
+  readonly note?: string;
+}
+
+const USAGE = `Usage: npm test [-- <step>…]
+
+Steps, in order: ${ALL_STEPS.join(', ')}. Without names, all of them run.
+The emulator and journeys steps run against a stack of their own on the test ports
+(app ${TEST_PORTS.app}, auth ${TEST_PORTS.auth}, firestore ${TEST_PORTS.firestore}, functions ${TEST_PORTS.functions}), started on a wiped
+${path.relative(rootDir, testStackDir)}/ and stopped at the end; npm start's data is never touched.`;
+
+function chosenSteps(argv: string[]): StepName[] {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const unknown = argv.filter((arg) => !(ALL_STEPS as readonly string[]).includes(arg));
+  if (unknown.length > 0) {
+    console.error(`unknown step: ${unknown.join(', ')}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  return argv.length === 0 ? [...ALL_STEPS] : ALL_STEPS.filter((step) => argv.includes(step));
+}
+
+let current: ReturnType<typeof spawn> | null = null;
+let interrupted = false;
+
+/** Runs a command with the terminal as its output; resolves true when it exits with 0. */
+function run(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: rootDir, env, stdio: 'inherit' });
+    current = child;
+    child.once('error', (error) => {
+      console.error(`could not run ${command}: ${error.message}`);
+      resolve(false);
+    });
+    child.once('exit', (code) => {
+      current = null;
+      resolve(code === 0);
+    });
+  });
+}
+
+const vitestCli = (): string => {
+  const require = createRequire(path.join(rootDir, 'package.json'));
+  return path.join(path.dirname(require.resolve('vitest/package.json')), 'vitest.mjs');
+};
+
+/** One Vitest project per run, so a project that finds no test files fails on its own. */
+const vitest = (project: string, env?: NodeJS.ProcessEnv) =>
+  run(process.execPath, [vitestCli(), 'run', '--project', project], env);
+
+const COMMANDS: Record<StepName, (env: NodeJS.ProcessEnv) => Promise<boolean>> = {
+  typecheck: () => run('npm', ['run', '--silent', 'typecheck']),
+  lint: () => run('npm', ['run', '--silent', 'lint']),
+  unit: () => vitest('unit'),
+  node: () => vitest('node'),
+  emulator: (env) => vitest('emulator', env),
+  journeys: (env) => vitest('journeys', env),
+};
+
+function banner(text: string): void {
+  console.log(`\n━━ ${text} ${'━'.repeat(Math.max(0, 70 - text.length))}`);
+}
+
+function summary(outcomes: readonly Outcome[], startedAt: number): void {
+  banner('summary');
+  for (const o of outcomes) {
+    const seconds = `${(o.ms / 1000).toFixed(1)} s`.padStart(8);
+    console.log(
+      `  ${o.name.padEnd(12)}${(o.ok ? 'ok' : 'FAILED').padEnd(8)}${seconds}${o.note ? `  ${o.note}` : ''}`,
+    );
+  }
+  console.log(
+    `  ${'total'.padEnd(20)}${`${((Date.now() - startedAt) / 1000).toFixed(1)} s`.padStart(8)}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const steps = chosenSteps(process.argv.slice(2));
+  const startedAt = Date.now();
+  const outcomes: Outcome[] = [];
+  const needsStack = steps.some((step) => (STACK_STEPS as readonly string[]).includes(step));
+
+  // The stack comes up while the static checks run; its lines are shown when its turn comes.
+  let stack: LocalStack | null = null;
+  let stackStart: Promise<boolean> = Promise.resolve(false);
+  const stackLines: string[] = [];
+  let stackShown = false;
+  let stackMs = 0;
+  if (needsStack) {
+    fs.rmSync(testStackDir, { recursive: true, force: true });
+    const say = (line: string) => {
+      if (stackShown) console.log(`stack: ${line}`);
+      else stackLines.push(line);
+    };
+    stack = new LocalStack({
+      rootDir,
+      ports: TEST_PORTS,
+      logDir: path.join(testStackDir, 'logs'),
+      runDir: path.join(testStackDir, 'run'),
+      dataDir: null,
+      say,
+    });
+    const since = Date.now();
+    stackStart = stack.start().then(
+      () => true,
+      () => false,
+    );
+    void stackStart.then(() => (stackMs = Date.now() - since));
+  }
+
+  const onSignal = () => {
+    if (interrupted) return;
+    interrupted = true;
+    console.log('\ninterrupted: stopping…');
+    current?.kill('SIGINT');
+    void stack?.stop().then(() => process.exit(130));
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  for (const step of steps) {
+    if (interrupted) break;
+    if ((STACK_STEPS as readonly string[]).includes(step) && !stackShown) {
+      banner(`test stack on ${path.relative(rootDir, testStackDir)}/`);
+      const up = await stackStart;
+      for (const line of stackLines) console.log(`stack: ${line}`);
+      stackShown = true;
+      outcomes.push({
+        name: 'stack',
+        ok: up,
+        ms: stackMs,
+        note: up
+          ? '(started alongside the steps above)'
+          : `logs: ${path.relative(rootDir, testStackDir)}/logs/`,
+      });
+      if (!up) break;
+    }
+    banner(step);
+    const since = Date.now();
+    const ok = await COMMANDS[step]({ ...process.env, ...(stack?.env ?? {}) });
+    outcomes.push({ name: step, ok, ms: Date.now() - since });
+  }
+
+  if (stack) {
+    if (!stackShown) {
+      await stackStart;
+      for (const line of stackLines) console.log(`stack: ${line}`);
+      stackShown = true;
+    }
+    const since = Date.now();
+    await stack.stop();
+    outcomes.push({ name: 'stack stop', ok: true, ms: Date.now() - since });
+  }
+  if (interrupted) return;
+
+  const missing = steps.filter((step) => !outcomes.some((o) => o.name === step));
+  summary(outcomes, startedAt);
+  const failed = outcomes.filter((o) => !o.ok).map((o) => o.name);
+  if (missing.length > 0) console.log(`\nnot run: ${missing.join(', ')}`);
+  if (failed.length > 0 || missing.length > 0) {
+    console.log(`\nnpm test FAILED${failed.length > 0 ? `: ${failed.join(', ')}` : ''}`);
+    process.exit(1);
+  }
+  console.log('\nnpm test passed');
+  process.exit(0);
+}
+
+void main();
