@@ -1,0 +1,246 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Account } from '../account/Account';
+import { Login } from '../account/Login';
+import { CatalogProvider, TextCatalog, type LanguageCode } from '../app/catalog';
+import { readDeploymentSettings } from '../app/deployment';
+import { HomeKey } from '../app/homeHandle';
+import { Language } from '../app/Language';
+import { MessengerKey } from '../app/messenger';
+import { NavigatorProvider, type Navigator, type ScreenFactory } from '../app/navigation';
+import { ServicesProvider, type Services } from '../app/services';
+import { SharedPreferencesHelper } from '../core/preferences/SharedPreferencesHelper';
+import { FakeAuthService } from '../core/testing/FakeAuthService';
+import { FakeDocumentStore } from '../core/testing/FakeDocumentStore';
+import { FakeDeviceInfoService } from '../platform/device/FakeDeviceInfoService';
+import { FakeReachability } from '../platform/network/FakeReachability';
+import { MemoryKeyValueStore } from '../platform/preferences/MemoryKeyValueStore';
+import { FakeTunnelController } from '../platform/tunnel/FakeTunnelController';
+import { Server } from '../servers/Server';
+import { Support } from '../support/Support';
+import { MainPage } from './MainPage';
+import { selectedLocation } from './selectedLocation';
+
+// The vector player needs a real renderer; the button's text is what matters here.
+vi.mock('./ButtonAnimation', () => ({ ButtonAnimation: () => null }));
+
+// ion-menu finds no content to watch for swipes in jsdom; the menu's entries work all the same.
+const consoleError = console.error.bind(console);
+vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+  if (String(args[0]).includes('[ion-menu] - Must have a "content" element')) return;
+  consoleError(...args);
+});
+
+afterEach(() => {
+  cleanup();
+  selectedLocation.value = 'hongkong';
+});
+
+function setUp(options: { language?: LanguageCode; deviceId?: string; withKey?: boolean } = {}) {
+  const catalog = new TextCatalog({ recordStore: new MemoryKeyValueStore() });
+  catalog.startWith(options.language ?? 'en');
+  const auth = new FakeAuthService();
+  const network = new FakeReachability();
+  const tunnel = new FakeTunnelController();
+  const backend = {
+    post: vi.fn(async () => ({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: new TextEncoder().encode(JSON.stringify({ config: '[Interface]\n' })),
+    })),
+  };
+  const mainPageKey = new HomeKey();
+  const services: Services & { backend: typeof backend } = {
+    settings: readDeploymentSettings({}),
+    localization: catalog,
+    prefs: new SharedPreferencesHelper(new MemoryKeyValueStore({ disclosureShowed: true })),
+    auth,
+    store: new FakeDocumentStore(),
+    device: new FakeDeviceInfoService(options.deviceId ?? 'd1'),
+    network,
+    tunnel,
+    clock: () => new Date('2024-05-01T08:30:00.123Z'),
+    log: vi.fn(),
+    scaffoldMessengerKey: new MessengerKey(),
+    mainPageKey,
+    backend,
+  };
+  const pushed: ScreenFactory[] = [];
+  const navigator: Navigator = {
+    push: async (screen) => {
+      pushed.push(screen);
+    },
+    pop: async () => undefined,
+    replaceTop: async () => undefined,
+  };
+  const ui = (revision: number) => (
+    <ServicesProvider services={services}>
+      <CatalogProvider catalog={catalog} revision={revision}>
+        <NavigatorProvider value={navigator}>
+          <MainPage withKey={options.withKey ?? false} />
+        </NavigatorProvider>
+      </CatalogProvider>
+    </ServicesProvider>
+  );
+  const view = render(ui(0));
+  /** What the root does after a change of language: every screen redraws. */
+  const changeLanguage = (code: LanguageCode) => {
+    catalog.changeLanguage(code);
+    view.rerender(ui(1));
+  };
+  /** What the last push opened: the screen component and its props. */
+  const lastPushed = (): ReactElement<Record<string, unknown>> | undefined =>
+    pushed.at(-1)?.() as ReactElement<Record<string, unknown>> | undefined;
+  return { catalog, auth, network, tunnel, backend, mainPageKey, view, lastPushed, changeLanguage };
+}
+
+const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+const menu = () => document.querySelector('ion-menu') as HTMLElement;
+const connectButton = () => document.querySelector('.connect-button') as HTMLButtonElement | null;
+
+describe('home body', () => {
+  it('shows only the indicator until the first record snapshot, then region and button', async () => {
+    setUp();
+    expect(document.querySelector('ion-spinner')).not.toBeNull();
+    expect(connectButton()).toBeNull();
+    expect(within(menu()).getByText('Device ID:')).toBeTruthy();
+
+    await settled();
+    expect(document.querySelector('ion-spinner')).toBeNull();
+    expect(screen.getByText('Current region: Hong Kong')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Start' })).toBe(connectButton());
+  });
+
+  it.each<[LanguageCode, string, string]>([
+    ['en', 'sydney', 'Sydney'],
+    ['zh', 'sydney', '悉尼'],
+    ['ru', 'sydney', 'Sydney'],
+    ['ar', 'hongkong', 'Hong Kong'],
+    ['hi', 'unitedkingdom', 'United Kingdom'],
+    ['zh', 'atlantis', 'atlantis'],
+  ])('in %s names the region %s "%s"', async (language, region, name) => {
+    selectedLocation.value = region;
+    const { catalog } = setUp({ language });
+    await settled();
+    expect(document.querySelector('.home-region')?.textContent).toBe(
+      `${catalog.lookup('currentRegion')}${name}`,
+    );
+  });
+
+  it('follows a region chosen while the home screen is shown', async () => {
+    setUp();
+    await settled();
+    act(() => {
+      selectedLocation.value = 'tokyo';
+    });
+    expect(screen.getByText('Current region: Tokyo')).toBeTruthy();
+  });
+
+  it('shows the offline banner at once and removes it when back online', async () => {
+    const { network } = setUp();
+    await settled();
+    const banner = () => screen.queryByText("You're offline, please reconnect to continue.");
+    expect(banner()).toBeNull();
+    act(() => network.report(['none']));
+    expect(banner()).not.toBeNull();
+    act(() => network.report(['wifi']));
+    expect(banner()).toBeNull();
+  });
+
+  it('names the button after the tunnel and ignores taps while connecting', async () => {
+    const user = userEvent.setup();
+    const { tunnel, backend } = setUp();
+    await settled();
+    act(() => tunnel.emit('connecting'));
+    await user.click(screen.getByRole('button', { name: 'Connecting' }));
+    expect(backend.post).not.toHaveBeenCalled();
+
+    act(() => tunnel.emit('disconnected'));
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await settled();
+    expect(backend.post).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
+
+    await user.click(screen.getByRole('button', { name: 'Stop' }));
+    await settled();
+    expect(screen.getByRole('button', { name: 'Start' })).toBeTruthy();
+  });
+
+  it('relabels the button when the language changes', async () => {
+    const { catalog, changeLanguage } = setUp();
+    await settled();
+    act(() => changeLanguage('zh'));
+    expect(connectButton()?.textContent).toBe(catalog.table('zh').get('start'));
+  });
+});
+
+describe('side menu', () => {
+  it('signed out: the log-in line opens Login with the device id, the id line the account', async () => {
+    const user = userEvent.setup();
+    const { lastPushed, catalog } = setUp({ deviceId: 'android-42', language: 'ru' });
+    await settled();
+
+    await user.click(within(menu()).getByRole('button', { name: catalog.lookup('loginOrSignUp') }));
+    expect(lastPushed()?.type).toBe(Login);
+    expect(lastPushed()?.props['deviceID']).toBe('android-42');
+
+    await user.click(within(menu()).getByRole('button', { name: 'ID устройства: android-42' }));
+    expect(lastPushed()?.type).toBe(Account);
+    expect(within(menu()).queryByText(catalog.lookup('signOut'))).toBeNull();
+  });
+
+  it('signed in: name and untranslated device line, the whole header opens the account', async () => {
+    const user = userEvent.setup();
+    const { auth, lastPushed } = setUp({ deviceId: 'd9', language: 'zh' });
+    await settled();
+    await act(() => auth.createAccount('ann@example.com', 'Secret#123'));
+    await settled();
+
+    const header = within(menu()).getByRole('button', { name: /Device ID: d9/ });
+    await user.click(header);
+    expect(lastPushed()?.type).toBe(Account);
+    expect(within(menu()).queryByText(/设备 ID/)).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['Switch Region', Server],
+    ['Switch Language', Language],
+    ['Contact Support', Support],
+  ])('the entry %s opens its screen', async (entry, screenType) => {
+    const user = userEvent.setup();
+    const { lastPushed } = setUp();
+    await settled();
+    await user.click(within(menu()).getByText(entry));
+    expect(lastPushed()?.type).toBe(screenType);
+  });
+
+  it('offers sign-out only while signed in; it signs out and the menu returns to its signed-out form', async () => {
+    const user = userEvent.setup();
+    const { auth, tunnel } = setUp();
+    await settled();
+    expect(within(menu()).queryByText('Sign Out')).toBeNull();
+    await act(() => auth.createAccount('ann@example.com', 'Secret#123'));
+    await settled();
+    const stops = tunnel.callsOf('stop').length;
+
+    await user.click(within(menu()).getByText('Sign Out'));
+    await settled();
+    expect(auth.currentUser()).toBeNull();
+    expect(within(menu()).getByText('Login / Signup')).toBeTruthy();
+    expect(tunnel.callsOf('stop').length).toBe(stops + 1);
+  });
+});
+
+describe('home handle', () => {
+  it.each([true, false])(
+    'with the key %s the root handle reaches this home screen',
+    async (withKey) => {
+      const { mainPageKey, view } = setUp({ withKey });
+      expect(mainPageKey.current !== null).toBe(withKey);
+      view.unmount();
+      expect(mainPageKey.current).toBeNull();
+    },
+  );
+});
