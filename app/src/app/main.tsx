@@ -8,6 +8,7 @@ import { SharedPreferencesHelper } from '../core/preferences/SharedPreferencesHe
 import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceInfoService';
 import { CapacitorReachability } from '../platform/network/CapacitorReachability';
 import { CapacitorKeyValueStore } from '../platform/preferences/CapacitorKeyValueStore';
+import { registerTunnelPlugin } from '../platform/tunnel/TunnelPlugin';
 import { WebTunnelController } from '../platform/tunnel/WebTunnelController';
 import { initLanguage, readingDirection, TextCatalog } from './catalog';
 import { readDeploymentSettings } from './deployment';
@@ -71,7 +72,8 @@ async function main(root: Root): Promise<void> {
     store: new FirebaseDocumentStore(firestore),
     device: new CapacitorDeviceInfoService(),
     network: new CapacitorReachability(),
-    tunnel: new WebTunnelController({ ...settings.tunnelAgent, log }),
+    // Native builds bring their own plug-in; the browser's runs tunnels through the local agent.
+    tunnel: registerTunnelPlugin(() => new WebTunnelController({ ...settings.tunnelAgent, log })),
     clock: () => new Date(),
     log,
     scaffoldMessengerKey: new MessengerKey(),

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTunnelController } from './FakeTunnelController';
+import type { TunnelStage } from './TunnelController';
+import { describeTunnelControllerContract } from './tunnelControllerContract';
+import { PluginTunnelController, WebTunnelPlugin } from './TunnelPlugin';
+
+const overPlugin = (inner: FakeTunnelController) =>
+  new PluginTunnelController(new WebTunnelPlugin(inner));
+
+describeTunnelControllerContract('PluginTunnelController over the web plug-in', () => ({
+  controller: overPlugin(new FakeTunnelController()),
+  validConfig: '[Interface]\nPrivateKey = any text the fake does not read\n',
+}));
+
+describe('PluginTunnelController', () => {
+  it('passes the arguments through the plug-in unchanged', async () => {
+    const inner = new FakeTunnelController({ autoStages: false });
+    const controller = overPlugin(inner);
+    await controller.initialize('wg0');
+    await controller.start('203.0.113.7:51820', 'config text', 'com.example.orvex.VPNExtension');
+    await controller.stop();
+    expect(inner.calls).toEqual([
+      { method: 'initialize', name: 'wg0' },
+      {
+        method: 'start',
+        endpoint: '203.0.113.7:51820',
+        config: 'config text',
+        providerBundleId: 'com.example.orvex.VPNExtension',
+      },
+      { method: 'stop' },
+    ]);
+  });
+
+  it('stops reporting after unsubscribing', async () => {
+    const inner = new FakeTunnelController({ autoStages: false });
+    const controller = overPlugin(inner);
+    const stages: TunnelStage[] = [];
+    const unsubscribe = controller.onStage((stage) => stages.push(stage));
+    await Promise.resolve();
+    inner.emit('connecting');
+    unsubscribe();
+    inner.emit('connected');
+    expect(stages).toEqual(['connecting']);
+  });
+});
