@@ -1,0 +1,97 @@
+import { describe, expect, it, vi } from 'vitest';
+import { BackendFunctions, type HttpFetch } from './BackendFunctions';
+
+interface Sent {
+  readonly url: string;
+  readonly method: string | undefined;
+  readonly headers: Record<string, string>;
+  readonly body: number[];
+}
+
+function recordingFetch(answer: () => Response): { fetch: HttpFetch; sent: Sent[] } {
+  const sent: Sent[] = [];
+  const fetch: HttpFetch = async (url, init) => {
+    sent.push({
+      url,
+      method: init.method,
+      headers: { ...(init.headers as Record<string, string>) },
+      body: Array.from(init.body as Uint8Array),
+    });
+    return answer();
+  };
+  return { fetch, sent };
+}
+
+const utf8 = (text: string): number[] => Array.from(new TextEncoder().encode(text));
+
+const backend = (fetch: HttpFetch, accountToken: string | null = null) =>
+  new BackendFunctions({
+    baseUrl: 'http://127.0.0.1:5001/demo-orvex/us-central1/',
+    fetch,
+    installationToken: async () => 'installation-token',
+    accountToken: async () => accountToken,
+  });
+
+describe('BackendFunctions.post', () => {
+  it('posts the JSON body in UTF-8, members in order, with the installation token', async () => {
+    const { fetch, sent } = recordingFetch(() => new Response('{}', { status: 200 }));
+    await backend(fetch).post('/generateConfig', { deviceID: 'd-1', userID: '', location: '香港' });
+
+    expect(sent).toEqual([
+      {
+        url: 'http://127.0.0.1:5001/demo-orvex/us-central1/generateConfig',
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          'X-Installation-Token': 'installation-token',
+        },
+        body: utf8('{"deviceID":"d-1","userID":"","location":"香港"}'),
+      },
+    ]);
+  });
+
+  it.each([
+    { account: null, authorization: undefined },
+    { account: 'account-token', authorization: 'Bearer account-token' },
+  ])(
+    'sends Authorization $authorization for account token $account',
+    async ({ account, authorization }) => {
+      const { fetch, sent } = recordingFetch(() => new Response('{}'));
+      await backend(fetch, account).post('/sendEmail', { email: 'a@example.com' });
+      expect(sent[0]?.headers['Authorization']).toBe(authorization);
+    },
+  );
+
+  it('hands back the status, the Content-Type and the body bytes undecoded', async () => {
+    const latin1 = Uint8Array.from([0x7b, 0x22, 0xe9, 0x22, 0x7d]); // {"é"} in ISO-8859-1
+    const { fetch } = recordingFetch(
+      () =>
+        new Response(latin1, {
+          status: 404,
+          headers: { 'Content-Type': 'text/plain; charset=iso-8859-1' },
+        }),
+    );
+    const response = await backend(fetch).post('/generateConfig', {});
+    expect(response.status).toBe(404);
+    expect(response.contentType).toBe('text/plain; charset=iso-8859-1');
+    expect(Array.from(response.body)).toEqual(Array.from(latin1));
+
+    const bare = await backend(
+      recordingFetch(() => new Response(null, { status: 204 })).fetch,
+    ).post('/x', {});
+    expect(bare).toMatchObject({ status: 204, contentType: null });
+    expect(bare.body).toHaveLength(0);
+  });
+
+  it('sends nothing when the installation has no token, and fails with that reason', async () => {
+    const fetch = vi.fn<HttpFetch>();
+    const failing = new BackendFunctions({
+      baseUrl: 'http://127.0.0.1:5001/p/r',
+      fetch,
+      installationToken: () => Promise.reject(new Error('offline')),
+      accountToken: async () => null,
+    });
+    await expect(failing.post('/generateConfig', {})).rejects.toThrow('offline');
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,59 @@
+/** The answer of a backend endpoint, undecoded: the caller reads it by the charset it names. */
+export interface BackendResponse {
+  readonly status: number;
+  /** The response's Content-Type header, or null when it has none. */
+  readonly contentType: string | null;
+  readonly body: Uint8Array;
+}
+
+/** The HTTP client: `fetch` of the platform (bound to its global) or a fake in tests. */
+export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface BackendFunctionsOptions {
+  /** The backend functions base address; each endpoint appends its path. */
+  readonly baseUrl: string;
+  readonly fetch: HttpFetch;
+  /** The ID token of this installation's own identity; every call carries it. */
+  readonly installationToken: () => Promise<string>;
+  /** The ID token of the signed-in account, or null when no account is signed in. */
+  readonly accountToken: () => Promise<string | null>;
+}
+
+/**
+ * The operator's HTTPS JSON endpoints. A call names who makes it: the installation always, in
+ * `X-Installation-Token`, and the signed-in account too, as `Authorization: Bearer …`. The body
+ * is exactly the JSON of the value given, in UTF-8, members in the order the caller wrote them.
+ */
+export class BackendFunctions {
+  private readonly baseUrl: string;
+
+  constructor(private readonly options: BackendFunctionsOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+  }
+
+  async post(path: string, body: Readonly<Record<string, unknown>>): Promise<BackendResponse> {
+    if (!path.startsWith('/')) throw new Error(`Endpoint path must start with "/"`);
+    const [installationToken, accountToken] = await Promise.all([
+      this.options.installationToken(),
+      this.options.accountToken(),
+    ]);
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json; charset=utf-8',
+      'X-Installation-Token': installationToken,
+    };
+    if (accountToken !== null) headers['Authorization'] = `Bearer ${accountToken}`;
+
+    // Called as a plain function: a browser's fetch refuses any other `this` than its global.
+    const send = this.options.fetch;
+    const response = await send(`${this.baseUrl}${path}`, {
+      method: 'POST',
+      headers,
+      body: new TextEncoder().encode(JSON.stringify(body)),
+    });
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      body: new Uint8Array(await response.arrayBuffer()),
+    };
+  }
+}
