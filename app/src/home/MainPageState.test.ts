@@ -158,6 +158,17 @@ describe('device registration', () => {
     expect(await second.kv.get('deviceCreatedAt')).toBe(await first.kv.get('deviceCreatedAt'));
   });
 
+  it('registers once for reports that come while a registration runs', async () => {
+    const p = phone({ deviceId: 'd1' });
+    await p.auth.createAccount('ann@example.com', 'Secret#123');
+    const set = vi.spyOn(p.store, 'set');
+    const state = p.started();
+    void state.reloadUser(); // a reload reports the same user again
+    await settle();
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(p.messages).toEqual([]);
+  });
+
   it.each<[string, (p: ReturnType<typeof phone>) => void]>([
     ['the device information is unavailable', (p) => (p.device.failure = new Error('no id'))],
     ['the existence check is refused', (p) => p.store.faults.failNext('get', 'unavailable')],

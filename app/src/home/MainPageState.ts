@@ -134,6 +134,7 @@ export class _MainPageState {
   private subscriptions: Unsubscribe[] = [];
   private disposed = false;
   private disclosureScheduled = false;
+  private registration: Promise<void> | null = null;
   private closeDisclosure: (() => void) | null = null;
   private revision = 0;
   private readonly listeners = new Set<() => void>();
@@ -261,7 +262,19 @@ export class _MainPageState {
 
   // ----- device registration
 
-  async _loadDeviceID(): Promise<void> {
+  /**
+   * Registers this device. A report that comes while a registration is still running waits for
+   * that one: two overlapping first registrations would both find no record, and the second
+   * write, a change of an existing record, would be refused.
+   */
+  _loadDeviceID(): Promise<void> {
+    this.registration ??= this.registerDevice().finally(() => {
+      this.registration = null;
+    });
+    return this.registration;
+  }
+
+  private async registerDevice(): Promise<void> {
     const { device, store, prefs } = this.deps;
     try {
       const { id } = await device.getInfo();
