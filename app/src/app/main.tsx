@@ -1,6 +1,8 @@
 import { setupIonicReact } from '@ionic/react';
 import type { Firestore } from 'firebase/firestore';
 import { createRoot, type Root } from 'react-dom/client';
+import { BackendFunctions } from '../core/backend/BackendFunctions';
+import { InstallationIdentity } from '../core/backend/InstallationIdentity';
 import { FirebaseAuthService } from '../core/firebase/FirebaseAuthService';
 import { FirebaseDocumentStore } from '../core/firebase/FirebaseDocumentStore';
 import { initDefaultApp, initDocumentStore, type DefaultApp } from '../core/firebase/initFirebase';
@@ -64,16 +66,25 @@ async function main(root: Root): Promise<void> {
     },
   ]);
   if (!hosted || !firestore) throw new StartupError('hosted services', 'not initialised');
+  const auth = new FirebaseAuthService(hosted.auth);
+  // A second, anonymous identity tells the backend which installation is calling.
+  const installation = InstallationIdentity.create(settings, { persistence: 'browser' });
   const services: Services = {
     settings,
     localization,
     prefs,
-    auth: new FirebaseAuthService(hosted.auth),
+    auth,
     store: new FirebaseDocumentStore(firestore),
     device: new CapacitorDeviceInfoService(),
     network: new CapacitorReachability(),
     // Native builds bring their own plug-in; the browser's runs tunnels through the local agent.
     tunnel: registerTunnelPlugin(() => new WebTunnelController({ ...settings.tunnelAgent, log })),
+    backend: new BackendFunctions({
+      baseUrl: settings.backendBaseUrl,
+      fetch: (url, init) => fetch(url, init),
+      installationToken: () => installation.idToken(),
+      accountToken: () => auth.idToken(),
+    }),
     clock: () => new Date(),
     log,
     scaffoldMessengerKey: new MessengerKey(),

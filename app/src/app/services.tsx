@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthService } from '../core/auth/AuthService';
+import type { BackendEndpoints } from '../core/backend/BackendFunctions';
 import type { SharedPreferencesHelper } from '../core/preferences/SharedPreferencesHelper';
 import type { DocumentStore } from '../core/store/DocumentStore';
 import type { DeviceInfoService } from '../platform/device/DeviceInfoService';
@@ -27,6 +28,8 @@ export interface Services {
   readonly device: DeviceInfoService;
   readonly network: Reachability;
   readonly tunnel: TunnelController;
+  /** The operator's HTTPS JSON endpoints. */
+  readonly backend: BackendEndpoints;
   readonly clock: () => Date;
   readonly log: DiagnosticLog;
   /** Shows every transient message of the app. */

@@ -6,6 +6,11 @@ export interface BackendResponse {
   readonly body: Uint8Array;
 }
 
+/** The operator's endpoints as their callers see them. */
+export interface BackendEndpoints {
+  post(path: string, body: Readonly<Record<string, unknown>>): Promise<BackendResponse>;
+}
+
 /** The HTTP client: `fetch` of the platform (bound to its global) or a fake in tests. */
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -24,7 +29,7 @@ export interface BackendFunctionsOptions {
  * `X-Installation-Token`, and the signed-in account too, as `Authorization: Bearer …`. The body
  * is exactly the JSON of the value given, in UTF-8, members in the order the caller wrote them.
  */
-export class BackendFunctions {
+export class BackendFunctions implements BackendEndpoints {
   private readonly baseUrl: string;
 
   constructor(private readonly options: BackendFunctionsOptions) {
