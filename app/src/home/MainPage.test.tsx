@@ -52,7 +52,7 @@ function setUp(options: { language?: LanguageCode; deviceId?: string; withKey?: 
     })),
   };
   const mainPageKey = new HomeKey();
-  const services: Services & { backend: typeof backend } = {
+  const services: Services = {
     settings: readDeploymentSettings({}),
     localization: catalog,
     prefs: new SharedPreferencesHelper(new MemoryKeyValueStore({ disclosureShowed: true })),

@@ -31,7 +31,7 @@ import { useServices, type Services } from '../app/services';
 import { Server } from '../servers/Server';
 import { Support } from '../support/Support';
 import { ButtonAnimation } from './ButtonAnimation';
-import { _MainPageState, type ConfigBackend, type HomeDependencies } from './MainPageState';
+import { _MainPageState, type HomeDependencies } from './MainPageState';
 import { selectedLocation } from './selectedLocation';
 import './MainPage.css';
 
@@ -39,10 +39,6 @@ export interface MainPageProps {
   /** The root's home screen: the one the home handle reaches. */
   readonly withKey?: boolean;
 }
-
-const noBackend: ConfigBackend = {
-  post: () => Promise.reject(new Error('No backend client')),
-};
 
 function homeDependencies(services: Services, catalog: TextCatalog): HomeDependencies {
   return {
@@ -52,8 +48,7 @@ function homeDependencies(services: Services, catalog: TextCatalog): HomeDepende
     device: services.device,
     network: services.network,
     tunnel: services.tunnel,
-    // The backend client joins the services shortly; until then the request fails and is logged.
-    backend: (services as Services & { readonly backend?: ConfigBackend }).backend ?? noBackend,
+    backend: services.backend,
     text: (key) => catalog.lookup(key),
     messenger: services.scaffoldMessengerKey,
     now: services.clock,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TextCatalog } from '../app/catalog';
+import type { BackendResponse } from '../core/backend/BackendFunctions';
 import { SharedPreferencesHelper } from '../core/preferences/SharedPreferencesHelper';
 import { FakeAuthBackend, FakeAuthService } from '../core/testing/FakeAuthService';
 import { FakeDatabase, FakeDocumentStore } from '../core/testing/FakeDocumentStore';
@@ -9,7 +10,7 @@ import type { StoredValue } from '../platform/preferences/KeyValueStore';
 import { MemoryKeyValueStore } from '../platform/preferences/MemoryKeyValueStore';
 import { FakeTunnelController } from '../platform/tunnel/FakeTunnelController';
 import { tunnelStages, type TunnelStage } from '../platform/tunnel/TunnelController';
-import { _MainPageState, type BackendResponse } from './MainPageState';
+import { _MainPageState } from './MainPageState';
 import { SelectedLocation } from './selectedLocation';
 
 const now = new Date('2024-05-01T08:30:00.123Z');

@@ -1,4 +1,5 @@
 import type { AuthService, AuthUser } from '../core/auth/AuthService';
+import type { BackendEndpoints } from '../core/backend/BackendFunctions';
 import type { SharedPreferencesHelper } from '../core/preferences/SharedPreferencesHelper';
 import { DEVICES, newDeviceRecord } from '../core/records/DeviceRecord';
 import { timestampText } from '../core/records/timestamp';
@@ -30,17 +31,6 @@ export function homeStageOf(stage: TunnelStage): HomeStage {
   return stage === 'connected' || stage === 'connecting' ? stage : 'disconnected';
 }
 
-export interface BackendResponse {
-  readonly status: number;
-  /** The response's Content-Type header, or null when it has none. */
-  readonly contentType: string | null;
-  readonly body: Uint8Array;
-}
-
-export interface ConfigBackend {
-  post(path: string, body: Readonly<Record<string, unknown>>): Promise<BackendResponse>;
-}
-
 export type HomePreferences = Pick<
   SharedPreferencesHelper,
   | 'getDeviceId'
@@ -64,7 +54,7 @@ export interface HomeDependencies {
   readonly device: DeviceInfoService;
   readonly network: Reachability;
   readonly tunnel: TunnelController;
-  readonly backend: ConfigBackend;
+  readonly backend: BackendEndpoints;
   /** The text of a key in the current language. */
   readonly text: (key: string) => string;
   readonly messenger: { show(text: string): void };
