@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import {
   assertFails,
   assertSucceeds,
@@ -22,8 +23,8 @@ import {
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { requireEnv } from './support/emulatorEnv';
 
-// The repository's rules, loaded into a project of this test alone.
-const RULES = readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8');
+// The repository's rules, loaded into a project of this test alone (tests run from the root).
+const RULES = readFileSync(path.resolve('firestore.rules'), 'utf8');
 
 let env: RulesTestEnvironment;
 
@@ -52,14 +53,19 @@ afterAll(async () => {
   await env?.cleanup();
 });
 
+// The test contexts hand out the compat Firestore, which the modular functions accept.
+const modular = (firestore: unknown) => firestore as Firestore;
+
 const clients: { name: string; db: () => Firestore }[] = [
-  { name: 'a signed-out client', db: () => env.unauthenticatedContext().firestore() },
+  { name: 'a signed-out client', db: () => modular(env.unauthenticatedContext().firestore()) },
   {
     name: 'an installation identity',
     db: () =>
-      env
-        .authenticatedContext('installation-1', { firebase: { sign_in_provider: 'anonymous' } })
-        .firestore(),
+      modular(
+        env
+          .authenticatedContext('installation-1', { firebase: { sign_in_provider: 'anonymous' } })
+          .firestore(),
+      ),
   },
 ];
 
