@@ -27,7 +27,7 @@ export function parseJavaMajor(versionOutput: string): number | null {
 export function findJava(env: NodeJS.ProcessEnv): Java | null {
   const fromHome = env.JAVA_HOME ? path.join(env.JAVA_HOME, 'bin', 'java') : null;
   const command = fromHome && fs.existsSync(fromHome) ? fromHome : 'java';
-  const result = spawnSync(command, ['-version'], { encoding: 'utf8' });
+  const result = spawnSync(command, ['-version'], { encoding: 'utf8', env });
   if (result.error) return null;
   const major = parseJavaMajor(`${result.stderr}${result.stdout}`);
   return major === null ? null : { command, major };

@@ -111,13 +111,32 @@ function signalPid(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * Whether anything but zombies is left in the group. A zombie still counts for kill(-pgid, 0)
+ * until whatever reaps orphans gets round to it, which can take seconds; /proc tells them apart.
+ */
 function groupAlive(pgid: number): boolean {
   try {
     process.kill(-pgid, 0);
-    return true;
   } catch {
     return false;
   }
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return true;
+  }
+  return entries.some((pid) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // Fields after the command name: state, ppid, pgrp, …
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(group) === pgid && state !== 'Z';
+    } catch {
+      return false;
+    }
+  });
 }
 
 async function waitForGroupToEnd(pgid: number, timeoutMs: number): Promise<boolean> {

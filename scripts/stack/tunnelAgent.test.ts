@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { delay } from './processes';
+import { tcpAccepts } from './readiness';
+import { restartDelay, TunnelAgentSupervisor } from './tunnelAgent';
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('the tunnel agent supervisor', () => {
+  it.each([
+    [1, 1_000],
+    [2, 2_000],
+    [5, 15_000],
+    [50, 15_000],
+  ])('waits longer after each crash in a row (%i → %i ms)', (failures, ms) => {
+    expect(restartDelay(failures)).toBe(ms);
+  });
+
+  it('starts a crashed agent again on the same port, with the same token, and says so', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-agent-'));
+    const entry = path.join(dir, 'agent.ts');
+    // A stand-in agent: listens like the real one and records the settings it was given.
+    fs.writeFileSync(
+      entry,
+      `import fs from 'node:fs';
+       import net from 'node:net';
+       fs.appendFileSync(${JSON.stringify(path.join(dir, 'starts'))}, process.env.VELORA_TUNNEL_TOKEN + ' ' + process.pid + '\\n');
+       net.createServer().listen(Number(process.env.VELORA_TUNNEL_PORT), '127.0.0.1');`,
+    );
+    const port = await freePort();
+    const said: string[] = [];
+    const supervisor = new TunnelAgentSupervisor({
+      rootDir: process.cwd(),
+      entry,
+      port,
+      token: 'per-run-token',
+      appOrigin: 'http://127.0.0.1:8200',
+      logFile: path.join(dir, 'agent.log'),
+      say: (line) => said.push(line),
+      aborted: () => false,
+    });
+    try {
+      await supervisor.start();
+      const starts = () => fs.readFileSync(path.join(dir, 'starts'), 'utf8').trim().split('\n');
+      const firstPid = Number(starts()[0]?.split(' ')[1]);
+      process.kill(firstPid, 'SIGKILL');
+
+      for (let i = 0; i < 100 && starts().length < 2; i++) await delay(50, 0);
+      for (let i = 0; i < 100 && !(await tcpAccepts(port)); i++) await delay(50, 0);
+      expect(starts().map((line) => line.split(' ')[0])).toEqual([
+        'per-run-token',
+        'per-run-token',
+      ]);
+      expect(await tcpAccepts(port)).toBe(true);
+      expect(said).toEqual([
+        expect.stringMatching(/tunnel agent exited \(signal SIGKILL\); restarting it in 1 s/),
+      ]);
+    } finally {
+      await supervisor.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
