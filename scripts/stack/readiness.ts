@@ -33,7 +33,7 @@ export async function waitUntil(
     const exit = options.process?.exited;
     if (exit && options.process) {
       throw new StartError(
-        `${options.process.name} exited (${describeExit(exit)}) before ${options.what}`,
+        `${options.process.name} exited (${describeExit(exit)}) while waiting for ${options.what}`,
         options.process.logFile,
       );
     }

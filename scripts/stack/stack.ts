@@ -209,7 +209,8 @@ export class LocalStack {
       projectId: a.projectId,
       appUrl: a.appUrl,
     }).catch((error: unknown) => {
-      throw new StartError(`seeding the database failed: ${String(error)}`);
+      const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      throw new StartError(`seeding the database failed: ${detail}`);
     });
     say(
       seeded === 'seeded'
