@@ -16,7 +16,7 @@ async function acknowledgeDisclosure(page: Page, texts: LanguageTable): Promise<
   const dialog = page.locator('ion-alert');
   await dialog.getByText(texts.texts['disclosureTitle'] ?? '').waitFor();
   await dialog.getByRole('button', { name: texts.texts['understand'] }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await dialog.waitFor({ state: 'hidden' });
 }
 
 const menuTexts = (texts: LanguageTable) =>

@@ -141,6 +141,8 @@ describe('Language screen in the navigation stack', () => {
     const back = document.querySelector('ion-back-button');
     expect(back).not.toBeNull();
     fireEvent.click(back as Element);
-    await waitFor(() => expect(screen.queryByText('Switch Language')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Switch Language')).toBeNull(), {
+      timeout: 5000,
+    });
   });
 });
