@@ -7,6 +7,7 @@ import { LocalStack } from './stack/stack';
 
 const rootDir = path.resolve(import.meta.dirname, '..');
 const testStackDir = path.join(rootDir, '.local', 'test-stack');
+const resultsDir = path.join(rootDir, '.local', 'test-results');
 
 const STATIC_STEPS = ['typecheck', 'lint', 'unit', 'node'] as const;
 const STACK_STEPS = ['emulator', 'journeys'] as const;
@@ -68,9 +69,48 @@ const vitestCli = (): string => {
   return path.join(path.dirname(require.resolve('vitest/package.json')), 'vitest.mjs');
 };
 
+const resultsFile = (project: string) => path.join(resultsDir, `${project}.json`);
+
 /** One Vitest project per run, so a project that finds no test files fails on its own. */
 const vitest = (project: string, env?: NodeJS.ProcessEnv) =>
-  run(process.execPath, [vitestCli(), 'run', '--project', project], env);
+  run(
+    process.execPath,
+    [
+      vitestCli(),
+      'run',
+      '--project',
+      project,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${resultsFile(project)}`,
+    ],
+    env,
+  );
+
+interface TestCounts {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+
+/** Adds up what the Vitest runs of this `npm test` reported. */
+function countTests(steps: readonly StepName[]): TestCounts {
+  const counts: TestCounts = { passed: 0, failed: 0, skipped: 0 };
+  for (const step of steps) {
+    const file = resultsFile(step);
+    if (!fs.existsSync(file)) continue;
+    const report = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+      numPassedTests?: number;
+      numFailedTests?: number;
+      numPendingTests?: number;
+      numTodoTests?: number;
+    };
+    counts.passed += report.numPassedTests ?? 0;
+    counts.failed += report.numFailedTests ?? 0;
+    counts.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  }
+  return counts;
+}
 
 const COMMANDS: Record<StepName, (env: NodeJS.ProcessEnv) => Promise<boolean>> = {
   typecheck: () => run('npm', ['run', '--silent', 'typecheck']),
@@ -101,6 +141,7 @@ function summary(outcomes: readonly Outcome[], startedAt: number): void {
 async function main(): Promise<void> {
   const steps = chosenSteps(process.argv.slice(2));
   const startedAt = Date.now();
+  fs.rmSync(resultsDir, { recursive: true, force: true });
   const outcomes: Outcome[] = [];
   const needsStack = steps.some((step) => (STACK_STEPS as readonly string[]).includes(step));
 
@@ -179,6 +220,8 @@ async function main(): Promise<void> {
 
   const missing = steps.filter((step) => !outcomes.some((o) => o.name === step));
   summary(outcomes, startedAt);
+  const tests = countTests(steps);
+  console.log(`\ntests: ${tests.passed} passed, ${tests.failed} failed, ${tests.skipped} skipped`);
   const failed = outcomes.filter((o) => !o.ok).map((o) => o.name);
   if (missing.length > 0) console.log(`\nnot run: ${missing.join(', ')}`);
   if (failed.length > 0 || missing.length > 0) {
