@@ -1,26 +1,13 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useCatalog } from '../app/catalog';
+import { ScreenHeader } from '../app/ScreenHeader';
 
 /** The account screen. For now only its top bar; the account details come with the accounts work. */
 export function Account() {
   const catalog = useCatalog();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{catalog.lookup('user')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={catalog.lookup('user')} />
       <IonContent />
     </>
   );

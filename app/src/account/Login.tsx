@@ -1,12 +1,6 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useCatalog } from '../app/catalog';
+import { ScreenHeader } from '../app/ScreenHeader';
 
 export interface LoginProps {
   /** This installation's identifier as the home screen knows it; empty before registration. */
@@ -17,14 +11,7 @@ export function Login(_props: LoginProps) {
   const catalog = useCatalog();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{catalog.lookup('login')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={catalog.lookup('login')} />
       <IonContent />
     </>
   );

@@ -1,17 +1,8 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRippleEffect,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { LANGUAGE_CODES, useCatalog, type ErrorLog, type LanguagePreference } from './catalog';
+import { ScreenHeader } from './ScreenHeader';
 import { useLanguageState } from './LanguageState';
 
 export interface LanguageProps {
@@ -41,14 +32,7 @@ export function Language({ languagePreference, logError }: LanguageProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{catalog.lookup('switchLanguage')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={catalog.lookup('switchLanguage')} />
       <IonContent>
         {LANGUAGE_CODES.map((code) => {
           const marked = code === markedCode;

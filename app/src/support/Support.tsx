@@ -1,26 +1,13 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useCatalog } from '../app/catalog';
+import { ScreenHeader } from '../app/ScreenHeader';
 
 /** The support form. For now only its top bar; the form comes with the support work. */
 export function Support() {
   const catalog = useCatalog();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton />
-          </IonButtons>
-          <IonTitle>{catalog.lookup('contactSupport')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title={catalog.lookup('contactSupport')} />
       <IonContent />
     </>
   );
