@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeTunnelController } from './FakeTunnelController';
 import type { TunnelStage } from './TunnelController';
 import { describeTunnelControllerContract } from './tunnelControllerContract';
-import { PluginTunnelController, WebTunnelPlugin } from './TunnelPlugin';
+import { PluginTunnelController, registerTunnelPlugin, WebTunnelPlugin } from './TunnelPlugin';
 
 const overPlugin = (inner: FakeTunnelController) =>
   new PluginTunnelController(new WebTunnelPlugin(inner));
@@ -41,5 +41,23 @@ describe('PluginTunnelController', () => {
     unsubscribe();
     inner.emit('connected');
     expect(stages).toEqual(['connecting']);
+  });
+});
+
+describe('registerTunnelPlugin', () => {
+  it('builds one web implementation however many calls arrive together', async () => {
+    let built = 0;
+    const inner = new FakeTunnelController({ autoStages: false });
+    const controller = registerTunnelPlugin(() => {
+      built += 1;
+      return inner;
+    });
+    const stages: TunnelStage[] = [];
+    controller.onStage((stage) => stages.push(stage));
+    await Promise.all([controller.initialize('wg0'), controller.stop()]);
+    inner.emit('disconnected');
+    expect(built).toBe(1);
+    expect(inner.calls.map((call) => call.method)).toEqual(['initialize', 'stop']);
+    await vi.waitFor(() => expect(stages).toEqual(['disconnected']));
   });
 });

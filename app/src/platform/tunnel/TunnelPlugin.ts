@@ -70,8 +70,11 @@ export class PluginTunnelController implements TunnelController {
 
 /** Registers the plug-in once per process; `web` builds the browser's implementation. */
 export function registerTunnelPlugin(web: () => TunnelController): TunnelController {
+  // Capacitor may ask for the web implementation again while its first load is under way
+  // (calls that arrive together); there must be only one, or stages and calls part ways.
+  let webPlugin: WebTunnelPlugin | undefined;
   const plugin = registerPlugin<TunnelPlugin>(tunnelPluginName, {
-    web: () => new WebTunnelPlugin(web()),
+    web: () => (webPlugin ??= new WebTunnelPlugin(web())),
   });
   return new PluginTunnelController(plugin);
 }
