@@ -142,7 +142,9 @@ export function MainPage({ withKey = false }: MainPageProps) {
             onClick={() => open(() => <Account />)}
           >
             <span className="home-menu-header-title home-menu-fade">{state.currentUsername}</span>
-            <span className="home-menu-header-line">{`Device ID: ${deviceID}`}</span>
+            <span className="home-menu-header-line">
+              Device ID: <bdi>{deviceID}</bdi>
+            </span>
           </button>
         ) : (
           <div className="home-menu-header">
@@ -158,7 +160,8 @@ export function MainPage({ withKey = false }: MainPageProps) {
               className="home-menu-header-line"
               onClick={() => open(() => <Account />)}
             >
-              {`${text('deviceID')}: ${deviceID}`}
+              {/* The identifier keeps its own direction inside a right-to-left label. */}
+              {text('deviceID')}: <bdi>{deviceID}</bdi>
             </button>
           </div>
         )}
