@@ -34,6 +34,11 @@ export function Orvex() {
     [prefs],
   );
 
+  // Screen readers read the page in the language it shows.
+  useEffect(() => {
+    document.documentElement.lang = localization.languageCode();
+  }, [localization, revision]);
+
   // The callback is handed over only after the first frame has been drawn.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {

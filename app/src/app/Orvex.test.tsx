@@ -1,0 +1,68 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SharedPreferencesHelper } from '../core/preferences/SharedPreferencesHelper';
+import { MemoryKeyValueStore } from '../platform/preferences/MemoryKeyValueStore';
+import { TextCatalog, useCatalog } from './catalog';
+import { HomeKey } from './homeHandle';
+import { MessengerKey } from './messenger';
+import { Orvex } from './Orvex';
+import { ServicesProvider, type Services } from './services';
+
+// The root's own work is what is tested here; the home screen stands in as one text.
+vi.mock('../home/MainPage', () => ({
+  MainPage: () => <p data-testid="home">{useCatalog().lookup('start')}</p>,
+}));
+
+afterEach(cleanup);
+
+function renderRoot() {
+  const store = new MemoryKeyValueStore();
+  const prefs = new SharedPreferencesHelper(store);
+  const localization = new TextCatalog({ recordStore: store, logError: vi.fn() });
+  localization.startWith('en');
+  const services = {
+    localization,
+    prefs,
+    scaffoldMessengerKey: new MessengerKey(),
+    mainPageKey: new HomeKey(),
+  } as unknown as Services;
+  render(
+    <ServicesProvider services={services}>
+      <Orvex />
+    </ServicesProvider>,
+  );
+  return { localization, prefs, store };
+}
+
+/** Lets the first frame pass, after which the root takes the language-changed callback. */
+const afterFirstFrame = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+describe('Orvex', () => {
+  it('stores a new language before it redraws every screen in it', async () => {
+    const { localization, prefs } = renderRoot();
+    expect(await screen.findByTestId('home')).toHaveProperty('textContent', 'Start');
+    await afterFirstFrame();
+    expect(localization.onLanguageChanged).toBeTypeOf('function');
+
+    const stored = vi.spyOn(prefs, 'setLanguage');
+    await act(async () => localization.changeLanguage('ru'));
+    expect(stored).toHaveBeenCalledWith('ru');
+    expect(screen.getByTestId('home').textContent).toBe('Старт');
+    expect(await prefs.getLanguage()).toBe('ru');
+  });
+
+  it('redraws nothing when the language cannot be stored', async () => {
+    const { localization, prefs } = renderRoot();
+    await screen.findByTestId('home');
+    await afterFirstFrame();
+    vi.spyOn(prefs, 'setLanguage').mockRejectedValue(new Error('store full'));
+    await act(async () => localization.changeLanguage('ru'));
+    expect(screen.getByTestId('home').textContent).toBe('Start');
+  });
+
+  it('takes the callback only after the first frame', () => {
+    const { localization } = renderRoot();
+    expect(localization.onLanguageChanged).toBeUndefined();
+  });
+});
