@@ -116,14 +116,15 @@ describe('Language screen in the navigation stack', () => {
       getLanguage: async () => undefined,
       setLanguage: async () => undefined,
     };
+    let pushed: Promise<unknown> | undefined;
     const Home = () => (
       <IonContent>
         <IonButton
-          onClick={(event) =>
-            void event.currentTarget
+          onClick={(event) => {
+            pushed = event.currentTarget
               .closest('ion-nav')
-              ?.push(() => <Language languagePreference={languagePreference} />)
-          }
+              ?.push(() => <Language languagePreference={languagePreference} />);
+          }}
         >
           open
         </IonButton>
@@ -138,11 +139,13 @@ describe('Language screen in the navigation stack', () => {
     );
     fireEvent.click(await screen.findByText('open'));
     await screen.findByText('Switch Language');
+    // A back tap during the push's own transition would be dropped by the stack.
+    await act(async () => {
+      await pushed;
+    });
     const back = document.querySelector('ion-back-button');
     expect(back).not.toBeNull();
     fireEvent.click(back as Element);
-    await waitFor(() => expect(screen.queryByText('Switch Language')).toBeNull(), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(screen.queryByText('Switch Language')).toBeNull());
   });
 });
