@@ -68,7 +68,8 @@ async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<stri
     accountUid: callers.accountUid,
     publicKey: keys.publicKey,
   });
-  logger.info('Issued a configuration', { location, deviceID, address });
+  // Which device holds which tunnel address stays out of the logs.
+  logger.info('Issued a configuration', { location });
   return renderWgQuick({
     privateKey: keys.privateKey,
     address,

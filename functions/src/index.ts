@@ -12,9 +12,21 @@ import { appOrigins, CONFIG_REQUEST_BODY_CAP } from './settings';
 initializeApp();
 
 const verifyToken: TokenVerifier = async (token) => {
-  const decoded = await getAuth().verifyIdToken(token);
-  return { uid: decoded.uid, signInProvider: decoded.firebase.sign_in_provider };
+  try {
+    const decoded = await getAuth().verifyIdToken(token);
+    return { uid: decoded.uid, signInProvider: decoded.firebase.sign_in_provider };
+  } catch (error) {
+    // The Admin SDK marks a bad, expired or foreign token with an auth/ code; anything else
+    // (no keys, no network) means the check itself failed.
+    if (isTokenRefusal(error)) return null;
+    throw error;
+  }
 };
+
+function isTokenRefusal(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
+  return typeof code === 'string' && code.startsWith('auth/');
+}
 
 function send(res: import('express').Response, reply: HttpReply): void {
   res.status(reply.status).set(reply.headers);

@@ -262,6 +262,17 @@ const refusedCases: RefusedCase[] = [
     headers: withInstallation,
   },
   {
+    name: 'a region name the database reserves, without any token',
+    status: 400,
+    body: (id) => configBody(id, '', '__x__'),
+  },
+  {
+    name: 'a device identifier the database reserves',
+    status: 400,
+    body: () => configBody('__device__', '', 'hongkong'),
+    headers: withInstallation,
+  },
+  {
     name: 'an online region without registry entry',
     status: 400,
     body: (id) => configBody(id, '', UNREGISTERED_REGION),

@@ -5,7 +5,7 @@ import { Refusal } from '../src/http/refusal';
 // Tokens of this fake are "<provider>:<uid>"; anything else does not verify.
 const verify: TokenVerifier = async (token) => {
   const match = /^(anonymous|password):(\w+)$/.exec(token);
-  if (match === null) throw new Error('invalid token');
+  if (match === null) return null;
   return { signInProvider: match[1] ?? '', uid: match[2] ?? '' };
 };
 
@@ -72,4 +72,13 @@ describe('identifyCallers', () => {
       expect(await outcome(i, a, userID)).toEqual(result);
     },
   );
+});
+
+describe('identifyCallers when tokens cannot be checked', () => {
+  it('passes the failure on instead of blaming the caller', async () => {
+    const unreachable: TokenVerifier = () => Promise.reject(new Error('no signing keys'));
+    await expect(
+      identifyCallers({ installation: installation, authorization: undefined }, '', unreachable),
+    ).rejects.toThrow('no signing keys');
+  });
 });

@@ -34,6 +34,11 @@ describe('parseConfigRequest', () => {
       field: 'deviceID',
     },
     {
+      name: 'a deviceID the database reserves',
+      raw: body({ deviceID: '__device__', userID: '', location: 'x' }),
+      field: 'deviceID',
+    },
+    {
       name: 'a 129-character deviceID',
       raw: body({ deviceID: 'a'.repeat(129), userID: '', location: 'x' }),
       field: 'deviceID',

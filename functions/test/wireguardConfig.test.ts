@@ -94,6 +94,7 @@ describe('registry entries', () => {
     { change: { serverPublicKey: 'not-a-key' }, field: 'serverPublicKey' },
     { change: { addressPool: '10.77.0.1/20' }, field: 'addressPool' },
     { change: { dns: '10.77.0.1' }, field: 'dns' },
+    { change: { dns: [] }, field: 'dns' },
     { change: { dns: ['10.77.0.1', 'resolver\nPostUp = x'] }, field: 'dns' },
   ])('names the unusable field $field', ({ change, field }) => {
     expect(parseRegistryEntry('sydney', { ...entry, ...change })).toEqual({

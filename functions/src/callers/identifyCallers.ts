@@ -6,8 +6,12 @@ export interface VerifiedToken {
   readonly signInProvider: string;
 }
 
-/** Verifies a Firebase ID token of this project; rejects when it is not one. */
-export type TokenVerifier = (token: string) => Promise<VerifiedToken>;
+/**
+ * Verifies a Firebase ID token of this project: null when it is not a valid one. It rejects only
+ * when the token could not be checked at all (the keys could not be fetched, say), which is the
+ * server's failure, not the caller's.
+ */
+export type TokenVerifier = (token: string) => Promise<VerifiedToken | null>;
 
 export interface Callers {
   /** The anonymous identity of the app installation making the call. */
@@ -21,14 +25,6 @@ type HeaderValue = string | string[] | undefined;
 const single = (value: HeaderValue): string | undefined =>
   Array.isArray(value) ? (value.length === 1 ? value[0] : undefined) : value;
 
-async function verifies(verify: TokenVerifier, token: string): Promise<VerifiedToken | null> {
-  try {
-    return await verify(token);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Who is calling, from `X-Installation-Token` (an anonymous identity of this project: 401
  * otherwise) and the optional `Authorization: Bearer <account ID token>`, checked against the
@@ -40,7 +36,7 @@ export async function identifyCallers(
   verify: TokenVerifier,
 ): Promise<Callers> {
   const installationToken = single(headers.installation)?.trim() ?? '';
-  const installation = installationToken === '' ? null : await verifies(verify, installationToken);
+  const installation = installationToken === '' ? null : await verify(installationToken);
   if (installation === null || installation.signInProvider !== 'anonymous') {
     throw new Refusal(401, 'a valid installation token is required');
   }
@@ -49,7 +45,7 @@ export async function identifyCallers(
   let account: VerifiedToken | null = null;
   if (authorization !== undefined) {
     const bearer = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
-    account = bearer?.[1] === undefined ? null : await verifies(verify, bearer[1]);
+    account = bearer?.[1] === undefined ? null : await verify(bearer[1]);
     // An installation's own anonymous identity is no account.
     if (account === null || account.signInProvider === 'anonymous') {
       throw new Refusal(403, 'the account token is not valid');

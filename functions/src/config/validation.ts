@@ -9,10 +9,12 @@ export interface ConfigRequest {
 export type Parsed<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
 
+// Firestore reserves ids of the form __name__; such an id would fail the lookup, not the request.
+const documentIdPattern = /^(?!__.*__$)[A-Za-z0-9_-]{1,128}$/;
 /** The device identifier becomes part of document paths: nothing but these characters. */
-export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+export const DEVICE_ID_PATTERN = documentIdPattern;
 /** A selection value is a document id of the registry; anything else cannot name a region. */
-export const LOCATION_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+export const LOCATION_PATTERN = documentIdPattern;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 

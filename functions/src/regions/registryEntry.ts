@@ -44,8 +44,10 @@ export function parseRegistryEntry(location: string, data: unknown): Parsed<Regi
   if (pool === null) {
     return { ok: false, error: 'addressPool' };
   }
+  // Every configuration names its DNS servers, so a tunnel never falls back to the local ones.
   if (
     !Array.isArray(dns) ||
+    dns.length === 0 ||
     !dns.every((server) => typeof server === 'string' && isIP(server) !== 0)
   ) {
     return { ok: false, error: 'dns' };
