@@ -454,7 +454,7 @@ describe('the record behind the body', () => {
     expect(setLinked).not.toHaveBeenCalled();
   });
 
-  it('logs a failing subscription and keeps the last good content', async () => {
+  it('logs a subscription that fails before its first snapshot and shows the button alone', async () => {
     const p = phone();
     const state = p.started();
     await settle();
@@ -467,6 +467,51 @@ describe('the record behind the body', () => {
       expect.stringMatching(/^snapshot has error: .*permission/),
     );
     expect(state.body).toBe('buttonOnly');
+  });
+
+  it('keeps the last good content when the subscription fails after it', async () => {
+    const p = phone();
+    const follow = vi.spyOn(p.store, 'follow');
+    const state = p.started();
+    await settle();
+    expect(state.body).toBe('content');
+
+    follow.mock.calls[0]?.[2].error?.(new Error('stream lost'));
+    expect(logged(p.log)).toContain('snapshot has error: Error: stream lost');
+    expect(state.body).toBe('content');
+  });
+
+  it('follows the same record anew after its subscription failed, and shows the content', async () => {
+    const p = phone({ deviceId: 'd1', prefs: { username: 'ann' } });
+    const follow = vi.spyOn(p.store, 'follow');
+    const state = p.started();
+    await settle();
+
+    p.store.faults.failNext('follow', 'unavailable', 'The service is unavailable.');
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    p.database.write('users', user.uid, { linkedDevice: ['d1'], lastRemovedDevice: [] });
+    await settle();
+    expect(state.body).toBe('buttonOnly');
+
+    await p.auth.reloadUser(user); // reports the same user again
+    await settle();
+    const usersFollows = follow.mock.calls.filter(([collection]) => collection === 'users');
+    expect(usersFollows).toHaveLength(2);
+    expect(state.body).toBe('content');
+    expect(state.currentUsername).toBe('ann');
+  });
+
+  it('keeps a healthy subscription when the same user is reported again', async () => {
+    const p = phone();
+    const follow = vi.spyOn(p.store, 'follow');
+    const state = p.started();
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    p.database.write('users', user.uid, { linkedDevice: [], lastRemovedDevice: [] });
+    await settle();
+    await p.auth.reloadUser(user);
+    await settle();
+    expect(follow.mock.calls.filter(([collection]) => collection === 'users')).toHaveLength(1);
+    expect(state.body).toBe('content');
   });
 
   it('refreshes the account link on each user record snapshot and shows the user name', async () => {

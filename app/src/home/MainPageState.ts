@@ -119,6 +119,7 @@ export class _MainPageState {
 
   private recordUnavailable = false;
   private snapshotArrived = false;
+  /** The subscription failed, or its last snapshot found no record. */
   private snapshotUnusable = false;
   private recordSubscription: Unsubscribe | null = null;
   private subscriptions: Unsubscribe[] = [];
@@ -214,9 +215,17 @@ export class _MainPageState {
 
   private setRecordSnapshots(source: RecordSnapshots | null): void {
     const current = this.recordSnapshots;
-    // A repeated report for the same record keeps its subscription: following it anew would
-    // only show the indicator again and run the account refresh twice for one state.
-    if (source && current && source.collection === current.collection && source.id === current.id) {
+    // A repeated report for the same record keeps a healthy subscription: following it anew
+    // would only show the indicator again and run the account refresh twice for one state. A
+    // stream that failed delivers nothing more, and a missing record may exist by now, so
+    // either is followed anew.
+    if (
+      source &&
+      current &&
+      !this.snapshotUnusable &&
+      source.collection === current.collection &&
+      source.id === current.id
+    ) {
       return;
     }
     this.recordSubscription?.();
@@ -245,6 +254,7 @@ export class _MainPageState {
       this.snapshotUnusable = true;
     } else {
       this.snapshotArrived = true;
+      this.snapshotUnusable = false;
       if (this.isLoggedIn) void this.fetchLatestUserInfo(snapshot.data);
     }
     this.redraw();
