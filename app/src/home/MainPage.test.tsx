@@ -103,12 +103,15 @@ const connectButton = () => document.querySelector('.connect-button') as HTMLBut
 describe('home body', () => {
   it('shows only the indicator until the first record snapshot, then region and button', async () => {
     setUp();
+    const content = document.querySelector('ion-content');
     expect(document.querySelector('ion-spinner')).not.toBeNull();
+    expect(content?.getAttribute('aria-busy')).toBe('true');
     expect(connectButton()).toBeNull();
     expect(within(menu()).getByText('Device ID:')).toBeTruthy();
 
     await settled();
     expect(document.querySelector('ion-spinner')).toBeNull();
+    expect(content?.getAttribute('aria-busy')).toBe('false');
     expect(screen.getByText('Current region: Hong Kong')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Start' })).toBe(connectButton());
   });
@@ -142,18 +145,28 @@ describe('home body', () => {
     const { network } = setUp();
     await settled();
     const banner = () => screen.queryByText("You're offline, please reconnect to continue.");
+    // One status region is there all along, so that the banner's arrival is announced.
+    const status = screen.getByRole('status');
     expect(banner()).toBeNull();
     act(() => network.report(['none']));
-    expect(banner()).not.toBeNull();
+    expect(status.contains(banner())).toBe(true);
     act(() => network.report(['wifi']));
     expect(banner()).toBeNull();
+    expect(screen.getByRole('status')).toBe(status);
   });
 
   it('names the button after the tunnel and ignores taps while connecting', async () => {
     const user = userEvent.setup();
     const { tunnel, backend } = setUp();
     await settled();
+    const spoken = document.querySelector('[aria-live="polite"]');
+    expect(connectButton()?.contains(spoken ?? null)).toBe(false);
+    expect(spoken?.textContent).toBe('Start');
+    expect(connectButton()?.hasAttribute('aria-disabled')).toBe(false);
+
     act(() => tunnel.emit('connecting'));
+    expect(spoken?.textContent).toBe('Connecting');
+    expect(connectButton()?.getAttribute('aria-disabled')).toBe('true');
     await user.click(screen.getByRole('button', { name: 'Connecting' }));
     expect(backend.post).not.toHaveBeenCalled();
 
@@ -162,6 +175,7 @@ describe('home body', () => {
     await settled();
     expect(backend.post).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
+    expect(spoken?.textContent).toBe('Stop');
 
     await user.click(screen.getByRole('button', { name: 'Stop' }));
     await settled();

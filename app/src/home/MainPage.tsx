@@ -196,7 +196,11 @@ export function MainPage({ withKey = false }: MainPageProps) {
         </IonToolbar>
       </IonHeader>
 
-      <IonContent id={contentId} ref={contentRef}>
+      <IonContent
+        id={contentId}
+        ref={contentRef}
+        aria-busy={state.body === 'loading' ? 'true' : 'false'}
+      >
         <HomeBody
           state={state}
           label={label}
@@ -227,27 +231,34 @@ interface HomeBodyProps {
 
 function HomeBody({ state, label, offlineText, regionLine }: HomeBodyProps) {
   const body = state.body;
-  if (body === 'loading') {
-    return (
-      <div className="home-loading">
-        <IonSpinner name="crescent" />
-      </div>
-    );
-  }
+  const loading = body === 'loading';
+  // The live regions stay in place across redraws, so that a change of their text is announced.
   return (
-    <div className="home-body">
-      {state.isOffline && (
-        <div className="home-offline" role="status">
-          {offlineText}
-        </div>
-      )}
-      {body === 'content' && <p className="home-region">{regionLine}</p>}
-      <div className="home-button-area">
-        <button type="button" className="connect-button" onClick={() => state.tapConnectButton()}>
-          <ButtonAnimation />
-          <span className="connect-button-label">{label}</span>
-        </button>
+    <div className={loading ? 'home-loading' : 'home-body'}>
+      <div role="status">
+        {state.isOffline && !loading && <div className="home-offline">{offlineText}</div>}
       </div>
+      {loading ? (
+        <IonSpinner name="crescent" />
+      ) : (
+        <>
+          {body === 'content' && <p className="home-region">{regionLine}</p>}
+          <div className="home-button-area">
+            <button
+              type="button"
+              className="connect-button"
+              aria-disabled={state.stage === 'connecting' || undefined}
+              onClick={() => state.tapConnectButton()}
+            >
+              <ButtonAnimation />
+              <span className="connect-button-label">{label}</span>
+            </button>
+            <span className="home-visually-hidden" aria-live="polite">
+              {label}
+            </span>
+          </div>
+        </>
+      )}
     </div>
   );
 }
