@@ -1,4 +1,5 @@
-import { IonApp, IonNav, useIonToast } from '@ionic/react';
+import type { BackButtonEvent } from '@ionic/core';
+import { iosTransitionAnimation, IonApp, IonNav, useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { MainPage } from '../home/MainPage';
 import { CatalogProvider, type AppLocale } from './catalog';
@@ -14,7 +15,20 @@ export function Orvex() {
   const [presentToast] = useIonToast();
   const [revision, redraw] = useReducer((count: number) => count + 1, 0);
   const nav = useRef<HTMLIonNavElement>(null);
-  const navigator = useMemo(() => ionNavNavigator(nav), []);
+  const screens = useMemo(() => ionNavNavigator(nav), []);
+
+  // The platform's back button (Android) closes the top screen; on the home screen it goes on
+  // to the platform, which leaves the app. Open dialogs and menus answer it first.
+  useEffect(() => {
+    const onBackButton = (event: Event) => {
+      (event as BackButtonEvent).detail.register(10, async (processNextHandler) => {
+        if (await nav.current?.canGoBack()) await screens.pop();
+        else processNextHandler();
+      });
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    return () => document.removeEventListener('ionBackButton', onBackButton);
+  }, [screens]);
 
   useEffect(
     () =>
@@ -50,8 +64,9 @@ export function Orvex() {
   return (
     <IonApp>
       <CatalogProvider catalog={localization} revision={revision}>
-        <NavigatorProvider value={navigator}>
-          <IonNav ref={nav} root={homeRoot} />
+        <NavigatorProvider value={screens}>
+          {/* md mode would slide screens up; every screen here slides in and out sideways. */}
+          <IonNav ref={nav} root={homeRoot} animation={iosTransitionAnimation} />
         </NavigatorProvider>
       </CatalogProvider>
     </IonApp>

@@ -8,7 +8,9 @@ export function ScreenHeader({ title }: { readonly title: string }) {
         <IonButtons slot="start">
           <IonBackButton />
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <IonTitle role="heading" aria-level={1}>
+          {title}
+        </IonTitle>
       </IonToolbar>
     </IonHeader>
   );

@@ -16,15 +16,17 @@ export function StartupErrorScreen({ error }: { readonly error: unknown }) {
   const step = error instanceof StartupError ? error.step : 'start-up';
   const cause = error instanceof StartupError ? error.cause : error;
   return (
-    <main role="alert" style={page}>
-      <h1 style={{ fontSize: '1.5rem' }}>Velora VPN could not start</h1>
-      <p>
-        This step failed: <strong>{step}</strong>
-      </p>
-      <pre style={{ whiteSpace: 'pre-wrap', color: '#b3261e' }}>
-        {cause instanceof Error ? cause.message : String(cause)}
-      </pre>
-      <p>Close the app and open it again. If this keeps happening, reinstall the app.</p>
+    <main style={page}>
+      <div role="alert">
+        <h1 style={{ fontSize: '1.5rem' }}>Velora VPN could not start</h1>
+        <p>
+          This step failed: <strong>{step}</strong>
+        </p>
+        <pre style={{ whiteSpace: 'pre-wrap', color: '#b3261e' }}>
+          {cause instanceof Error ? cause.message : String(cause)}
+        </pre>
+        <p>Close the app and open it again. If this keeps happening, reinstall the app.</p>
+      </div>
     </main>
   );
 }

@@ -40,7 +40,9 @@ const text = (env: Env, name: string, fallback: string): string => {
 
 export function readDeploymentSettings(env: Env): DeploymentSettings {
   const projectId = text(env, 'VITE_FIREBASE_PROJECT_ID', 'demo-orvex');
-  const useEmulators = text(env, 'VITE_USE_EMULATORS', 'true') === 'true';
+  // A demo- project exists only on the emulators; any other project is a real one.
+  const useEmulators =
+    text(env, 'VITE_USE_EMULATORS', String(projectId.startsWith('demo-'))) === 'true';
   return {
     firebase: {
       apiKey: text(env, 'VITE_FIREBASE_API_KEY', 'demo-api-key'),

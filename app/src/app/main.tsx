@@ -31,12 +31,14 @@ const localization = new TextCatalog({ recordStore: keyValueStore });
 
 async function main(root: Root): Promise<void> {
   let hosted: DefaultApp | undefined;
+  let installation: InstallationIdentity | undefined;
   let firestore: Firestore | undefined;
   await runStartup([
     {
       name: 'user interface',
       run: () => {
-        setupIonicReact({ mode: 'md' });
+        // A new screen takes the focus to its title, so keyboards and screen readers follow it.
+        setupIonicReact({ mode: 'md', focusManagerPriority: ['heading', 'banner'] });
         applyTheme(document.documentElement);
         // Direction follows the device's languages, whatever language the app shows.
         document.documentElement.dir = readingDirection(navigator.languages);
@@ -54,8 +56,13 @@ async function main(root: Root): Promise<void> {
     },
     {
       name: 'hosted services',
-      run: () => {
+      run: async () => {
         hosted = initDefaultApp(settings, { persistence: 'browser' });
+        // The kept sign-in is restored asynchronously; until then the current user reads as
+        // none, and the home screen's first account reload would be skipped.
+        await hosted.auth.authStateReady();
+        // A second, anonymous identity tells the backend which installation is calling.
+        installation = InstallationIdentity.create(settings, { persistence: 'browser' });
       },
     },
     {
@@ -65,10 +72,11 @@ async function main(root: Root): Promise<void> {
       },
     },
   ]);
-  if (!hosted || !firestore) throw new StartupError('hosted services', 'not initialised');
+  if (!hosted || !installation || !firestore) {
+    throw new StartupError('hosted services', 'not initialised');
+  }
   const auth = new FirebaseAuthService(hosted.auth);
-  // A second, anonymous identity tells the backend which installation is calling.
-  const installation = InstallationIdentity.create(settings, { persistence: 'browser' });
+  const identity = installation;
   const services: Services = {
     settings,
     localization,
@@ -82,7 +90,7 @@ async function main(root: Root): Promise<void> {
     backend: new BackendFunctions({
       baseUrl: settings.backendBaseUrl,
       fetch: (url, init) => fetch(url, init),
-      installationToken: () => installation.idToken(),
+      installationToken: () => identity.idToken(),
       accountToken: () => auth.idToken(),
     }),
     clock: () => new Date(),

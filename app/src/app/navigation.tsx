@@ -1,4 +1,3 @@
-import { iosTransitionAnimation } from '@ionic/react';
 import { createContext, useContext, type ReactElement, type RefObject } from 'react';
 
 /** A screen to put on the stack: a new component instance each time it is called. */
@@ -6,16 +5,13 @@ export type ScreenFactory = () => ReactElement;
 
 /** The stack of screens above the home screen. */
 export interface Navigator {
-  /** Opens the screen above the current one with a horizontal slide. */
+  /** Opens the screen above the current one (the stack slides it in sideways). */
   push(screen: ScreenFactory): Promise<void>;
   /** Closes the top screen. */
   pop(): Promise<void>;
   /** Puts the screen in place of the top screen; the screens below stay. */
   replaceTop(screen: ScreenFactory): Promise<void>;
 }
-
-// md mode slides up by default; every screen here slides in from the side.
-const slide = { animated: true, animationBuilder: iosTransitionAnimation };
 
 export function ionNavNavigator(nav: RefObject<HTMLIonNavElement | null>): Navigator {
   const element = () => {
@@ -24,15 +20,15 @@ export function ionNavNavigator(nav: RefObject<HTMLIonNavElement | null>): Navig
   };
   return {
     push: async (screen) => {
-      await element().push(screen, undefined, slide);
+      await element().push(screen);
     },
     pop: async () => {
-      await element().pop(slide);
+      await element().pop();
     },
     replaceTop: async (screen) => {
       const stack = element();
       const previousTop = (await stack.getLength()) - 1;
-      await stack.push(screen, undefined, slide);
+      await stack.push(screen);
       await stack.removeIndex(previousTop, 1, { animated: false });
     },
   };

@@ -109,30 +109,27 @@ describe('start language', () => {
 });
 
 describe('changeLanguage', () => {
-  it('to the current language stores nothing, calls nothing, redraws nothing', async () => {
+  it('to the current language stores nothing and calls nothing', async () => {
     const store = new MemoryKeyValueStore();
     const set = vi.spyOn(store, 'set');
     const catalog = catalogIn('ru', store);
     const callback = vi.fn();
-    const listener = vi.fn();
     catalog.onLanguageChanged = callback;
-    catalog.subscribe(listener);
     catalog.changeLanguage('ru');
     expect(set).not.toHaveBeenCalled();
     expect(callback).not.toHaveBeenCalled();
-    expect(listener).not.toHaveBeenCalled();
   });
 
-  it('switches, records the locale, tells the screens, then calls back with the locale', async () => {
+  it('switches, records the locale, then calls back with the locale', async () => {
     const store = new MemoryKeyValueStore();
     const catalog = catalogIn('en', store);
     const seen: string[] = [];
-    catalog.subscribe(() => seen.push(`redraw ${catalog.lookup('start')}`));
     catalog.onLanguageChanged = (locale) => {
       seen.push(`callback ${localeTag(locale)} ${catalog.lookup('start')}`);
     };
     catalog.changeLanguage('zh');
-    expect(seen).toEqual(['redraw 开始', 'callback zh-CN 开始']);
+    // The callback already finds the new language, so the redraw it asks for shows it.
+    expect(seen).toEqual(['callback zh-CN 开始']);
     expect(catalog.languageCode()).toBe('zh');
     expect(await store.get(LOCALE_RECORD_KEY)).toBe('zh-CN');
 

@@ -45,8 +45,6 @@ export class TextCatalog {
   private readonly texts: ReadonlyMap<LanguageCode, ReadonlyMap<string, string>>;
   private current: AppLocale;
   private recorded: AppLocale | undefined;
-  private revision = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(options: TextCatalogOptions) {
     this.recordStore = options.recordStore;
@@ -70,11 +68,6 @@ export class TextCatalog {
     this.recorded =
       typeof value === 'string' ? this.declaredLocale(canonicalLanguageCode(value)) : undefined;
     if (this.recorded) this.current = this.recorded;
-  }
-
-  /** The locale the catalogue's own record named at `init`, if any. */
-  get recordedLocale(): AppLocale | undefined {
-    return this.recorded;
   }
 
   /** The current locale, one of `supportedLocales`. */
@@ -117,29 +110,13 @@ export class TextCatalog {
     this.recordStore
       .set(LOCALE_RECORD_KEY, localeTag(locale))
       .catch((error: unknown) => this.logError('Failed to record the language: ', error));
-    this.renewLink();
+    // Lookups read the current locale, so every drawing from now on is in the new language.
     const callback = this.onLanguageChanged;
     if (callback) {
       Promise.resolve(callback(locale)).catch((error: unknown) =>
         this.logError('Failed to apply the language change: ', error),
       );
     }
-  }
-
-  /** Registers a listener for language changes; returns its removal. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /** Grows by one on every change of language; screens redraw when it moves. */
-  readonly getRevision = (): number => this.revision;
-
-  private renewLink(): void {
-    this.revision += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   private declaredLocale(code: string): AppLocale | undefined {
