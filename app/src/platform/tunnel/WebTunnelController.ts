@@ -4,7 +4,7 @@ import {
   tokenProtocol,
   type AgentMessage,
   type AgentStage,
-} from '../../../../tunnel/src/protocol';
+} from '@velora/tunnel/protocol';
 import type { Unsubscribe } from '../../core/Unsubscribe';
 import type { TunnelController, TunnelStage } from './TunnelController';
 
