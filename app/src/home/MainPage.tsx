@@ -204,6 +204,7 @@ export function MainPage({ withKey = false }: MainPageProps) {
         <HomeBody
           state={state}
           label={label}
+          covered={!onTop}
           offlineText={text('offline')}
           regionLine={`${text('currentRegion')}${regionName(catalog, location)}`}
         />
@@ -225,11 +226,12 @@ export function MainPage({ withKey = false }: MainPageProps) {
 interface HomeBodyProps {
   readonly state: _MainPageState;
   readonly label: string;
+  readonly covered: boolean;
   readonly offlineText: string;
   readonly regionLine: string;
 }
 
-function HomeBody({ state, label, offlineText, regionLine }: HomeBodyProps) {
+function HomeBody({ state, label, covered, offlineText, regionLine }: HomeBodyProps) {
   const body = state.body;
   const loading = body === 'loading';
   // The live regions stay in place across redraws, so that a change of their text is announced.
@@ -250,7 +252,7 @@ function HomeBody({ state, label, offlineText, regionLine }: HomeBodyProps) {
               aria-disabled={state.stage === 'connecting' || undefined}
               onClick={() => state.tapConnectButton()}
             >
-              <ButtonAnimation />
+              <ButtonAnimation covered={covered} />
               <span className="connect-button-label">{label}</span>
             </button>
             <span className="home-visually-hidden" aria-live="polite">
