@@ -38,7 +38,15 @@ afterEach(() => {
   selectedLocation.value = 'hongkong';
 });
 
-function setUp(options: { language?: LanguageCode; deviceId?: string; withKey?: boolean } = {}) {
+interface SetUpOptions {
+  language?: LanguageCode;
+  deviceId?: string;
+  withKey?: boolean;
+  /** How the stack answers a push; by default at once. */
+  push?: Navigator['push'];
+}
+
+function setUp(options: SetUpOptions = {}) {
   const catalog = new TextCatalog({ recordStore: new MemoryKeyValueStore() });
   catalog.startWith(options.language ?? 'en');
   const auth = new FakeAuthService();
@@ -71,6 +79,7 @@ function setUp(options: { language?: LanguageCode; deviceId?: string; withKey?: 
   const navigator: Navigator = {
     push: async (screen) => {
       pushed.push(screen);
+      await options.push?.(screen);
     },
     pop: async () => undefined,
     replaceTop: async () => undefined,
@@ -93,7 +102,19 @@ function setUp(options: { language?: LanguageCode; deviceId?: string; withKey?: 
   /** What the last push opened: the screen component and its props. */
   const lastPushed = (): ReactElement<Record<string, unknown>> | undefined =>
     pushed.at(-1)?.() as ReactElement<Record<string, unknown>> | undefined;
-  return { catalog, auth, network, tunnel, backend, mainPageKey, view, lastPushed, changeLanguage };
+  return {
+    catalog,
+    auth,
+    network,
+    tunnel,
+    backend,
+    mainPageKey,
+    view,
+    pushed,
+    log: services.log,
+    lastPushed,
+    changeLanguage,
+  };
 }
 
 const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -228,6 +249,35 @@ describe('side menu', () => {
     await settled();
     await user.click(within(menu()).getByText(entry));
     expect(lastPushed()?.type).toBe(screenType);
+  });
+
+  it('opens one screen for a quick double tap, and again once that screen is in', async () => {
+    const user = userEvent.setup();
+    let slidIn: () => void = () => undefined;
+    const { pushed } = setUp({
+      push: () => new Promise<void>((resolve) => (slidIn = resolve)),
+    });
+    await settled();
+    await user.dblClick(within(menu()).getByText('Switch Region'));
+    await user.click(within(menu()).getByText('Contact Support'));
+    expect(pushed).toHaveLength(1);
+
+    await act(async () => slidIn());
+    await user.click(within(menu()).getByText('Contact Support'));
+    expect(pushed).toHaveLength(2);
+  });
+
+  it('logs a screen that could not be opened and opens the next one', async () => {
+    const user = userEvent.setup();
+    const push = vi.fn<Navigator['push']>().mockRejectedValueOnce(new Error('stack not ready'));
+    const { pushed, log } = setUp({ push });
+    await settled();
+    await user.click(within(menu()).getByText('Switch Language'));
+    await settled();
+    expect(log).toHaveBeenCalledWith('Failed to open a screen: Error: stack not ready');
+
+    await user.click(within(menu()).getByText('Switch Language'));
+    expect(pushed).toHaveLength(2);
   });
 
   it('offers sign-out only while signed in; it signs out and the menu returns to its signed-out form', async () => {

@@ -119,10 +119,19 @@ export function MainPage({ withKey = false }: MainPageProps) {
 
   const text = (key: string) => catalog.lookup(key);
   const label = state.labelForStage();
+  // A second tap before the first screen has slid in would push a second screen above it.
+  const pushing = useRef(false);
   const open = (screen: () => ReactElement) => {
+    if (pushing.current) return;
+    pushing.current = true;
     const menu = menuRef.current;
     if (menu) void menu.isOpen().then((isOpen) => (menuWasOpen.current = isOpen));
-    void navigator.push(screen);
+    navigator
+      .push(screen)
+      .catch((error: unknown) => services.log(`Failed to open a screen: ${String(error)}`))
+      .finally(() => {
+        pushing.current = false;
+      });
   };
   const deviceID = state.currentDeviceID;
 
