@@ -88,7 +88,7 @@ export function MainPage({ withKey = false }: MainPageProps) {
   useSyncExternalStore(state.subscribe, state.getRevision);
   const location = useSyncExternalStore(selectedLocation.subscribe, selectedLocation.getValue);
   const { mainPageKey } = services;
-  const navigator = useNavigator();
+  const screens = useNavigator();
 
   useEffect(() => {
     state.initState();
@@ -126,7 +126,7 @@ export function MainPage({ withKey = false }: MainPageProps) {
     pushing.current = true;
     const menu = menuRef.current;
     if (menu) void menu.isOpen().then((isOpen) => (menuWasOpen.current = isOpen));
-    navigator
+    screens
       .push(screen)
       .catch((error: unknown) => services.log(`Failed to open a screen: ${String(error)}`))
       .finally(() => {
