@@ -7,6 +7,7 @@ import { FirebaseAuthService } from '../core/firebase/FirebaseAuthService';
 import { FirebaseDocumentStore } from '../core/firebase/FirebaseDocumentStore';
 import { initDefaultApp, initDocumentStore, type DefaultApp } from '../core/firebase/initFirebase';
 import { SharedPreferencesHelper } from '../core/preferences/SharedPreferencesHelper';
+import { SelectedLocation } from '../home/selectedLocation';
 import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceInfoService';
 import { CapacitorReachability } from '../platform/network/CapacitorReachability';
 import { CapacitorKeyValueStore } from '../platform/preferences/CapacitorKeyValueStore';
@@ -97,6 +98,7 @@ async function main(root: Root): Promise<void> {
     log,
     scaffoldMessengerKey: new MessengerKey(),
     mainPageKey: new HomeKey(),
+    selectedLocation: new SelectedLocation(),
   };
   root.render(
     <ServicesProvider services={services}>

@@ -5,6 +5,7 @@ import type { SharedPreferencesHelper } from '../core/preferences/SharedPreferen
 import type { DocumentStore } from '../core/store/DocumentStore';
 import type { DeviceInfoService } from '../platform/device/DeviceInfoService';
 import type { Reachability } from '../platform/network/Reachability';
+import type { SelectedLocation } from '../home/selectedLocation';
 import type { TunnelController } from '../platform/tunnel/TunnelController';
 import type { TextCatalog } from './catalog';
 import type { DeploymentSettings } from './deployment';
@@ -36,6 +37,8 @@ export interface Services {
   readonly scaffoldMessengerKey: MessengerKey;
   /** Reaches the root's home screen state. */
   readonly mainPageKey: HomeKey;
+  /** The chosen server region, for the life of the process. */
+  readonly selectedLocation: SelectedLocation;
 }
 
 const ServicesContext = createContext<Services | undefined>(undefined);

@@ -21,7 +21,7 @@ import { FakeTunnelController } from '../platform/tunnel/FakeTunnelController';
 import { Server } from '../servers/Server';
 import { Support } from '../support/Support';
 import { MainPage } from './MainPage';
-import { selectedLocation } from './selectedLocation';
+import { SelectedLocation } from './selectedLocation';
 
 // The vector player needs a real renderer; the button's text is what matters here.
 vi.mock('./ButtonAnimation', () => ({ ButtonAnimation: () => null }));
@@ -33,10 +33,7 @@ vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
   consoleError(...args);
 });
 
-afterEach(() => {
-  cleanup();
-  selectedLocation.value = 'hongkong';
-});
+afterEach(cleanup);
 
 interface SetUpOptions {
   language?: LanguageCode;
@@ -44,6 +41,8 @@ interface SetUpOptions {
   withKey?: boolean;
   /** How the stack answers a push; by default at once. */
   push?: Navigator['push'];
+  /** The region chosen before the home screen opens. */
+  region?: string;
 }
 
 function setUp(options: SetUpOptions = {}) {
@@ -60,6 +59,8 @@ function setUp(options: SetUpOptions = {}) {
     })),
   };
   const mainPageKey = new HomeKey();
+  const selectedLocation = new SelectedLocation();
+  if (options.region !== undefined) selectedLocation.value = options.region;
   const services: Services = {
     settings: readDeploymentSettings({}),
     localization: catalog,
@@ -73,6 +74,7 @@ function setUp(options: SetUpOptions = {}) {
     log: vi.fn(),
     scaffoldMessengerKey: new MessengerKey(),
     mainPageKey,
+    selectedLocation,
     backend,
   };
   const pushed: ScreenFactory[] = [];
@@ -109,6 +111,7 @@ function setUp(options: SetUpOptions = {}) {
     tunnel,
     backend,
     mainPageKey,
+    selectedLocation,
     view,
     pushed,
     log: services.log,
@@ -145,8 +148,7 @@ describe('home body', () => {
     ['hi', 'unitedkingdom', 'United Kingdom'],
     ['zh', 'atlantis', 'atlantis'],
   ])('in %s names the region %s "%s"', async (language, region, name) => {
-    selectedLocation.value = region;
-    const { catalog } = setUp({ language });
+    const { catalog } = setUp({ language, region });
     await settled();
     expect(document.querySelector('.home-region')?.textContent).toBe(
       `${catalog.lookup('currentRegion')}${name}`,
@@ -154,7 +156,7 @@ describe('home body', () => {
   });
 
   it('follows a region chosen while the home screen is shown', async () => {
-    setUp();
+    const { selectedLocation } = setUp();
     await settled();
     act(() => {
       selectedLocation.value = 'tokyo';

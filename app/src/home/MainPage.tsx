@@ -32,7 +32,6 @@ import { Server } from '../servers/Server';
 import { Support } from '../support/Support';
 import { ButtonAnimation } from './ButtonAnimation';
 import { _MainPageState, type HomeDependencies } from './MainPageState';
-import { selectedLocation } from './selectedLocation';
 import './MainPage.css';
 
 export interface MainPageProps {
@@ -54,7 +53,7 @@ function homeDependencies(services: Services, catalog: TextCatalog): HomeDepende
     now: services.clock,
     log: services.log,
     tunnelServerEndpoint: services.settings.tunnelServerEndpoint,
-    selectedLocation,
+    selectedLocation: services.selectedLocation,
   };
 }
 
@@ -86,8 +85,8 @@ export function MainPage({ withKey = false }: MainPageProps) {
   const catalog = useCatalog();
   const [state] = useState(() => new _MainPageState(homeDependencies(services, catalog)));
   useSyncExternalStore(state.subscribe, state.getRevision);
+  const { mainPageKey, selectedLocation } = services;
   const location = useSyncExternalStore(selectedLocation.subscribe, selectedLocation.getValue);
-  const { mainPageKey } = services;
   const screens = useNavigator();
 
   useEffect(() => {

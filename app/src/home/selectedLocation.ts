@@ -30,6 +30,3 @@ export class SelectedLocation {
 
   readonly getValue = (): string => this.current;
 }
-
-/** The process's one region choice. */
-export const selectedLocation = new SelectedLocation();
