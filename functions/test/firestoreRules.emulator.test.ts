@@ -1,9 +1,6 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import {
   assertFails,
   assertSucceeds,
-  initializeTestEnvironment,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 import {
@@ -15,28 +12,17 @@ import {
   getDocs,
   query,
   setDoc,
-  setLogLevel,
   updateDoc,
   where,
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { requireEnv } from './support/emulatorEnv';
-
-// The repository's rules, loaded into a project of this test alone (tests run from the root).
-const RULES = readFileSync(path.resolve('firestore.rules'), 'utf8');
+import { modular, rulesTestEnvironment } from '../../test/rulesTestEnvironment';
 
 let env: RulesTestEnvironment;
 
-// Refused writes are the point here; the SDK would log each one as a warning.
-setLogLevel('silent');
-
 beforeAll(async () => {
-  const [host = '', port = ''] = requireEnv('FIRESTORE_EMULATOR_HOST').split(':');
-  env = await initializeTestEnvironment({
-    projectId: 'demo-orvex-rules-backend',
-    firestore: { host, port: Number(port), rules: RULES },
-  });
+  env = await rulesTestEnvironment('demo-orvex-rules-backend');
   await env.withSecurityRulesDisabled(async (context) => {
     const db = context.firestore();
     await Promise.all([
@@ -52,9 +38,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.cleanup();
 });
-
-// The test contexts hand out the compat Firestore, which the modular functions accept.
-const modular = (firestore: unknown) => firestore as Firestore;
 
 const clients: { name: string; db: () => Firestore }[] = [
   { name: 'a signed-out client', db: () => modular(env.unauthenticatedContext().firestore()) },

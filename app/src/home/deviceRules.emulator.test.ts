@@ -1,9 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import {
   assertFails,
   assertSucceeds,
-  initializeTestEnvironment,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 import {
@@ -14,30 +11,16 @@ import {
   getDocs,
   query,
   setDoc,
-  setLogLevel,
   updateDoc,
   where,
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
+import { modular, rulesTestEnvironment } from '../../../test/rulesTestEnvironment';
 
-const emulatorHost = process.env['FIRESTORE_EMULATOR_HOST'];
-if (!emulatorHost) throw new Error('FIRESTORE_EMULATOR_HOST is not set: start the test stack');
-const [host = '127.0.0.1', port = '8080'] = emulatorHost.split(':');
-
-const rules = readFileSync(
-  fileURLToPath(new URL('../../../firestore.rules', import.meta.url)),
-  'utf8',
-);
 const createdAt = '2024-05-01T08:30:00.123Z';
 
 let env: RulesTestEnvironment;
-
-// Refusals are the expected outcome here; the SDK would warn about each one.
-setLogLevel('silent');
-
-// The test contexts hand out the compat Firestore, which the modular functions accept.
-const modular = (firestore: unknown) => firestore as Firestore;
 
 // A signed-out installation and a signed-in account must be treated alike.
 const callers: [string, () => Firestore][] = [
@@ -46,10 +29,7 @@ const callers: [string, () => Firestore][] = [
 ];
 
 beforeAll(async () => {
-  env = await initializeTestEnvironment({
-    projectId: 'demo-orvex-device-rules',
-    firestore: { host, port: Number(port), rules },
-  });
+  env = await rulesTestEnvironment('demo-orvex-device-rules');
 });
 
 afterAll(async () => {
