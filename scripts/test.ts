@@ -2,12 +2,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { TEST_PORTS } from './stack/ports';
+import { testPorts } from './stack/ports';
 import { LocalStack } from './stack/stack';
 
 const rootDir = path.resolve(import.meta.dirname, '..');
 const testStackDir = path.join(rootDir, '.local', 'test-stack');
 const resultsDir = path.join(rootDir, '.local', 'test-results');
+const TEST_PORTS = testPorts(process.env.VELORA_TEST_PORT_OFFSET);
 
 const STATIC_STEPS = ['typecheck', 'lint', 'unit', 'node'] as const;
 const STACK_STEPS = ['emulator', 'journeys'] as const;

@@ -34,6 +34,23 @@ export const TEST_PORTS: PortSet = {
   mail: 2625,
 };
 
+/**
+ * The test ports moved by `VELORA_TEST_PORT_OFFSET`, so several checkouts on one machine can
+ * each run `npm test` at once.
+ */
+export function testPorts(offsetText: string | undefined): PortSet {
+  if (offsetText === undefined || offsetText.trim() === '') return TEST_PORTS;
+  const offset = Number(offsetText);
+  const highest = Math.max(...Object.values(TEST_PORTS));
+  if (!Number.isInteger(offset) || offset < 0 || highest + offset > 65535) {
+    throw new Error(
+      `VELORA_TEST_PORT_OFFSET must be a whole number from 0 to ${65535 - highest}, not "${offsetText}"`,
+    );
+  }
+  const entries = Object.entries(TEST_PORTS).map(([name, port]) => [name, port + offset]);
+  return Object.fromEntries(entries) as unknown as PortSet;
+}
+
 export const PORT_LABELS: Readonly<Record<keyof PortSet, string>> = {
   app: 'app dev server',
   auth: 'Auth emulator',
