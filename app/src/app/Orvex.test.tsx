@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SharedPreferencesHelper } from '../core/preferences/SharedPreferencesHelper';
+import { AppPreferences } from '../core/preferences/AppPreferences';
 import { MemoryKeyValueStore } from '../platform/preferences/MemoryKeyValueStore';
 import { TextCatalog, useCatalog } from './catalog';
 import { HomeKey } from './homeHandle';
@@ -17,7 +17,7 @@ afterEach(cleanup);
 
 function renderRoot() {
   const store = new MemoryKeyValueStore();
-  const prefs = new SharedPreferencesHelper(store);
+  const prefs = new AppPreferences(store);
   const localization = new TextCatalog({ recordStore: store, logError: vi.fn() });
   localization.startWith('en');
   const services = {

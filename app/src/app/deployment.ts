@@ -1,32 +1,15 @@
+import type { FirebaseSettings } from '../core/firebase/FirebaseSettings';
+
 /**
  * Deployment settings, fixed at build time through Vite's env (`VITE_*`).
  * The defaults address the local stack, so a plain dev build talks to the emulators.
  * Nothing here is secret: a Firebase web API key identifies the project, it grants nothing.
  */
-export interface FirebaseProjectSettings {
-  readonly apiKey: string;
-  readonly appId: string;
-  readonly messagingSenderId: string;
-  readonly projectId: string;
-  readonly storageBucket: string;
-  readonly authDomain: string;
-}
-
-export interface EmulatorHosts {
-  /** host:port of the Auth emulator */
-  readonly auth: string;
-  /** host:port of the Firestore emulator */
-  readonly firestore: string;
-}
-
-export interface DeploymentSettings {
-  readonly firebase: FirebaseProjectSettings;
+export interface DeploymentSettings extends FirebaseSettings {
   /** Base address of the backend functions; endpoints append their path. */
   readonly backendBaseUrl: string;
   /** The tunnel server endpoint the platform shows for the tunnel (IPv4:51820). */
   readonly tunnelServerEndpoint: string;
-  /** Set when the app talks to the local emulators instead of the hosted services. */
-  readonly emulators: EmulatorHosts | null;
   /** The local tunnel agent that runs tunnels for the browser build. */
   readonly tunnelAgent: { readonly url: string; readonly token: string };
 }

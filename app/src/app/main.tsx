@@ -6,7 +6,7 @@ import { InstallationIdentity } from '../core/backend/InstallationIdentity';
 import { FirebaseAuthService } from '../core/firebase/FirebaseAuthService';
 import { FirebaseDocumentStore } from '../core/firebase/FirebaseDocumentStore';
 import { initDefaultApp, initDocumentStore, type DefaultApp } from '../core/firebase/initFirebase';
-import { SharedPreferencesHelper } from '../core/preferences/SharedPreferencesHelper';
+import { AppPreferences } from '../core/preferences/AppPreferences';
 import { SelectedLocation } from '../home/selectedLocation';
 import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceInfoService';
 import { CapacitorReachability } from '../platform/network/CapacitorReachability';
@@ -27,7 +27,7 @@ import './styles';
 const settings = readDeploymentSettings(import.meta.env);
 const log = (line: string) => console.info(line);
 const keyValueStore = new CapacitorKeyValueStore();
-const prefs = new SharedPreferencesHelper(keyValueStore);
+const prefs = new AppPreferences(keyValueStore);
 const localization = new TextCatalog({ recordStore: keyValueStore });
 
 async function main(root: Root): Promise<void> {

@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthService } from '../core/auth/AuthService';
 import type { BackendEndpoints } from '../core/backend/BackendFunctions';
-import type { SharedPreferencesHelper } from '../core/preferences/SharedPreferencesHelper';
+import type { AppPreferences } from '../core/preferences/AppPreferences';
 import type { DocumentStore } from '../core/store/DocumentStore';
 import type { DeviceInfoService } from '../platform/device/DeviceInfoService';
 import type { Reachability } from '../platform/network/Reachability';
@@ -23,7 +23,7 @@ export interface Services {
   readonly settings: DeploymentSettings;
   /** The localisation component with the text catalogue. */
   readonly localization: TextCatalog;
-  readonly prefs: SharedPreferencesHelper;
+  readonly prefs: AppPreferences;
   readonly auth: AuthService;
   readonly store: DocumentStore;
   readonly device: DeviceInfoService;

@@ -11,7 +11,7 @@ import { Language } from '../app/Language';
 import { MessengerKey } from '../app/messenger';
 import { NavigatorProvider, type Navigator, type ScreenFactory } from '../app/navigation';
 import { ServicesProvider, type Services } from '../app/services';
-import { SharedPreferencesHelper } from '../core/preferences/SharedPreferencesHelper';
+import { AppPreferences } from '../core/preferences/AppPreferences';
 import { FakeAuthService } from '../core/testing/FakeAuthService';
 import { FakeDocumentStore } from '../core/testing/FakeDocumentStore';
 import { FakeDeviceInfoService } from '../platform/device/FakeDeviceInfoService';
@@ -64,7 +64,7 @@ function setUp(options: SetUpOptions = {}) {
   const services: Services = {
     settings: readDeploymentSettings({}),
     localization: catalog,
-    prefs: new SharedPreferencesHelper(new MemoryKeyValueStore({ disclosureShowed: true })),
+    prefs: new AppPreferences(new MemoryKeyValueStore({ disclosureShowed: true })),
     auth,
     store: new FakeDocumentStore(),
     device: new FakeDeviceInfoService(options.deviceId ?? 'd1'),

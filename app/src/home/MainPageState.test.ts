@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TextCatalog } from '../app/catalog';
 import type { BackendResponse } from '../core/backend/BackendFunctions';
-import { SharedPreferencesHelper } from '../core/preferences/SharedPreferencesHelper';
+import { AppPreferences } from '../core/preferences/AppPreferences';
 import { FakeAuthBackend, FakeAuthService } from '../core/testing/FakeAuthService';
 import { FakeDatabase, FakeDocumentStore } from '../core/testing/FakeDocumentStore';
 import { FakeDeviceInfoService } from '../platform/device/FakeDeviceInfoService';
 import { FakeReachability } from '../platform/network/FakeReachability';
-import type { StoredValue } from '../platform/preferences/KeyValueStore';
+import type { StoredValue } from '../core/preferences/KeyValueStore';
 import { MemoryKeyValueStore } from '../platform/preferences/MemoryKeyValueStore';
 import { FakeTunnelController } from '../platform/tunnel/FakeTunnelController';
 import { tunnelStages, type TunnelStage } from '../platform/tunnel/TunnelController';
@@ -34,7 +34,7 @@ function phone(options: PhoneOptions = {}) {
   const store = new FakeDocumentStore(database);
   const auth = new FakeAuthService(options.accounts);
   const kv = new MemoryKeyValueStore(options.prefs);
-  const prefs = new SharedPreferencesHelper(kv);
+  const prefs = new AppPreferences(kv);
   const device = new FakeDeviceInfoService(options.deviceId ?? 'device-1');
   const network = new FakeReachability();
   const tunnel = new FakeTunnelController();

@@ -1,6 +1,6 @@
 import type { AuthService, AuthUser } from '../core/auth/AuthService';
 import type { BackendEndpoints } from '../core/backend/BackendFunctions';
-import type { SharedPreferencesHelper } from '../core/preferences/SharedPreferencesHelper';
+import type { AppPreferences } from '../core/preferences/AppPreferences';
 import { DEVICES, newDeviceRecord } from '../core/records/DeviceRecord';
 import { timestampText } from '../core/records/timestamp';
 import { acknowledgeUnlinkChange, deviceListsOf, USERS } from '../core/records/UserRecord';
@@ -32,7 +32,7 @@ export function homeStageOf(stage: TunnelStage): HomeStage {
 }
 
 export type HomePreferences = Pick<
-  SharedPreferencesHelper,
+  AppPreferences,
   | 'getDeviceId'
   | 'setDeviceId'
   | 'setDeviceCreatedAt'

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SharedPreferencesHelper } from '../../core/preferences/SharedPreferencesHelper';
-import type { KeyValueStore } from '../../platform/preferences/KeyValueStore';
+import { AppPreferences } from '../../core/preferences/AppPreferences';
+import type { KeyValueStore } from '../../core/preferences/KeyValueStore';
 import { MemoryKeyValueStore } from '../../platform/preferences/MemoryKeyValueStore';
 import { initLanguage } from './initLanguage';
 import type { LanguageCode } from './languages';
@@ -22,7 +22,7 @@ async function startedCatalog(options: {
   await catalog.init();
   await initLanguage({
     catalog,
-    languagePreference: new SharedPreferencesHelper(store),
+    languagePreference: new AppPreferences(store),
     deviceLocales: options.deviceLocales ?? ['en-US'],
   });
   return { catalog, store };
@@ -87,7 +87,7 @@ describe('start language', () => {
     await catalog.init();
     await initLanguage({
       catalog,
-      languagePreference: new SharedPreferencesHelper(store),
+      languagePreference: new AppPreferences(store),
       deviceLocales: ['zh-CN'],
     });
     expect(catalog.languageCode()).toBe('zh');
@@ -138,7 +138,7 @@ describe('changeLanguage', () => {
     await restarted.init();
     await initLanguage({
       catalog: restarted,
-      languagePreference: new SharedPreferencesHelper(store),
+      languagePreference: new AppPreferences(store),
       deviceLocales: ['ru'],
     });
     expect(localeTag(restarted.locale)).toBe('zh-CN');

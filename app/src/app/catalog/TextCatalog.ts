@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../platform/preferences/KeyValueStore';
+import type { KeyValueStore } from '../../core/preferences/KeyValueStore';
 import { isLanguageCode, type LanguageCode } from './languages';
 import { canonicalLanguageCode, localeTag, type AppLocale } from './locale';
 import { languageTables } from './tables';

@@ -1,6 +1,6 @@
 import { deleteApp, getApps } from 'firebase/app';
 import { getIdToken, signInAnonymously, type Auth, type User } from 'firebase/auth';
-import type { DeploymentSettings } from '../../app/deployment';
+import type { FirebaseSettings } from '../firebase/FirebaseSettings';
 import { initDefaultApp, type FirebaseInitOptions } from '../firebase/initFirebase';
 import { calling } from '../firebase/toServiceError';
 
@@ -19,7 +19,7 @@ export class InstallationIdentity {
   constructor(private readonly auth: Auth) {}
 
   static create(
-    settings: Pick<DeploymentSettings, 'firebase' | 'emulators'>,
+    settings: FirebaseSettings,
     options: Pick<FirebaseInitOptions, 'persistence'> & { readonly appName?: string },
   ): InstallationIdentity {
     const appName = options.appName ?? INSTALLATION_APP_NAME;

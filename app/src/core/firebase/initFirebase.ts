@@ -15,9 +15,7 @@ import {
   persistentMultipleTabManager,
   type Firestore,
 } from 'firebase/firestore';
-import type { DeploymentSettings } from '../../app/deployment';
-
-type Settings = Pick<DeploymentSettings, 'firebase' | 'emulators'>;
+import type { FirebaseSettings } from './FirebaseSettings';
 
 export interface FirebaseInitOptions {
   /**
@@ -44,7 +42,10 @@ export interface FirebaseClients extends DefaultApp {
  * the Auth emulator when the settings name one. Auth is set up without a popup/redirect
  * resolver, so nothing is loaded from elsewhere: the app only signs in with e-mail and password.
  */
-export function initDefaultApp(settings: Settings, options: FirebaseInitOptions): DefaultApp {
+export function initDefaultApp(
+  settings: FirebaseSettings,
+  options: FirebaseInitOptions,
+): DefaultApp {
   const app = initializeApp(settings.firebase, options.appName);
   const auth = initializeAuth(app, {
     persistence:
@@ -65,7 +66,7 @@ export function initDefaultApp(settings: Settings, options: FirebaseInitOptions)
  */
 export function initDocumentStore(
   app: FirebaseApp,
-  settings: Settings,
+  settings: FirebaseSettings,
   options: Pick<FirebaseInitOptions, 'persistence'>,
 ): Firestore {
   const firestore = initializeFirestore(app, {
@@ -82,7 +83,10 @@ export function initDocumentStore(
 }
 
 /** Both steps at once: the app, its Auth client and its Firestore client. */
-export function initFirebase(settings: Settings, options: FirebaseInitOptions): FirebaseClients {
+export function initFirebase(
+  settings: FirebaseSettings,
+  options: FirebaseInitOptions,
+): FirebaseClients {
   const { app, auth } = initDefaultApp(settings, options);
   return { app, auth, firestore: initDocumentStore(app, settings, options) };
 }

@@ -1,13 +1,11 @@
-import type { DeploymentSettings } from '../../app/deployment';
+import type { FirebaseSettings } from '../firebase/FirebaseSettings';
 
 /**
  * The Firebase settings of the emulators that the test stack runs, from the variables it
  * exports. A missing variable is an error: an emulator test that quietly skipped would prove
  * nothing.
  */
-export function emulatorSettings(
-  projectId = required('VELORA_PROJECT_ID'),
-): Pick<DeploymentSettings, 'firebase' | 'emulators'> {
+export function emulatorSettings(projectId = required('VELORA_PROJECT_ID')): FirebaseSettings {
   return {
     firebase: {
       apiKey: 'demo-api-key',

@@ -1,6 +1,6 @@
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
-import type { KeyValueStore, StoredValue } from './KeyValueStore';
-import { checkedStoredValue, isStoredValue } from './storedValue';
+import type { KeyValueStore, StoredValue } from '../../core/preferences/KeyValueStore';
+import { checkedStoredValue, isStoredValue } from '../../core/preferences/storedValue';
 
 /**
  * The phone's preferences store (SharedPreferences, UserDefaults, localStorage on the web).

@@ -1,7 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CapacitorKeyValueStore } from './CapacitorKeyValueStore';
-import type { KeyValueStore, StoredValue } from './KeyValueStore';
+import type { KeyValueStore, StoredValue } from '../../core/preferences/KeyValueStore';
 import { MemoryKeyValueStore } from './MemoryKeyValueStore';
 
 // Capacitor's web implementation keeps the values in localStorage, which jsdom provides.

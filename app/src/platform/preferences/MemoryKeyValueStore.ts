@@ -1,5 +1,5 @@
-import type { KeyValueStore, StoredValue } from './KeyValueStore';
-import { checkedStoredValue } from './storedValue';
+import type { KeyValueStore, StoredValue } from '../../core/preferences/KeyValueStore';
+import { checkedStoredValue } from '../../core/preferences/storedValue';
 
 /** A preferences store held in memory, for tests; it keeps values exactly as the phone's does. */
 export class MemoryKeyValueStore implements KeyValueStore {

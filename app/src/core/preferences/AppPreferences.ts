@@ -1,4 +1,4 @@
-import type { KeyValueStore, StoredValue } from '../../platform/preferences/KeyValueStore';
+import type { KeyValueStore, StoredValue } from './KeyValueStore';
 
 /** The keys of the local mirror in the phone's preferences store. */
 export const PreferenceKeys = {
@@ -28,18 +28,13 @@ export function toTextList(list: readonly unknown[]): string[] {
  * operation waits for the platform store and reads or writes one key. A value of another
  * type than its key's reads as absent. Failures of the store reach the caller unchanged.
  */
-export class SharedPreferencesHelper {
+export class AppPreferences {
   private readonly store: Promise<KeyValueStore>;
 
   constructor(store: KeyValueStore | Promise<KeyValueStore>) {
     this.store = Promise.resolve(store);
     // A store that never becomes ready fails each operation; that is where it is reported.
     this.store.catch(() => undefined);
-  }
-
-  /** The platform store, once it is ready. */
-  _prefs(): Promise<KeyValueStore> {
-    return this.store;
   }
 
   getID(): Promise<string | undefined> {
@@ -124,11 +119,11 @@ export class SharedPreferencesHelper {
   }
 
   private async read(key: Key): Promise<StoredValue | undefined> {
-    return (await this._prefs()).get(key);
+    return (await this.store).get(key);
   }
 
   private async put(key: Key, value: StoredValue): Promise<void> {
-    await (await this._prefs()).set(key, value);
+    await (await this.store).set(key, value);
   }
 
   private async getText(key: Key): Promise<string | undefined> {

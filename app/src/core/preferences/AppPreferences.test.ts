@@ -1,15 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { KeyValueStore, StoredValue } from '../../platform/preferences/KeyValueStore';
+import type { KeyValueStore, StoredValue } from './KeyValueStore';
 import { MemoryKeyValueStore } from '../../platform/preferences/MemoryKeyValueStore';
-import { SharedPreferencesHelper } from './SharedPreferencesHelper';
+import { AppPreferences } from './AppPreferences';
 
 function helperWith(initial: Record<string, StoredValue> = {}) {
   const store = new MemoryKeyValueStore(initial);
   const set = vi.spyOn(store, 'set');
-  return { helper: new SharedPreferencesHelper(store), store, set };
+  return { helper: new AppPreferences(store), store, set };
 }
 
-type Helper = SharedPreferencesHelper;
+type Helper = AppPreferences;
 const textKeys: [
   string,
   (h: Helper) => Promise<string | undefined>,
@@ -22,7 +22,7 @@ const textKeys: [
   ['language', (h) => h.getLanguage(), (h, v) => h.setLanguage(v)],
 ];
 
-describe('SharedPreferencesHelper text keys', () => {
+describe('AppPreferences text keys', () => {
   it.each(textKeys)('%s is written under its key and read back', async (key, get, put) => {
     const { helper, store } = helperWith();
     expect(await get(helper)).toBeUndefined();
@@ -80,7 +80,7 @@ const listKeys: [string, ListOps][] = [
   ],
 ];
 
-describe.each(listKeys)('SharedPreferencesHelper list %s', (key, ops) => {
+describe.each(listKeys)('AppPreferences list %s', (key, ops) => {
   it('is absent until written', async () => {
     expect(await ops.get(helperWith().helper)).toBeUndefined();
   });
@@ -124,16 +124,16 @@ describe.each(listKeys)('SharedPreferencesHelper list %s', (key, ops) => {
   });
 });
 
-describe('SharedPreferencesHelper and its store', () => {
+describe('AppPreferences and its store', () => {
   it('waits for a store that becomes ready later', async () => {
     let ready!: (store: KeyValueStore) => void;
-    const helper = new SharedPreferencesHelper(new Promise<KeyValueStore>((r) => (ready = r)));
+    const helper = new AppPreferences(new Promise<KeyValueStore>((r) => (ready = r)));
     const write = helper.setID('u1');
     const store = new MemoryKeyValueStore();
     ready(store);
     await write;
     expect(await helper.getID()).toBe('u1');
-    expect(await helper._prefs()).toBe(store);
+    expect(await store.get('id')).toBe('u1');
   });
 
   it.each<[string, (h: Helper) => Promise<unknown>]>([
@@ -148,7 +148,7 @@ describe('SharedPreferencesHelper and its store', () => {
       set: () => Promise.reject(failure),
       remove: () => Promise.reject(failure),
     };
-    await expect(run(new SharedPreferencesHelper(failing))).rejects.toBe(failure);
-    await expect(run(new SharedPreferencesHelper(Promise.reject(failure)))).rejects.toBe(failure);
+    await expect(run(new AppPreferences(failing))).rejects.toBe(failure);
+    await expect(run(new AppPreferences(Promise.reject(failure)))).rejects.toBe(failure);
   });
 });
