@@ -1,13 +1,14 @@
 import { IonCard, IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { LANGUAGE_CODES, useCatalog, type ErrorLog, type LanguagePreference } from './catalog';
+import type { DiagnosticLog } from '../core/DiagnosticLog';
+import { LANGUAGE_CODES, useCatalog, type LanguagePreference } from './catalog';
 import { ScreenHeader } from './ScreenHeader';
 import { useLanguageState } from './LanguageState';
 
 export interface LanguageProps {
   readonly languagePreference: LanguagePreference;
-  readonly logError?: ErrorLog;
+  readonly log?: DiagnosticLog;
 }
 
 const entryButton: CSSProperties = {
@@ -26,9 +27,9 @@ const entryButton: CSSProperties = {
 };
 
 /** The language screen, a page of the navigation stack; its back button pops it. */
-export function Language({ languagePreference, logError }: LanguageProps) {
+export function Language({ languagePreference, log }: LanguageProps) {
   const catalog = useCatalog();
-  const { markedCode, choose } = useLanguageState(catalog, languagePreference, logError);
+  const { markedCode, choose } = useLanguageState(catalog, languagePreference, log);
 
   return (
     <>

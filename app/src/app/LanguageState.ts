@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { ErrorLog, LanguageCode, LanguagePreference, TextCatalog } from './catalog';
+import type { DiagnosticLog } from '../core/DiagnosticLog';
+import type { LanguageCode, LanguagePreference, TextCatalog } from './catalog';
 
 export interface LanguageState {
   /** The code carrying the check mark; undefined until the stored choice has been read. */
@@ -8,7 +9,7 @@ export interface LanguageState {
   readonly choose: (code: LanguageCode) => void;
 }
 
-const logToConsole: ErrorLog = (message, error) => console.error(message, error);
+const logToConsole: DiagnosticLog = (line) => console.error(line);
 
 /**
  * The language screen's state. The mark follows the stored choice, not the current language,
@@ -17,7 +18,7 @@ const logToConsole: ErrorLog = (message, error) => console.error(message, error)
 export function useLanguageState(
   catalog: TextCatalog,
   languagePreference: LanguagePreference,
-  logError: ErrorLog = logToConsole,
+  log: DiagnosticLog = logToConsole,
 ): LanguageState {
   const [markedCode, setMarkedCode] = useState<string | undefined>(undefined);
 
@@ -29,12 +30,12 @@ export function useLanguageState(
         // A tap that came before the read has already set the mark; it stays.
         if (open) setMarkedCode((marked) => marked ?? stored ?? 'en');
       },
-      (error: unknown) => logError('Failed to load language: ', error),
+      (error: unknown) => log(`Failed to load language: ${String(error)}`),
     );
     return () => {
       open = false;
     };
-  }, [languagePreference, logError]);
+  }, [languagePreference, log]);
 
   const choose = useCallback(
     (code: LanguageCode) => {

@@ -2,12 +2,13 @@ import { setupIonicReact } from '@ionic/react';
 import type { Firestore } from 'firebase/firestore';
 import { createRoot, type Root } from 'react-dom/client';
 import { BackendFunctions } from '../core/backend/BackendFunctions';
+import type { DiagnosticLog } from '../core/DiagnosticLog';
 import { InstallationIdentity } from '../core/backend/InstallationIdentity';
 import { FirebaseAuthService } from '../core/firebase/FirebaseAuthService';
 import { FirebaseDocumentStore } from '../core/firebase/FirebaseDocumentStore';
 import { initDefaultApp, initDocumentStore, type DefaultApp } from '../core/firebase/initFirebase';
 import { AppPreferences } from '../core/preferences/AppPreferences';
-import { SelectedLocation } from '../home/selectedLocation';
+import { createHomeSession, startHomeSession } from '../home/session/HomeSession';
 import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceInfoService';
 import { CapacitorReachability } from '../platform/network/CapacitorReachability';
 import { CapacitorKeyValueStore } from '../platform/preferences/CapacitorKeyValueStore';
@@ -15,20 +16,19 @@ import { registerTunnelPlugin } from '../platform/tunnel/TunnelPlugin';
 import { WebTunnelController } from '../platform/tunnel/WebTunnelController';
 import { initLanguage, readingDirection, TextCatalog } from './catalog';
 import { readDeploymentSettings } from './deployment';
-import { HomeKey } from './homeHandle';
-import { MessengerKey } from './messenger';
-import { Orvex } from './Orvex';
+import { Messenger } from './messenger';
 import { ServicesProvider, type Services } from './services';
 import { StartupError, runStartup } from './startup';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { applyTheme } from './theme';
+import { VeloraApp } from './VeloraApp';
 import './styles';
 
 const settings = readDeploymentSettings(import.meta.env);
-const log = (line: string) => console.info(line);
+const log: DiagnosticLog = (line) => console.info(line);
 const keyValueStore = new CapacitorKeyValueStore();
 const prefs = new AppPreferences(keyValueStore);
-const localization = new TextCatalog({ recordStore: keyValueStore });
+const localization = new TextCatalog({ recordStore: keyValueStore, log });
 
 async function main(root: Root): Promise<void> {
   let hosted: DefaultApp | undefined;
@@ -78,7 +78,7 @@ async function main(root: Root): Promise<void> {
   }
   const auth = new FirebaseAuthService(hosted.auth);
   const identity = installation;
-  const services: Services = {
+  const platform = {
     settings,
     localization,
     prefs,
@@ -92,17 +92,24 @@ async function main(root: Root): Promise<void> {
       baseUrl: settings.backendBaseUrl,
       fetch: (url, init) => fetch(url, init),
       installationToken: () => identity.idToken(),
-      accountToken: () => auth.idToken(),
+      accounts: auth,
     }),
     clock: () => new Date(),
     log,
-    scaffoldMessengerKey: new MessengerKey(),
-    mainPageKey: new HomeKey(),
-    selectedLocation: new SelectedLocation(),
+    messenger: new Messenger(),
   };
+  const session = createHomeSession({
+    ...platform,
+    messages: platform.messenger,
+    text: (key) => localization.lookup(key),
+    now: platform.clock,
+    tunnelServerEndpoint: settings.tunnelServerEndpoint,
+  });
+  const services: Services = { ...platform, session };
+  startHomeSession(session);
   root.render(
     <ServicesProvider services={services}>
-      <Orvex />
+      <VeloraApp />
     </ServicesProvider>,
   );
 }

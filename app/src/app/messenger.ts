@@ -1,28 +1,54 @@
+import type { TransientMessages } from '../core/TransientMessages';
+import type { Unsubscribe } from '../core/Unsubscribe';
+
 /** Every transient message stays this long. */
 export const transientMessageMs = 2000;
 
-type Presenter = (text: string, durationMs: number) => void;
+/** Puts one message on the screen for `durationMs`. */
+export type Presenter = (text: string, durationMs: number) => void;
+
+/** Runs `task` once after `ms`; the platform's timer, or a fake clock in tests. */
+export type Timer = (ms: number, task: () => void) => void;
+
+const platformTimer: Timer = (ms, task) => {
+  setTimeout(task, ms);
+};
 
 /**
- * The app's one messenger. The root attaches the presenter; screens only call `show`, so a
- * message belongs to the app and outlives the screen that raised it.
+ * The app's one messenger. The root attaches the presenter; everything else only calls `show`,
+ * so a message outlives the screen that raised it. Messages come one after another, each for
+ * its full time, and a message already on screen or waiting is not queued a second time.
  */
-export class MessengerKey {
+export class Messenger implements TransientMessages {
   private presenter: Presenter | null = null;
-  private pending: string[] = [];
+  private readonly waiting: string[] = [];
+  private showing: string | null = null;
 
-  attach(presenter: Presenter): () => void {
+  constructor(private readonly timer: Timer = platformTimer) {}
+
+  attach(presenter: Presenter): Unsubscribe {
     this.presenter = presenter;
-    const waiting = this.pending;
-    this.pending = [];
-    for (const text of waiting) presenter(text, transientMessageMs);
+    this.presentNext();
     return () => {
       if (this.presenter === presenter) this.presenter = null;
     };
   }
 
   show(text: string): void {
-    if (this.presenter) this.presenter(text, transientMessageMs);
-    else this.pending.push(text);
+    if (text === this.showing || this.waiting.includes(text)) return;
+    this.waiting.push(text);
+    this.presentNext();
+  }
+
+  private presentNext(): void {
+    if (this.showing !== null || this.presenter === null) return;
+    const next = this.waiting.shift();
+    if (next === undefined) return;
+    this.showing = next;
+    this.presenter(next, transientMessageMs);
+    this.timer(transientMessageMs, () => {
+      this.showing = null;
+      this.presentNext();
+    });
   }
 }

@@ -1,19 +1,16 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthService } from '../core/auth/AuthService';
 import type { BackendEndpoints } from '../core/backend/BackendFunctions';
+import type { DiagnosticLog } from '../core/DiagnosticLog';
 import type { AppPreferences } from '../core/preferences/AppPreferences';
 import type { DocumentStore } from '../core/store/DocumentStore';
+import type { HomeSession } from '../home/session/HomeSession';
 import type { DeviceInfoService } from '../platform/device/DeviceInfoService';
 import type { Reachability } from '../platform/network/Reachability';
-import type { SelectedLocation } from '../home/selectedLocation';
 import type { TunnelController } from '../platform/tunnel/TunnelController';
 import type { TextCatalog } from './catalog';
 import type { DeploymentSettings } from './deployment';
-import type { HomeKey } from './homeHandle';
-import type { MessengerKey } from './messenger';
-
-/** The diagnostic log: one line per event. */
-export type DiagnosticLog = (line: string) => void;
+import type { Messenger } from './messenger';
 
 /**
  * Everything the screens use of the outside world, built once in main.tsx (from fakes in
@@ -34,11 +31,12 @@ export interface Services {
   readonly clock: () => Date;
   readonly log: DiagnosticLog;
   /** Shows every transient message of the app. */
-  readonly scaffoldMessengerKey: MessengerKey;
-  /** Reaches the root's home screen state. */
-  readonly mainPageKey: HomeKey;
-  /** The chosen server region, for the life of the process. */
-  readonly selectedLocation: SelectedLocation;
+  readonly messenger: Messenger;
+  /**
+   * The home subsystem's services, as long as the app runs: device registration, the account
+   * link, the tunnel session and the chosen region.
+   */
+  readonly session: HomeSession;
 }
 
 const ServicesContext = createContext<Services | undefined>(undefined);

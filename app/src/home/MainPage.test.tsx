@@ -4,24 +4,14 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Account } from '../account/Account';
 import { Login } from '../account/Login';
-import { CatalogProvider, TextCatalog, type LanguageCode } from '../app/catalog';
-import { readDeploymentSettings } from '../app/deployment';
-import { HomeKey } from '../app/homeHandle';
+import { CatalogProvider, type LanguageCode } from '../app/catalog';
 import { Language } from '../app/Language';
-import { MessengerKey } from '../app/messenger';
 import { NavigatorProvider, type Navigator, type ScreenFactory } from '../app/navigation';
-import { ServicesProvider, type Services } from '../app/services';
-import { AppPreferences } from '../core/preferences/AppPreferences';
-import { FakeAuthService } from '../core/testing/FakeAuthService';
-import { FakeDocumentStore } from '../core/testing/FakeDocumentStore';
-import { FakeDeviceInfoService } from '../platform/device/FakeDeviceInfoService';
-import { FakeReachability } from '../platform/network/FakeReachability';
-import { MemoryKeyValueStore } from '../platform/preferences/MemoryKeyValueStore';
-import { FakeTunnelController } from '../platform/tunnel/FakeTunnelController';
+import { ServicesProvider } from '../app/services';
 import { Server } from '../servers/Server';
 import { Support } from '../support/Support';
+import { fakePhone } from '../testing/fakePhone';
 import { MainPage } from './MainPage';
-import { SelectedLocation } from './selectedLocation';
 
 // The vector player needs a real renderer; the button's text is what matters here.
 vi.mock('./ButtonAnimation', () => ({ ButtonAnimation: () => null }));
@@ -38,7 +28,6 @@ afterEach(cleanup);
 interface SetUpOptions {
   language?: LanguageCode;
   deviceId?: string;
-  withKey?: boolean;
   /** How the stack answers a push; by default at once. */
   push?: Navigator['push'];
   /** The region chosen before the home screen opens. */
@@ -46,37 +35,15 @@ interface SetUpOptions {
 }
 
 function setUp(options: SetUpOptions = {}) {
-  const catalog = new TextCatalog({ recordStore: new MemoryKeyValueStore() });
-  catalog.startWith(options.language ?? 'en');
-  const auth = new FakeAuthService();
-  const network = new FakeReachability();
-  const tunnel = new FakeTunnelController();
-  const backend = {
-    post: vi.fn(async () => ({
-      status: 200,
-      contentType: 'application/json; charset=utf-8',
-      body: new TextEncoder().encode(JSON.stringify({ config: '[Interface]\n' })),
-    })),
-  };
-  const mainPageKey = new HomeKey();
-  const selectedLocation = new SelectedLocation();
+  const phone = fakePhone({
+    language: options.language ?? 'en',
+    deviceId: options.deviceId ?? 'd1',
+    prefs: { disclosureShowed: true },
+  });
+  const { services, localization: catalog, auth, network, tunnel, backend } = phone;
+  const { selectedLocation } = phone.session;
   if (options.region !== undefined) selectedLocation.value = options.region;
-  const services: Services = {
-    settings: readDeploymentSettings({}),
-    localization: catalog,
-    prefs: new AppPreferences(new MemoryKeyValueStore({ disclosureShowed: true })),
-    auth,
-    store: new FakeDocumentStore(),
-    device: new FakeDeviceInfoService(options.deviceId ?? 'd1'),
-    network,
-    tunnel,
-    clock: () => new Date('2024-05-01T08:30:00.123Z'),
-    log: vi.fn(),
-    scaffoldMessengerKey: new MessengerKey(),
-    mainPageKey,
-    selectedLocation,
-    backend,
-  };
+  phone.start();
   const pushed: ScreenFactory[] = [];
   const navigator: Navigator = {
     push: async (screen) => {
@@ -90,7 +57,7 @@ function setUp(options: SetUpOptions = {}) {
     <ServicesProvider services={services}>
       <CatalogProvider catalog={catalog} revision={revision}>
         <NavigatorProvider value={navigator}>
-          <MainPage withKey={options.withKey ?? false} />
+          <MainPage />
         </NavigatorProvider>
       </CatalogProvider>
     </ServicesProvider>
@@ -110,7 +77,6 @@ function setUp(options: SetUpOptions = {}) {
     network,
     tunnel,
     backend,
-    mainPageKey,
     selectedLocation,
     view,
     pushed,
@@ -297,16 +263,4 @@ describe('side menu', () => {
     expect(within(menu()).getByText('Login / Signup')).toBeTruthy();
     expect(tunnel.callsOf('stop').length).toBe(stops + 1);
   });
-});
-
-describe('home handle', () => {
-  it.each([true, false])(
-    'with the key %s the root handle reaches this home screen',
-    async (withKey) => {
-      const { mainPageKey, view } = setUp({ withKey });
-      expect(mainPageKey.current !== null).toBe(withKey);
-      view.unmount();
-      expect(mainPageKey.current).toBeNull();
-    },
-  );
 });

@@ -24,38 +24,19 @@ import {
 } from 'react';
 import { Account } from '../account/Account';
 import { Login } from '../account/Login';
-import { regionName, useCatalog, type TextCatalog } from '../app/catalog';
+import { regionName, useCatalog, type InterfaceTextKey } from '../app/catalog';
 import { Language } from '../app/Language';
 import { useNavigator } from '../app/navigation';
-import { useServices, type Services } from '../app/services';
+import { useServices } from '../app/services';
 import { Server } from '../servers/Server';
 import { Support } from '../support/Support';
 import { ButtonAnimation } from './ButtonAnimation';
-import { _MainPageState, type HomeDependencies } from './MainPageState';
+import { MainPageState } from './MainPageState';
 import './MainPage.css';
 
-export interface MainPageProps {
-  /** The root's home screen: the one the home handle reaches. */
-  readonly withKey?: boolean;
-}
-
-function homeDependencies(services: Services, catalog: TextCatalog): HomeDependencies {
-  return {
-    auth: services.auth,
-    store: services.store,
-    prefs: services.prefs,
-    device: services.device,
-    network: services.network,
-    tunnel: services.tunnel,
-    backend: services.backend,
-    text: (key) => catalog.lookup(key),
-    messenger: services.scaffoldMessengerKey,
-    now: services.clock,
-    log: services.log,
-    tunnelServerEndpoint: services.settings.tunnelServerEndpoint,
-    selectedLocation: services.selectedLocation,
-  };
-}
+const afterNextFrame = (task: () => void): void => {
+  requestAnimationFrame(() => setTimeout(task, 0));
+};
 
 /**
  * Tells whether the page holding `anchor` is the top of its navigation stack. A page that is
@@ -80,23 +61,28 @@ function usePageOnTop(anchor: RefObject<Element | null>): boolean {
 }
 
 /** The home screen: app bar, body with the connect button, side menu and disclosure dialog. */
-export function MainPage({ withKey = false }: MainPageProps) {
+export function MainPage() {
   const services = useServices();
   const catalog = useCatalog();
-  const [state] = useState(() => new _MainPageState(homeDependencies(services, catalog)));
+  const { session } = services;
+  const [state] = useState(
+    () =>
+      new MainPageState({
+        session,
+        network: services.network,
+        prefs: services.prefs,
+        afterNextFrame,
+      }),
+  );
   useSyncExternalStore(state.subscribe, state.getRevision);
-  const { mainPageKey, selectedLocation } = services;
+  const { selectedLocation } = session;
   const location = useSyncExternalStore(selectedLocation.subscribe, selectedLocation.getValue);
   const screens = useNavigator();
 
   useEffect(() => {
-    state.initState();
-    if (withKey) mainPageKey.current = state;
-    return () => {
-      state.dispose();
-      if (mainPageKey.current === state) mainPageKey.current = null;
-    };
-  }, [state, withKey, mainPageKey]);
+    state.start();
+    return () => state.dispose();
+  }, [state]);
 
   const ids = useId().replace(/[^a-zA-Z0-9_-]/g, '');
   const menuId = `home-menu-${ids}`;
@@ -116,8 +102,8 @@ export function MainPage({ withKey = false }: MainPageProps) {
     }
   }, [onTop]);
 
-  const text = (key: string) => catalog.lookup(key);
-  const label = state.labelForStage();
+  const text = (key: InterfaceTextKey) => catalog.lookup(key);
+  const label = text(state.buttonLabelKey);
   // A second tap before the first screen has slid in would push a second screen above it.
   const pushing = useRef(false);
   const open = (screen: () => ReactElement) => {
@@ -232,7 +218,7 @@ export function MainPage({ withKey = false }: MainPageProps) {
 }
 
 interface HomeBodyProps {
-  readonly state: _MainPageState;
+  readonly state: MainPageState;
   readonly label: string;
   readonly covered: boolean;
   readonly offlineText: string;

@@ -38,9 +38,13 @@ describe('TextCatalog lookup', () => {
   it('gives the text of the current language, and "<key> not found" for a missing key', () => {
     const catalog = catalogIn('ru');
     expect(catalog.lookup('start')).toBe('Старт');
+    // A mistyped key fails the typecheck; one that slips through anyway still reads plainly.
+    // @ts-expect-error -- not a text key
     expect(catalog.lookup('noSuchKey')).toBe('noSuchKey not found');
-    // Region names are only in the English and Chinese tables.
+    // Region names are only in the English and Chinese tables, and go through regionName.
+    // @ts-expect-error -- a region key, not an interface text key
     expect(catalog.lookup('australia')).toBe('australia not found');
+    // @ts-expect-error -- not a text key
     expect(catalog.lookup('constructor')).toBe('constructor not found');
   });
 
@@ -151,16 +155,19 @@ describe('changeLanguage', () => {
       set: () => Promise.reject(failure),
       remove: () => Promise.resolve(),
     };
-    const logError = vi.fn();
-    const catalog = new TextCatalog({ recordStore, logError });
+    const log = vi.fn();
+    const catalog = new TextCatalog({ recordStore, log });
     const callbackFailure = new Error('store refused');
     const callback = vi.fn(() => Promise.reject(callbackFailure));
     catalog.onLanguageChanged = callback;
     catalog.changeLanguage('hi');
     expect(callback).toHaveBeenCalledWith({ languageCode: 'hi' });
-    await vi.waitFor(() => expect(logError).toHaveBeenCalledTimes(2));
-    expect(logError.mock.calls.map((call) => call[1])).toEqual(
-      expect.arrayContaining([failure, callbackFailure]),
+    await vi.waitFor(() => expect(log).toHaveBeenCalledTimes(2));
+    expect(log.mock.calls.map((call) => call[0])).toEqual(
+      expect.arrayContaining([
+        'Failed to record the language: Error: disk full',
+        'Failed to apply the language change: Error: store refused',
+      ]),
     );
     expect(catalog.languageCode()).toBe('hi');
   });

@@ -1,18 +1,17 @@
+import type { DiagnosticLog } from '../../core/DiagnosticLog';
 import type { KeyValueStore } from '../../core/preferences/KeyValueStore';
 import { isLanguageCode, type LanguageCode } from './languages';
 import { canonicalLanguageCode, localeTag, type AppLocale } from './locale';
-import { languageTables } from './tables';
+import { languageTables, type InterfaceTextKey } from './tables';
 
 /** Called after every effective change of language, with the new locale. */
 export type LanguageChangedCallback = (locale: AppLocale) => void | Promise<void>;
-
-export type ErrorLog = (message: string, error: unknown) => void;
 
 export interface TextCatalogOptions {
   /** Holds the catalogue's own record of the last chosen locale. */
   readonly recordStore: KeyValueStore;
   /** Where failures that have no screen to report to are written. */
-  readonly logError?: ErrorLog;
+  readonly log?: DiagnosticLog;
 }
 
 /** Key of the catalogue's own record: the tag of the last chosen locale, e.g. "zh-CN". */
@@ -40,7 +39,7 @@ export class TextCatalog {
   onLanguageChanged: LanguageChangedCallback | undefined;
 
   private readonly recordStore: KeyValueStore;
-  private readonly logError: ErrorLog;
+  private readonly log: DiagnosticLog;
   // Maps rather than plain objects, so that "constructor" or "__proto__" are just missing keys.
   private readonly texts: ReadonlyMap<LanguageCode, ReadonlyMap<string, string>>;
   private current: AppLocale;
@@ -48,7 +47,7 @@ export class TextCatalog {
 
   constructor(options: TextCatalogOptions) {
     this.recordStore = options.recordStore;
-    this.logError = options.logError ?? ((message, error) => console.error(message, error));
+    this.log = options.log ?? ((line) => console.error(line));
     this.supportedLocales = languageTables.map((table) => ({
       languageCode: table.languageCode,
       ...(table.countryCode === undefined ? {} : { countryCode: table.countryCode }),
@@ -81,7 +80,8 @@ export class TextCatalog {
     this.current = this.declaredLocale(code) ?? this.current;
   }
 
-  lookup(key: string): string {
+  /** The text of `key` in the current language ("KEY not found" when its table lacks it). */
+  lookup(key: InterfaceTextKey): string {
     return this.table(this.languageCode()).get(key) ?? `${key} not found`;
   }
 
@@ -109,12 +109,12 @@ export class TextCatalog {
     // The record only matters at the next start, so the change goes on without it.
     this.recordStore
       .set(LOCALE_RECORD_KEY, localeTag(locale))
-      .catch((error: unknown) => this.logError('Failed to record the language: ', error));
+      .catch((error: unknown) => this.log(`Failed to record the language: ${String(error)}`));
     // Lookups read the current locale, so every drawing from now on is in the new language.
     const callback = this.onLanguageChanged;
     if (callback) {
       Promise.resolve(callback(locale)).catch((error: unknown) =>
-        this.logError('Failed to apply the language change: ', error),
+        this.log(`Failed to apply the language change: ${String(error)}`),
       );
     }
   }

@@ -9,7 +9,6 @@ export type { InterfaceTextKey, RegionKey } from './tables';
 export {
   LOCALE_RECORD_KEY,
   TextCatalog,
-  type ErrorLog,
   type LanguageChangedCallback,
   type TextCatalogOptions,
 } from './TextCatalog';

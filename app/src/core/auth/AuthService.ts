@@ -18,7 +18,8 @@ export interface AuthService {
   currentUser(): AuthUser | null;
   /**
    * Reports the present state at once (asynchronously), then after every sign-in, sign-out or
-   * change of the user, a reload included; an event may repeat the previous event's user.
+   * reload of the user; an event may repeat the previous event's user. A refresh of the ID
+   * token is no change of the user and is not reported.
    */
   onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
   /**
@@ -28,6 +29,9 @@ export interface AuthService {
   reloadUser(user: AuthUser): Promise<void>;
   /** Removes the account; fails with "requires-recent-login" when the sign-in is too old. */
   deleteUser(user: AuthUser): Promise<void>;
-  /** A fresh ID token of the signed-in account, or null when none is signed in. */
-  idToken(): Promise<string | null>;
+  /**
+   * A fresh ID token of `account`, or of the signed-in account when none is named; null when
+   * none is named and none is signed in.
+   */
+  idToken(account?: AuthUser): Promise<string | null>;
 }

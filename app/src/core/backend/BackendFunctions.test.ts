@@ -24,12 +24,23 @@ function recordingFetch(answer: () => Response): { fetch: HttpFetch; sent: Sent[
 
 const utf8 = (text: string): number[] => Array.from(new TextEncoder().encode(text));
 
-const backend = (fetch: HttpFetch, accountToken: string | null = null) =>
+/** Accounts of one device: `current` is signed in; a token names its account. */
+function accountsWith(current: string | null) {
+  return {
+    currentUser: () => (current === null ? null : { uid: current }),
+    idToken: async (account?: { uid: string }) => {
+      const uid = account?.uid ?? current;
+      return uid === null ? null : `token-of-${uid}`;
+    },
+  };
+}
+
+const backend = (fetch: HttpFetch, signedIn: string | null = null) =>
   new BackendFunctions({
     baseUrl: 'http://127.0.0.1:5001/demo-orvex/us-central1/',
     fetch,
     installationToken: async () => 'installation-token',
-    accountToken: async () => accountToken,
+    accounts: accountsWith(signedIn),
   });
 
 describe('BackendFunctions.post', () => {
@@ -51,13 +62,16 @@ describe('BackendFunctions.post', () => {
   });
 
   it.each([
-    { account: null, authorization: undefined },
-    { account: 'account-token', authorization: 'Bearer account-token' },
+    { signedIn: null, call: undefined, authorization: undefined },
+    { signedIn: 'u1', call: undefined, authorization: 'Bearer token-of-u1' },
+    // The caller's account decides, not whoever is signed in when the call goes out.
+    { signedIn: 'u2', call: { account: { uid: 'u1' } }, authorization: 'Bearer token-of-u1' },
+    { signedIn: 'u2', call: { account: null }, authorization: undefined },
   ])(
-    'sends Authorization $authorization for account token $account',
-    async ({ account, authorization }) => {
+    'sends Authorization $authorization when $signedIn is signed in and the call is $call',
+    async ({ signedIn, call, authorization }) => {
       const { fetch, sent } = recordingFetch(() => new Response('{}'));
-      await backend(fetch, account).post('/sendEmail', { email: 'a@example.com' });
+      await backend(fetch, signedIn).post('/sendEmail', { email: 'a@example.com' }, call);
       expect(sent[0]?.headers['Authorization']).toBe(authorization);
     },
   );
@@ -89,7 +103,7 @@ describe('BackendFunctions.post', () => {
       baseUrl: 'http://127.0.0.1:5001/p/r',
       fetch,
       installationToken: () => Promise.reject(new Error('offline')),
-      accountToken: async () => null,
+      accounts: accountsWith(null),
     });
     await expect(failing.post('/generateConfig', {})).rejects.toThrow('offline');
     expect(fetch).not.toHaveBeenCalled();

@@ -1,3 +1,5 @@
+import type { AuthService, AuthUser } from '../auth/AuthService';
+
 /** The answer of a backend endpoint, undecoded: the caller reads it by the charset it names. */
 export interface BackendResponse {
   readonly status: number;
@@ -6,9 +8,22 @@ export interface BackendResponse {
   readonly body: Uint8Array;
 }
 
+/** Who a call is made for. */
+export interface BackendCall {
+  /**
+   * The account the call names; the signed-in one when left out. A caller that decided on an
+   * account earlier passes it, so the token cannot be of another account than its body names.
+   */
+  readonly account?: AuthUser | null;
+}
+
 /** The operator's endpoints as their callers see them. */
 export interface BackendEndpoints {
-  post(path: string, body: Readonly<Record<string, unknown>>): Promise<BackendResponse>;
+  post(
+    path: string,
+    body: Readonly<Record<string, unknown>>,
+    call?: BackendCall,
+  ): Promise<BackendResponse>;
 }
 
 /** The HTTP client: `fetch` of the platform (bound to its global) or a fake in tests. */
@@ -20,8 +35,8 @@ export interface BackendFunctionsOptions {
   readonly fetch: HttpFetch;
   /** The ID token of this installation's own identity; every call carries it. */
   readonly installationToken: () => Promise<string>;
-  /** The ID token of the signed-in account, or null when no account is signed in. */
-  readonly accountToken: () => Promise<string | null>;
+  /** The signed-in account and the ID tokens of accounts. */
+  readonly accounts: Pick<AuthService, 'currentUser' | 'idToken'>;
 }
 
 /**
@@ -36,11 +51,17 @@ export class BackendFunctions implements BackendEndpoints {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
   }
 
-  async post(path: string, body: Readonly<Record<string, unknown>>): Promise<BackendResponse> {
+  async post(
+    path: string,
+    body: Readonly<Record<string, unknown>>,
+    call: BackendCall = {},
+  ): Promise<BackendResponse> {
     if (!path.startsWith('/')) throw new Error(`Endpoint path must start with "/"`);
+    const { accounts } = this.options;
+    const account = call.account === undefined ? accounts.currentUser() : call.account;
     const [installationToken, accountToken] = await Promise.all([
       this.options.installationToken(),
-      this.options.accountToken(),
+      account === null ? null : accounts.idToken(account),
     ]);
     const headers: Record<string, string> = {
       'Content-Type': 'application/json; charset=utf-8',

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { FirebaseAuthService } from '../firebase/FirebaseAuthService';
 import { initDefaultApp } from '../firebase/initFirebase';
 import { emulatorSettings } from '../testing/emulatorSettings';
-import { BackendFunctions } from './BackendFunctions';
+import { BackendFunctions, type BackendFunctionsOptions } from './BackendFunctions';
 import { InstallationIdentity } from './InstallationIdentity';
 
 const settings = emulatorSettings();
@@ -29,15 +29,17 @@ afterAll(async () => {
 const claimsOf = (token: string): { user_id: string; firebase: { sign_in_provider: string } } =>
   JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
 
+const signedOut = { currentUser: () => null, idToken: async () => null };
+
 const backendFor = (
   identity: InstallationIdentity,
-  accountToken = async (): Promise<string | null> => null,
+  accounts: BackendFunctionsOptions['accounts'] = signedOut,
 ) =>
   new BackendFunctions({
     baseUrl: functionsBaseUrl,
     fetch: (url, init) => fetch(url, init),
     installationToken: () => identity.idToken(),
-    accountToken,
+    accounts,
   });
 
 const configRequest = (deviceID: string, userID: string | null) => ({
@@ -76,7 +78,7 @@ describe('InstallationIdentity', () => {
         configRequest(deviceID, ''),
       );
       expect(anonymous.status).toBe(200);
-      const signedIn = await backendFor(identity, () => accounts.idToken()).post(
+      const signedIn = await backendFor(identity, accounts).post(
         '/generateConfig',
         configRequest(deviceID, account.uid),
       );

@@ -2,7 +2,7 @@ import {
   createUserWithEmailAndPassword,
   deleteUser,
   getIdToken,
-  onIdTokenChanged,
+  onAuthStateChanged,
   reload,
   signInWithEmailAndPassword,
   signOut,
@@ -10,6 +10,7 @@ import {
   type User,
 } from 'firebase/auth';
 import type { AuthService, AuthUser } from '../auth/AuthService';
+import { Listeners } from '../Listeners';
 import { ServiceError } from '../ServiceError';
 import type { Unsubscribe } from '../Unsubscribe';
 import { calling } from './toServiceError';
@@ -20,6 +21,7 @@ import { calling } from './toServiceError';
  */
 export class FirebaseAuthService implements AuthService {
   private readonly users = new Map<string, User>();
+  private readonly reloads = new Listeners<AuthUser>();
 
   constructor(private readonly auth: Auth) {}
 
@@ -46,22 +48,31 @@ export class FirebaseAuthService implements AuthService {
     return user ? this.known(user) : null;
   }
 
-  // The ID-token stream rather than the auth-state one: it also reports changes of the user's
-  // state (a reload, a refreshed sign-in), not only a different uid.
+  // The auth-state stream, not the ID-token one: the hourly token refresh is no change of the
+  // user. A reload is one, so it is reported here after it succeeded.
   onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
-    return onIdTokenChanged(this.auth, (user) => listener(user ? this.known(user) : null));
+    const stopAuthState = onAuthStateChanged(this.auth, (user) =>
+      listener(user ? this.known(user) : null),
+    );
+    const stopReloads = this.reloads.add((user) => listener(user));
+    return () => {
+      stopAuthState();
+      stopReloads();
+    };
   }
 
-  reloadUser(user: AuthUser): Promise<void> {
-    return calling('auth', () => reload(this.sdkUser(user)));
+  async reloadUser(user: AuthUser): Promise<void> {
+    await calling('auth', () => reload(this.sdkUser(user)));
+    const current = this.auth.currentUser;
+    if (current?.uid === user.uid) this.reloads.notify(this.known(current));
   }
 
   deleteUser(user: AuthUser): Promise<void> {
     return calling('auth', () => deleteUser(this.sdkUser(user)));
   }
 
-  async idToken(): Promise<string | null> {
-    const user = this.auth.currentUser;
+  async idToken(account?: AuthUser): Promise<string | null> {
+    const user = account === undefined ? this.auth.currentUser : this.sdkUser(account);
     return user ? calling('auth', () => getIdToken(user)) : null;
   }
 

@@ -112,8 +112,13 @@ export class FakeAuthService implements AuthService {
     });
   }
 
-  idToken(): Promise<string | null> {
-    return this.run('idToken', () => (this.current ? unsignedToken(this.current.uid) : null));
+  idToken(account?: AuthUser): Promise<string | null> {
+    return this.run('idToken', () => {
+      const user = account ?? this.current;
+      if (user === null) return null;
+      if (!this.backend.exists(user.uid)) throw authError('user-token-expired');
+      return unsignedToken(user.uid);
+    });
   }
 
   private async run<T>(operation: FakeAuthOperation, body: () => T): Promise<T> {

@@ -67,6 +67,15 @@ export function describeAuthContract(makeSubject: () => Promise<AuthContractSubj
       expect(tokenSubject(await device.idToken())).toBe(user.uid);
     });
 
+    it('gives the token of the account it is asked for, also once another signed in', async () => {
+      const device = subject.device();
+      const first = await newAccount(device);
+      const second = await newAccount(device);
+      expect(device.currentUser()).toEqual({ uid: second.user.uid });
+      expect(tokenSubject(await device.idToken(first.user))).toBe(first.user.uid);
+      expect(tokenSubject(await device.idToken())).toBe(second.user.uid);
+    });
+
     it.each<[string, (existing: string) => [string, string]]>([
       ['weak-password', () => [newAddress(), '12345']],
       ['email-already-in-use', (existing) => [existing, PASSWORD]],

@@ -81,6 +81,10 @@ export class FakeTunnelController implements TunnelController {
     this.later(this.running ? ['disconnecting', 'disconnected'] : ['disconnected']);
   }
 
+  async currentStage(): Promise<TunnelStage> {
+    return this.current;
+  }
+
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
     const subscription = (stage: TunnelStage): void => listener(stage);
     this.listeners.add(subscription);

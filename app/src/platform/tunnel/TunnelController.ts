@@ -32,6 +32,8 @@ export interface TunnelController {
   start(endpoint: string, config: string, providerBundleId: string): Promise<void>;
   /** Completes when the platform has accepted the stop. */
   stop(): Promise<void>;
+  /** The tunnel's stage right now, as the platform's tunnel service knows it. */
+  currentStage(): Promise<TunnelStage>;
   /** One stage per change reported by the platform. */
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe;
 }

@@ -106,6 +106,10 @@ export class WebTunnelController implements TunnelController {
     return this.request({ type: 'stop' });
   }
 
+  async currentStage(): Promise<TunnelStage> {
+    return this.lastStage ?? 'disconnected';
+  }
+
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
     const subscription = (stage: TunnelStage): void => listener(stage);
     this.listeners.add(subscription);

@@ -76,6 +76,7 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   invalidMessage: 'يبدو أن رسالتك غير صالحة. يرجى كتابة رسالة صالحة.',
   sendSuccess: 'تم الإرسال بنجاح، وسنتواصل معك قريبًا! 😉',
   errorOccur: 'حدث خطأ، يرجى المحاولة مرة أخرى.',
+  connectFailed: 'تعذّر الاتصال. يرجى المحاولة مرة أخرى.',
 };
 
 export const ar: LanguageTable = { languageCode: 'ar', texts: interfaceTexts };

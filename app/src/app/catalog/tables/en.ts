@@ -77,6 +77,7 @@ export const englishInterfaceTexts = {
   invalidMessage: 'Your message seems invalid. Kindly provide a valid message.',
   sendSuccess: "Successfully sent, we'll get back to you shortly! 😉",
   errorOccur: 'An error occurs, please try again.',
+  connectFailed: 'Could not connect. Please try again.',
 } satisfies Record<string, string>;
 
 export type InterfaceTextKey = keyof typeof englishInterfaceTexts;

@@ -77,6 +77,7 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   invalidMessage: 'आपका संदेश अमान्य लगता है। कृपया एक मान्य संदेश दें।',
   sendSuccess: 'सफलतापूर्वक भेजा गया, हम जल्द ही आपसे संपर्क करेंगे! 😉',
   errorOccur: 'एक त्रुटि हुई, कृपया फिर से प्रयास करें।',
+  connectFailed: 'कनेक्शन नहीं हो सका। कृपया फिर से प्रयास करें।',
 };
 
 export const hi: LanguageTable = { languageCode: 'hi', texts: interfaceTexts };

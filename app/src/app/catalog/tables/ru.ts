@@ -78,6 +78,7 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   invalidMessage: 'Похоже, ваше сообщение некорректно. Пожалуйста, введите корректное сообщение.',
   sendSuccess: 'Успешно отправлено, мы скоро с вами свяжемся! 😉',
   errorOccur: 'Произошла ошибка, пожалуйста, попробуйте снова.',
+  connectFailed: 'Не удалось подключиться. Пожалуйста, попробуйте ещё раз.',
 };
 
 export const ru: LanguageTable = { languageCode: 'ru', texts: interfaceTexts };

@@ -74,6 +74,7 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   invalidMessage: '您的留言似乎无效，请填写有效的留言。',
   sendSuccess: '发送成功，我们会尽快回复您！😉',
   errorOccur: '发生错误，请重试。',
+  connectFailed: '无法建立连接，请重试。',
 };
 
 const regionNames: Record<RegionKey, string> = {

@@ -1,12 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppPreferences } from '../core/preferences/AppPreferences';
-import { MemoryKeyValueStore } from '../platform/preferences/MemoryKeyValueStore';
-import { TextCatalog, useCatalog } from './catalog';
-import { HomeKey } from './homeHandle';
-import { MessengerKey } from './messenger';
-import { Orvex } from './Orvex';
-import { ServicesProvider, type Services } from './services';
+import { fakePhone } from '../testing/fakePhone';
+import { useCatalog } from './catalog';
+import { ServicesProvider } from './services';
+import { VeloraApp } from './VeloraApp';
 
 // The root's own work is what is tested here; the home screen stands in as one text.
 vi.mock('../home/MainPage', () => ({
@@ -16,29 +13,20 @@ vi.mock('../home/MainPage', () => ({
 afterEach(cleanup);
 
 function renderRoot() {
-  const store = new MemoryKeyValueStore();
-  const prefs = new AppPreferences(store);
-  const localization = new TextCatalog({ recordStore: store, logError: vi.fn() });
-  localization.startWith('en');
-  const services = {
-    localization,
-    prefs,
-    scaffoldMessengerKey: new MessengerKey(),
-    mainPageKey: new HomeKey(),
-  } as unknown as Services;
+  const { services, localization, prefs } = fakePhone();
   render(
     <ServicesProvider services={services}>
-      <Orvex />
+      <VeloraApp />
     </ServicesProvider>,
   );
-  return { localization, prefs, store };
+  return { localization, prefs };
 }
 
 /** Lets the first frame pass, after which the root takes the language-changed callback. */
 const afterFirstFrame = () =>
   act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
-describe('Orvex', () => {
+describe('VeloraApp', () => {
   it('stores a new language before it redraws every screen in it', async () => {
     const { localization, prefs } = renderRoot();
     expect(await screen.findByTestId('home')).toHaveProperty('textContent', 'Start');

@@ -7,11 +7,11 @@ import { ionNavNavigator, NavigatorProvider } from './navigation';
 import { useServices } from './services';
 
 // IonNav resets its stack whenever `root` changes identity, so it lives at module level.
-const homeRoot = () => <MainPage withKey />;
+const homeRoot = () => <MainPage />;
 
 /** The root application: messenger, localisation and the screen stack with the home screen. */
-export function Orvex() {
-  const { localization, prefs, scaffoldMessengerKey } = useServices();
+export function VeloraApp() {
+  const { localization, prefs, messenger } = useServices();
   const [presentToast] = useIonToast();
   const [revision, redraw] = useReducer((count: number) => count + 1, 0);
   const nav = useRef<HTMLIonNavElement>(null);
@@ -32,13 +32,13 @@ export function Orvex() {
 
   useEffect(
     () =>
-      scaffoldMessengerKey.attach((message, duration) => {
+      messenger.attach((message, duration) => {
         void presentToast({ message, duration, position: 'bottom' });
       }),
-    [scaffoldMessengerKey, presentToast],
+    [messenger, presentToast],
   );
 
-  const _onTranslatedLanguage = useCallback(
+  const onLanguageChanged = useCallback(
     async (locale: AppLocale | undefined) => {
       if (!locale) return;
       // Stored before the redraw: when storing fails, nothing is redrawn.
@@ -56,10 +56,10 @@ export function Orvex() {
   // The callback is handed over only after the first frame has been drawn.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      localization.onLanguageChanged = _onTranslatedLanguage;
+      localization.onLanguageChanged = onLanguageChanged;
     });
     return () => cancelAnimationFrame(frame);
-  }, [localization, _onTranslatedLanguage]);
+  }, [localization, onLanguageChanged]);
 
   return (
     <IonApp>

@@ -1,4 +1,5 @@
-import type { Unsubscribe } from '../core/Unsubscribe';
+import { Listeners } from '../../core/Listeners';
+import type { Unsubscribe } from '../../core/Unsubscribe';
 
 /** The region every start of the app begins with. */
 export const initialLocation = 'hongkong';
@@ -9,7 +10,7 @@ export const initialLocation = 'hongkong';
  */
 export class SelectedLocation {
   private current = initialLocation;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Listeners();
 
   get value(): string {
     return this.current;
@@ -18,15 +19,10 @@ export class SelectedLocation {
   set value(location: string) {
     if (location === this.current) return;
     this.current = location;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.notify();
   }
 
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
 
   readonly getValue = (): string => this.current;
 }

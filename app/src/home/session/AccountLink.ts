@@ -1,0 +1,234 @@
+import type { AuthService, AuthUser } from '../../core/auth/AuthService';
+import { Listeners } from '../../core/Listeners';
+import type { AppPreferences } from '../../core/preferences/AppPreferences';
+import { DEVICES } from '../../core/records/DeviceRecord';
+import { acknowledgeUnlinkChange, deviceListsOf, USERS } from '../../core/records/UserRecord';
+import type { DocumentData, DocumentSnapshot, DocumentStore } from '../../core/store/DocumentStore';
+import type { TransientMessages } from '../../core/TransientMessages';
+import type { Unsubscribe } from '../../core/Unsubscribe';
+import type { DiagnosticLog } from '../../core/DiagnosticLog';
+import type { DeviceRegistration } from './DeviceRegistration';
+import type { SessionText } from './sessionText';
+
+export interface AccountLinkDependencies {
+  readonly auth: AuthService;
+  readonly store: DocumentStore;
+  readonly prefs: Pick<
+    AppPreferences,
+    | 'setLinkedDevice'
+    | 'setLastRemovedDevice'
+    | 'getLastRemovedDevice'
+    | 'removeLastRemovedDevice'
+    | 'getUsername'
+  >;
+  readonly registration: DeviceRegistration;
+  readonly messages: TransientMessages;
+  readonly text: SessionText;
+  readonly log: DiagnosticLog;
+}
+
+/** The record that drives the home body: the account's while signed in, the device's otherwise. */
+export interface FollowedRecord {
+  readonly collection: typeof USERS | typeof DEVICES;
+  readonly id: string;
+}
+
+/**
+ * Where the followed record stands: not chosen yet (no account report handled), waiting for
+ * its first snapshot, shown, or unusable (no identifier to follow, a failed subscription, or a
+ * record that does not exist).
+ */
+export type RecordState = 'unknown' | 'loading' | 'present' | 'unusable';
+
+const sameAccount = (a: AuthUser | null, b: AuthUser | null) =>
+  (a?.uid ?? null) === (b?.uid ?? null);
+
+/**
+ * Follows the signed-in account: points the app at the record that matters, mirrors the
+ * account's device lists on each snapshot, and signs this device out once another device has
+ * unlinked it. One per app, so the unlink is acknowledged once however many home screens show.
+ */
+export class AccountLink {
+  /** The account of the last report handled to the end, or null when signed out. */
+  account: AuthUser | null = null;
+  /** The last signed-in account's user id; kept after a sign-out. */
+  currentUserID = '';
+  /** The account's user name, shown in the menu header. */
+  currentUsername = '';
+  record: FollowedRecord | null = null;
+  recordState: RecordState = 'unknown';
+
+  private lastReport: { user: AuthUser | null } | null = null;
+  private handling: Promise<void> = Promise.resolve();
+  private stopRecord: Unsubscribe | null = null;
+  private subscriptions: Unsubscribe[] = [];
+  private unlinking = false;
+  private readonly changes = new Listeners();
+  private readonly signedOutReports = new Listeners();
+
+  constructor(private readonly deps: AccountLinkDependencies) {}
+
+  get isLoggedIn(): boolean {
+    return this.account !== null;
+  }
+
+  readonly subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
+
+  /** Heard after each report of no signed-in account has been handled. */
+  readonly onSignedOut = (listener: () => void): Unsubscribe => this.signedOutReports.add(listener);
+
+  start(): void {
+    if (this.subscriptions.length > 0) return;
+    this.subscriptions = [
+      this.deps.auth.onUserChanged((user) => this.report(user)),
+      // A registration that succeeds late gives the signed-out body its device record.
+      this.deps.registration.subscribe(() => {
+        if (this.lastReport === null || this.account !== null) return;
+        this.followDeviceRecord();
+        this.changes.notify();
+      }),
+    ];
+  }
+
+  stop(): void {
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+    this.stopRecord?.();
+    this.stopRecord = null;
+  }
+
+  /** Signs out and waits for nothing; the report that follows does the rest. */
+  signOut(): void {
+    this.deps.auth.signOut().catch(() => undefined);
+  }
+
+  /** Refreshes the signed-in account once; when that fails, says so and signs out. */
+  async reloadUser(): Promise<void> {
+    const { auth, messages, text } = this.deps;
+    const user = auth.currentUser();
+    if (user === null) return;
+    try {
+      await auth.reloadUser(user);
+    } catch (error) {
+      messages.show(`${text('errorReloadUser')}: ${String(error)}`);
+      this.signOut();
+    }
+  }
+
+  private report(user: AuthUser | null): void {
+    // Reports are handled one after another, so the last one decides what the app follows.
+    this.handling = this.handling.then(() => this.handle(user));
+  }
+
+  private async handle(user: AuthUser | null): Promise<void> {
+    const { registration } = this.deps;
+    const repeated = this.lastReport !== null && sameAccount(this.lastReport.user, user);
+    this.lastReport = { user };
+    // A repeat of the same account (a reload) registers only if that has not succeeded yet.
+    if (repeated) await registration.ensureRegistered();
+    else await registration.register();
+
+    if (user === null) {
+      this.account = null;
+      this.followDeviceRecord();
+      this.changes.notify();
+      if (!repeated) this.signedOutReports.notify();
+    } else {
+      this.account = user;
+      this.currentUserID = user.uid;
+      this.follow({ collection: USERS, id: user.uid });
+      this.changes.notify();
+    }
+  }
+
+  private followDeviceRecord(): void {
+    const id = this.deps.registration.deviceID;
+    // Without an identifier there is no device record to follow; the body offers the button.
+    this.follow(id === '' ? null : { collection: DEVICES, id });
+  }
+
+  private follow(next: FollowedRecord | null): void {
+    const current = this.record;
+    // The same record keeps a healthy subscription: following it anew would show the indicator
+    // again and run the refresh twice for one state. A failed stream delivers nothing more, and
+    // a missing record may exist by now, so either is followed anew.
+    if (
+      next !== null &&
+      current !== null &&
+      this.recordState !== 'unusable' &&
+      next.collection === current.collection &&
+      next.id === current.id
+    ) {
+      return;
+    }
+    this.stopRecord?.();
+    this.stopRecord = null;
+    this.record = next;
+    if (next === null) {
+      this.recordState = 'unusable';
+      return;
+    }
+    this.recordState = 'loading';
+    this.stopRecord = this.deps.store.follow(next.collection, next.id, {
+      next: (snapshot) => {
+        if (this.record === next) this.onSnapshot(next, snapshot);
+      },
+      error: (error) => {
+        if (this.record !== next) return;
+        this.deps.log(`snapshot has error: ${String(error)}`);
+        this.recordState = 'unusable';
+        this.changes.notify();
+      },
+    });
+  }
+
+  private onSnapshot(record: FollowedRecord, snapshot: DocumentSnapshot): void {
+    if (!snapshot.exists || snapshot.data === undefined) {
+      this.deps.log('snapshot is null.');
+      this.recordState = 'unusable';
+    } else {
+      this.recordState = 'present';
+      if (record.collection === USERS && this.account !== null) {
+        void this.fetchLatestUserInfo(snapshot.data);
+      }
+    }
+    this.changes.notify();
+  }
+
+  /**
+   * Runs on each snapshot of the account's record: mirrors both device lists, and signs this
+   * device out when another device has unlinked it, clearing the mark it left.
+   */
+  async fetchLatestUserInfo(data: DocumentData): Promise<void> {
+    const { prefs, store, auth, messages, text, registration } = this.deps;
+    const lists = deviceListsOf(data);
+    if (lists === undefined) return;
+    const deviceID = registration.deviceID;
+    const userID = this.currentUserID;
+    try {
+      await prefs.setLinkedDevice(lists.linkedDevice);
+      await prefs.setLastRemovedDevice(lists.lastRemovedDevice);
+      const lastRemoved = await prefs.getLastRemovedDevice();
+      if (lastRemoved?.includes(deviceID)) {
+        // A second snapshot may come while the first one is still acknowledging.
+        if (this.unlinking) return;
+        this.unlinking = true;
+        try {
+          await store.update(USERS, userID, acknowledgeUnlinkChange(deviceID));
+          await prefs.removeLastRemovedDevice(deviceID);
+        } finally {
+          this.unlinking = false;
+        }
+        auth.signOut().catch(() => undefined);
+        messages.show(text('deviceUnlinked'));
+        return;
+      }
+      const username = await prefs.getUsername();
+      if (username === undefined) return;
+      this.currentUsername = username;
+      this.changes.notify();
+    } catch {
+      // Nothing is reported: the next snapshot repeats the check.
+    }
+  }
+}

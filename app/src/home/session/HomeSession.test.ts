@@ -1,0 +1,497 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { BackendResponse } from '../../core/backend/BackendFunctions';
+import type { StoredValue } from '../../core/preferences/KeyValueStore';
+import { FakeDatabase } from '../../core/testing/FakeDocumentStore';
+import { tunnelStages, type TunnelStage } from '../../platform/tunnel/TunnelController';
+import {
+  fakePhone,
+  jsonResponse,
+  settle,
+  testConfig,
+  type FakePhone,
+} from '../../testing/fakePhone';
+
+const networkError = 'Network error, kindly exit the app and try again.';
+const connectFailed = 'Could not connect. Please try again.';
+
+/** The body of the n-th configuration request, as sent. */
+const request = (p: FakePhone, n = 0) => p.backend.post.mock.calls[n]?.[1];
+
+describe('device registration', () => {
+  it('registers a new device in the store and in the local mirror, then follows its record', async () => {
+    const p = fakePhone({ deviceId: 'android-42' });
+    const { registration, accountLink } = p.start();
+    expect(accountLink.recordState).toBe('unknown');
+    expect(registration.deviceID).toBe('');
+
+    await settle();
+
+    const record = { deviceID: 'android-42', deviceCreatedAt: '2024-05-01T08:30:00.123Z' };
+    expect(p.database.read('devices', 'android-42')).toEqual(record);
+    expect(await p.kv.get('deviceID')).toBe('android-42');
+    expect(await p.kv.get('deviceCreatedAt')).toBe('2024-05-01T08:30:00.123Z');
+    expect(registration.deviceID).toBe('android-42');
+    expect(accountLink.record).toEqual({ collection: 'devices', id: 'android-42' });
+    expect(accountLink.recordState).toBe('present');
+    expect(p.messages).toEqual([]);
+  });
+
+  it('reads a known device with its local mirror once and writes nothing', async () => {
+    const database = new FakeDatabase();
+    database.write('devices', 'd1', {
+      deviceID: 'd1',
+      deviceCreatedAt: '2023-01-02T03:04:05.678Z',
+    });
+    const p = fakePhone({ deviceId: 'd1', database, prefs: { deviceID: 'd1' } });
+    const get = vi.spyOn(p.store, 'get');
+    const set = vi.spyOn(p.store, 'set');
+    const { registration } = p.start();
+    await settle();
+
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(set).not.toHaveBeenCalled();
+    expect(await p.kv.get('deviceCreatedAt')).toBeUndefined();
+    expect(registration.deviceID).toBe('d1');
+  });
+
+  it('refills a cleared local mirror from the known record, without writing the record', async () => {
+    const database = new FakeDatabase();
+    database.write('devices', 'd1', {
+      deviceID: 'd1',
+      deviceCreatedAt: '2023-01-02T03:04:05.678Z',
+    });
+    const p = fakePhone({ deviceId: 'd1', database });
+    const set = vi.spyOn(p.store, 'set');
+    p.start();
+    await settle();
+
+    expect(set).not.toHaveBeenCalled();
+    expect(await p.kv.get('deviceID')).toBe('d1');
+    expect(await p.kv.get('deviceCreatedAt')).toBe('2023-01-02T03:04:05.678Z');
+  });
+
+  it('lets two phones that report one identifier share one record', async () => {
+    const database = new FakeDatabase();
+    const first = fakePhone({ deviceId: 'same', database });
+    first.start();
+    await settle();
+    const second = fakePhone({ deviceId: 'same', database });
+    const set = vi.spyOn(second.store, 'set');
+    const { registration } = second.start();
+    await settle();
+
+    expect(set).not.toHaveBeenCalled();
+    expect(registration.deviceID).toBe('same');
+    expect(await second.kv.get('deviceCreatedAt')).toBe(await first.kv.get('deviceCreatedAt'));
+  });
+
+  it('registers once for reports that come while a registration runs', async () => {
+    const p = fakePhone({ deviceId: 'd1' });
+    await p.auth.createAccount('ann@example.com', 'Secret#123');
+    const set = vi.spyOn(p.store, 'set');
+    p.start(); // its reload reports the same user again
+    await settle();
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(p.messages).toEqual([]);
+  });
+
+  it('runs no registration for a repeated report of the same account once registered', async () => {
+    const p = fakePhone({ deviceId: 'd1' });
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    p.start();
+    await settle();
+    const get = vi.spyOn(p.store, 'get');
+    const stop = p.tunnel.callsOf('stop').length;
+
+    await p.auth.reloadUser(user); // reported again, as after a reload
+    await settle();
+    expect(get).not.toHaveBeenCalled();
+    expect(p.tunnel.callsOf('stop')).toHaveLength(stop);
+    expect(p.messages).toEqual([]);
+  });
+
+  it('registers again once the network is back after an offline first start, and then connects', async () => {
+    const p = fakePhone({ deviceId: 'd5', network: ['none'] });
+    p.store.faults.failNext('get', 'unavailable', 'offline');
+    const { registration, accountLink, tunnelSession } = p.start();
+    await settle();
+    expect(p.messages).toEqual([networkError]);
+    expect(registration.deviceID).toBe('');
+    expect(accountLink.recordState).toBe('unusable');
+
+    p.network.report(['wifi']);
+    await settle();
+    expect(registration.registered).toBe(true);
+    expect(p.database.read('devices', 'd5')).toMatchObject({ deviceID: 'd5' });
+    // The signed-out body now follows the device record it could not name before.
+    expect(accountLink.record).toEqual({ collection: 'devices', id: 'd5' });
+    expect(accountLink.recordState).toBe('present');
+
+    await tunnelSession.connect();
+    expect(request(p)).toEqual({ deviceID: 'd5', userID: '', location: 'hongkong' });
+    expect(p.messages).toEqual([networkError]);
+  });
+
+  it.each<[string, (p: FakePhone) => void, string]>([
+    ['the device information is unavailable', (p) => (p.device.failure = new Error('no id')), ''],
+    // Refused once: the tap registers again, and that one succeeds.
+    [
+      'the existence check is refused',
+      (p) => p.store.faults.failNext('get', 'unavailable'),
+      'device-1',
+    ],
+  ])('without an identifier (%s) it says so; Start registers again', async (_c, fault, sentID) => {
+    const p = fakePhone();
+    fault(p);
+    const follow = vi.spyOn(p.store, 'follow');
+    const { registration, accountLink, tunnelSession } = p.start();
+    await settle();
+
+    expect(p.messages).toEqual([networkError]);
+    expect(registration.deviceID).toBe('');
+    expect(accountLink.record).toBeNull();
+    expect(follow).not.toHaveBeenCalled();
+    expect(accountLink.recordState).toBe('unusable');
+
+    await tunnelSession.connect();
+    expect(request(p)).toEqual({ deviceID: sentID, userID: '', location: 'hongkong' });
+  });
+
+  it.each<[string, (p: FakePhone) => void]>([
+    ['the record write is refused', (p) => p.store.faults.failNext('set', 'permission-denied')],
+    [
+      'the local store fails',
+      (p) => vi.spyOn(p.prefs, 'setDeviceId').mockRejectedValueOnce(new Error('disk')),
+    ],
+  ])('keeps the identifier when %s after it was known', async (_case, fault) => {
+    const p = fakePhone({ deviceId: 'd7' });
+    fault(p);
+    const { registration, accountLink } = p.start();
+    await settle();
+
+    expect(p.messages).toEqual([networkError]);
+    expect(registration.deviceID).toBe('d7');
+    expect(registration.registered).toBe(false);
+    expect(accountLink.record).toEqual({ collection: 'devices', id: 'd7' });
+  });
+});
+
+describe('the signed-in account', () => {
+  it('follows the user record while signed in and the device record after signing out', async () => {
+    const p = fakePhone({ deviceId: 'd1' });
+    const { accountLink } = p.start();
+    await settle();
+    expect(p.tunnel.callsOf('stop')).toHaveLength(1); // a tunnel left from an earlier run stops
+
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    await settle();
+    expect(accountLink.isLoggedIn).toBe(true);
+    expect(accountLink.currentUserID).toBe(user.uid);
+    expect(accountLink.record).toEqual({ collection: 'users', id: user.uid });
+    expect(p.tunnel.callsOf('stop')).toHaveLength(1);
+
+    await p.auth.signOut();
+    await settle();
+    expect(accountLink.isLoggedIn).toBe(false);
+    expect(accountLink.currentUserID).toBe(user.uid); // kept until the next sign-in
+    expect(accountLink.record).toEqual({ collection: 'devices', id: 'd1' });
+    expect(p.tunnel.callsOf('stop')).toHaveLength(2);
+  });
+
+  it('does not stop the tunnel at a start that finds an account signed in', async () => {
+    const p = fakePhone();
+    await p.auth.createAccount('ann@example.com', 'Secret#123');
+    p.start();
+    await settle();
+    expect(p.tunnel.callsOf('stop')).toEqual([]);
+  });
+
+  it('tells a failed reload at start and signs out', async () => {
+    const p = fakePhone();
+    await p.auth.createAccount('ann@example.com', 'Secret#123');
+    p.auth.faults.failNext('reloadUser', 'network-request-failed', 'offline');
+    const { accountLink } = p.start();
+    await settle();
+    expect(p.messages).toEqual(['Error reloading user: [auth/network-request-failed] offline']);
+    expect(accountLink.isLoggedIn).toBe(false);
+  });
+});
+
+describe('the record behind the body', () => {
+  it('logs a missing record, marks it unusable and runs no account refresh', async () => {
+    const p = fakePhone();
+    const setLinked = vi.spyOn(p.prefs, 'setLinkedDevice');
+    const { accountLink } = p.start();
+    await settle();
+    await p.auth.createAccount('ann@example.com', 'Secret#123'); // no user record was written
+    await settle();
+
+    expect(p.logged()).toContain('snapshot is null.');
+    expect(accountLink.recordState).toBe('unusable');
+    expect(setLinked).not.toHaveBeenCalled();
+  });
+
+  it('logs a subscription that fails before its first snapshot', async () => {
+    const p = fakePhone();
+    const { accountLink } = p.start();
+    await settle();
+    expect(accountLink.recordState).toBe('present');
+
+    p.store.faults.failNext('follow', 'permission-denied', 'Missing or insufficient permissions.');
+    await p.auth.createAccount('ann@example.com', 'Secret#123');
+    await settle();
+    expect(p.logged()).toContainEqual(expect.stringMatching(/^snapshot has error: .*permission/));
+    expect(accountLink.recordState).toBe('unusable');
+  });
+
+  it('follows the same record anew after its subscription failed', async () => {
+    const p = fakePhone({ deviceId: 'd1', prefs: { username: 'ann' } });
+    const follow = vi.spyOn(p.store, 'follow');
+    const { accountLink } = p.start();
+    await settle();
+
+    p.store.faults.failNext('follow', 'unavailable', 'The service is unavailable.');
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    p.database.write('users', user.uid, { linkedDevice: ['d1'], lastRemovedDevice: [] });
+    await settle();
+    expect(accountLink.recordState).toBe('unusable');
+
+    await p.auth.reloadUser(user); // reports the same user again
+    await settle();
+    const usersFollows = follow.mock.calls.filter(([collection]) => collection === 'users');
+    expect(usersFollows).toHaveLength(2);
+    expect(accountLink.recordState).toBe('present');
+    expect(accountLink.currentUsername).toBe('ann');
+  });
+
+  it('keeps a healthy subscription when the same user is reported again', async () => {
+    const p = fakePhone();
+    const follow = vi.spyOn(p.store, 'follow');
+    const { accountLink } = p.start();
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    p.database.write('users', user.uid, { linkedDevice: [], lastRemovedDevice: [] });
+    await settle();
+    await p.auth.reloadUser(user);
+    await settle();
+    expect(follow.mock.calls.filter(([collection]) => collection === 'users')).toHaveLength(1);
+    expect(accountLink.recordState).toBe('present');
+  });
+
+  it('mirrors the device lists on each user record snapshot and takes the user name', async () => {
+    const p = fakePhone({ deviceId: 'd1', prefs: { username: 'ann' } });
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    p.database.write('users', user.uid, { linkedDevice: ['d1', 'd2'], lastRemovedDevice: ['d9'] });
+    const { accountLink } = p.start();
+    await settle();
+
+    expect(await p.kv.get('linkedDevice')).toEqual(['d1', 'd2']);
+    expect(await p.kv.get('lastRemovedDevice')).toEqual(['d9']);
+    expect(accountLink.currentUsername).toBe('ann');
+    expect(accountLink.isLoggedIn).toBe(true);
+  });
+
+  it('signs out a device that was unlinked elsewhere, clears its mark and says so once', async () => {
+    const p = fakePhone({ deviceId: 'd2' });
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    p.database.write('users', user.uid, { linkedDevice: ['d1'], lastRemovedDevice: ['d2', 'd3'] });
+    const update = vi.spyOn(p.store, 'update');
+    const { accountLink } = p.start();
+    await settle();
+
+    expect(p.database.read('users', user.uid)?.['lastRemovedDevice']).toEqual(['d3']);
+    expect(await p.kv.get('lastRemovedDevice')).toEqual(['d3']);
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(p.messages).toEqual([p.localization.lookup('deviceUnlinked')]);
+    expect(accountLink.isLoggedIn).toBe(false);
+    expect(accountLink.record).toEqual({ collection: 'devices', id: 'd2' });
+    expect(p.tunnel.callsOf('stop')).toHaveLength(1);
+  });
+});
+
+describe('the tunnel session', () => {
+  it('initialises the tunnel as wg0 once, and asks for the stage it is in', async () => {
+    const p = fakePhone();
+    p.tunnel.emit('connected'); // left running by an earlier run of the app
+    await p.auth.createAccount('ann@example.com', 'Secret#123');
+    const { tunnelSession } = p.start();
+    p.start();
+    await settle();
+    expect(p.tunnel.callsOf('initialize')).toEqual([{ method: 'initialize', name: 'wg0' }]);
+    expect(tunnelSession.stage).toBe('connected');
+  });
+
+  it('lets a stage report that came first win over the answer to its stage query', async () => {
+    const p = fakePhone();
+    await p.auth.createAccount('ann@example.com', 'Secret#123'); // no stop at start
+    let answer!: (stage: TunnelStage) => void;
+    vi.spyOn(p.tunnel, 'currentStage').mockReturnValue(new Promise((r) => (answer = r)));
+    const { tunnelSession } = p.start();
+    p.tunnel.emit('connecting');
+    answer('disconnected');
+    await settle();
+    expect(tunnelSession.stage).toBe('connecting');
+  });
+
+  const mapping = tunnelStages.map((stage): [TunnelStage, string] => [
+    stage,
+    stage === 'connected' || stage === 'connecting' ? stage : 'disconnected',
+  ]);
+  it.each(mapping)('the stage %s shows as %s', (reported, stage) => {
+    const p = fakePhone();
+    const { tunnelSession } = p.start();
+    const heard = vi.fn();
+    p.tunnel.emit(reported === 'connected' ? 'connecting' : 'connected');
+    tunnelSession.subscribe(heard);
+    p.tunnel.emit(reported);
+    expect(tunnelSession.stage).toBe(stage);
+    expect(heard).toHaveBeenCalled();
+  });
+
+  it('asks for a configuration for this device, account and region and starts the tunnel', async () => {
+    const p = fakePhone({ deviceId: 'd1' });
+    const { tunnelSession, selectedLocation } = p.start();
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    await p.prefs.setID(user.uid);
+    await settle();
+    selectedLocation.value = 'sydney';
+
+    await tunnelSession.connect();
+
+    const [path, body, call] = p.backend.post.mock.calls[0] ?? [];
+    expect(path).toBe('/generateConfig');
+    expect(JSON.stringify(body)).toBe(
+      `{"deviceID":"d1","userID":"${user.uid}","location":"sydney"}`,
+    );
+    expect(call).toEqual({ account: { uid: user.uid } });
+    expect(p.tunnel.callsOf('start')).toEqual([
+      {
+        method: 'start',
+        endpoint: '203.0.113.7:51820',
+        config: testConfig,
+        providerBundleId: 'com.example.orvex.VPNExtension',
+      },
+    ]);
+    await settle();
+    expect(tunnelSession.stage).toBe('connected');
+    expect(p.messages).toEqual([]);
+  });
+
+  it.each<[string, boolean, Record<string, StoredValue>, unknown]>([
+    ['signed out: the empty text', false, { id: 'old-uid' }, ''],
+    ['signed in without a local id: null', true, {}, null],
+  ])('sends the user id %s', async (_case, signedIn, prefs, userID) => {
+    const p = fakePhone({ prefs });
+    if (signedIn) await p.auth.createAccount('ann@example.com', 'Secret#123');
+    const { tunnelSession } = p.start();
+    await settle();
+    await tunnelSession.connect();
+    expect(request(p)).toEqual({ deviceID: 'device-1', userID, location: 'hongkong' });
+  });
+
+  it('names one account in the body and the token, also while another one signs in', async () => {
+    const p = fakePhone({ prefs: { id: 'previous-account' } });
+    const { tunnelSession, accountLink } = p.start();
+    const first = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    await settle();
+    expect(accountLink.account).toEqual({ uid: first.uid });
+
+    // The local mirror still names an earlier account: the request names the signed-in one.
+    await tunnelSession.connect();
+    expect(request(p, 0)).toMatchObject({ userID: first.uid });
+    expect(p.backend.post.mock.calls[0]?.[2]).toEqual({ account: { uid: first.uid } });
+
+    // A sign-in whose report is not handled yet: the request stays with the account it knows.
+    p.store.faults.holdNext('get');
+    const second = await p.auth.createAccount('bob@example.com', 'Secret#123');
+    await tunnelSession.connect();
+    const [, body, call] = p.backend.post.mock.calls[1] ?? [];
+    expect(second.uid).not.toBe(first.uid);
+    expect(body).toMatchObject({ userID: first.uid });
+    expect(call).toEqual({ account: { uid: first.uid } });
+  });
+
+  it('waits for a registration under way and sends its identifier', async () => {
+    const p = fakePhone();
+    const { tunnelSession } = p.start();
+    await tunnelSession.connect();
+    expect(request(p)).toEqual({ deviceID: 'device-1', userID: '', location: 'hongkong' });
+  });
+
+  it('logs a status other than 200, still requests the start, and says the connection failed', async () => {
+    const p = fakePhone();
+    p.backend.post.mockResolvedValue({
+      status: 404,
+      contentType: 'text/html',
+      body: new Uint8Array(),
+    });
+    const { tunnelSession } = p.start();
+    await tunnelSession.connect();
+    await settle();
+
+    expect(p.tunnel.callsOf('start').map((call) => call.config)).toEqual(['']);
+    const lines = p.logged();
+    expect(lines[0]).toBe('Failed to load configuration: 404');
+    // The agent refuses an empty configuration; that refusal is the failed connection.
+    expect(lines[1]).toMatch(/^Failed to connect Error: invalid configuration.*\n/s);
+    expect(p.messages).toEqual([connectFailed]);
+    expect(tunnelSession.stage).toBe('disconnected');
+  });
+
+  it.each<[string, BackendResponse | Error]>([
+    ['the request fails', new TypeError('Failed to fetch')],
+    [
+      'the body is not JSON',
+      { status: 200, contentType: 'application/json', body: new TextEncoder().encode('<html>') },
+    ],
+    ['the object has no text config', jsonResponse({ config: 7 })],
+  ])(
+    'logs a failed connection when %s, without starting the tunnel, and says so',
+    async (_c, answer) => {
+      const p = fakePhone();
+      if (answer instanceof Error) p.backend.post.mockRejectedValue(answer);
+      else p.backend.post.mockResolvedValue(answer);
+      const { tunnelSession } = p.start();
+      await tunnelSession.connect();
+
+      expect(p.tunnel.callsOf('start')).toEqual([]);
+      const [line] = p.logged();
+      expect(line).toMatch(/^Failed to connect \w*Error: .+\n.*at /s);
+      expect(p.messages).toEqual([connectFailed]);
+      expect(tunnelSession.stage).toBe('disconnected');
+    },
+  );
+
+  it('says once that a tunnel which came down before it was up could not connect', async () => {
+    const p = fakePhone();
+    const { tunnelSession } = p.start();
+    await settle();
+    vi.spyOn(p.tunnel, 'start').mockImplementation(async () => {
+      for (const stage of ['connecting', 'no_connection', 'disconnected'] as const) {
+        queueMicrotask(() => p.tunnel.emit(stage));
+      }
+    });
+    await tunnelSession.connect();
+    await settle();
+    expect(p.messages).toEqual([connectFailed]);
+
+    // A tunnel that was up and then dropped is not a failed connection attempt.
+    p.tunnel.emit('connecting');
+    p.tunnel.emit('connected');
+    p.tunnel.emit('no_connection');
+    expect(p.messages).toEqual([connectFailed]);
+  });
+
+  it.each<['initialize' | 'stop', string]>([
+    ['initialize', 'Failed to initialize: Error: initialize failed\n'],
+    ['stop', 'Failed to disconnect Error: stop failed\n'],
+  ])('logs a refused %s with the stack trace', async (method, start) => {
+    const p = fakePhone();
+    p.tunnel.failWith(method);
+    const { tunnelSession } = p.start();
+    await tunnelSession.disconnect();
+    await settle();
+    const line = p.logged().find((l) => l.startsWith(start));
+    expect(line).toContain('at ');
+    expect(p.messages).toEqual([]);
+  });
+});
