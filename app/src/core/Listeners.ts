@@ -30,8 +30,4 @@ export class Listeners<T = void> {
       throw failures.length === 1 ? failures[0] : new AggregateError(failures);
     }
   }
-
-  get size(): number {
-    return this.listeners.size;
-  }
 }
