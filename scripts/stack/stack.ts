@@ -172,7 +172,7 @@ export class LocalStack {
       jar: firestoreJarPath(process.env),
       port: ports.firestore,
       projectId: a.projectId,
-      rulesFile: path.join(rootDir, 'firestore.rules'),
+      rulesFile: path.join(rootDir, 'firestore', 'firestore.rules'),
       logFile: this.logFile('firestore'),
       cwd: this.options.runDir,
       dataDir: dataDir ? path.join(dataDir, 'firestore') : null,

@@ -4,8 +4,8 @@ import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/
 import { setLogLevel, type Firestore } from 'firebase/firestore';
 
 /**
- * The repository's `firestore.rules`, loaded into a project of the calling test alone on the
- * test stack's Firestore emulator. Fails, not skips, outside `npm test` (which runs from the root).
+ * The `firestore.rules` beside this file, loaded into a project of the calling test alone on the
+ * test stack's Firestore emulator. Fails, not skips, outside `npm test`.
  */
 export async function rulesTestEnvironment(projectId: string): Promise<RulesTestEnvironment> {
   const address = process.env['FIRESTORE_EMULATOR_HOST']?.trim();
@@ -18,7 +18,7 @@ export async function rulesTestEnvironment(projectId: string): Promise<RulesTest
     firestore: {
       host,
       port: Number(port),
-      rules: readFileSync(path.resolve('firestore.rules'), 'utf8'),
+      rules: readFileSync(path.join(import.meta.dirname, 'firestore.rules'), 'utf8'),
     },
   });
 }

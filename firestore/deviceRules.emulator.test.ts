@@ -16,7 +16,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
-import { modular, rulesTestEnvironment } from '../../../test/rulesTestEnvironment';
+import { modular, rulesTestEnvironment } from './rulesTestEnvironment';
 
 const createdAt = '2024-05-01T08:30:00.123Z';
 

@@ -17,7 +17,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { modular, rulesTestEnvironment } from '../../test/rulesTestEnvironment';
+import { modular, rulesTestEnvironment } from './rulesTestEnvironment';
 
 let env: RulesTestEnvironment;
 

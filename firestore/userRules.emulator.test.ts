@@ -1,0 +1,401 @@
+import {
+  assertFails,
+  assertSucceeds,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import {
+  arrayRemove,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  type DocumentData,
+  type Firestore,
+} from 'firebase/firestore';
+import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
+import { modular, rulesTestEnvironment } from './rulesTestEnvironment';
+
+const createdAt = '2024-05-01T08:30:00.123Z';
+
+const record = (uid: string, linkedDevice: string[], lastRemovedDevice: string[] = []) => ({
+  id: uid,
+  email: `${uid}@example.com`,
+  username: uid,
+  createdAt,
+  linkedDevice,
+  lastRemovedDevice,
+});
+
+const devices = (count: number) => Array.from({ length: count }, (_, i) => `phone-${i + 1}`);
+
+// Accounts by how many devices their records link; "newcomer" has no record yet.
+const stored = {
+  two: record('two', devices(2), ['phone-old']),
+  five: record('five', devices(5)),
+  // From before the limit was enforced: only the admin could write it now.
+  six: record('six', devices(6), ['phone-old']),
+};
+
+/** What sign-up writes: the whole record, this device joined by array-union. */
+const signUp = (uid: string, overrides: DocumentData = {}) => ({
+  id: uid,
+  email: 'New.Comer@Example.com',
+  username: 'New.Comer',
+  createdAt,
+  linkedDevice: arrayUnion('phone-new'),
+  lastRemovedDevice: [],
+  ...overrides,
+});
+
+const without = (data: DocumentData, field: string): DocumentData =>
+  Object.fromEntries(Object.entries(data).filter(([key]) => key !== field));
+
+type Caller = 'two' | 'five' | 'six' | 'newcomer' | 'signed out' | 'installation';
+type Operation = 'get' | 'list' | 'query' | 'set' | 'update' | 'delete';
+
+interface Case {
+  readonly what: string;
+  readonly who: Caller;
+  readonly operation: Operation;
+  readonly uid: string;
+  readonly data?: DocumentData;
+  readonly allowed: boolean;
+}
+
+const cases: Case[] = [
+  // The app's own writes and reads.
+  {
+    what: 'sign-up',
+    who: 'newcomer',
+    operation: 'set',
+    uid: 'newcomer',
+    data: signUp('newcomer'),
+    allowed: true,
+  },
+  {
+    what: 'sign-up at a time with microseconds',
+    who: 'newcomer',
+    operation: 'set',
+    uid: 'newcomer',
+    data: signUp('newcomer', { createdAt: '2024-05-01T08:30:00.123456Z' }),
+    allowed: true,
+  },
+  { what: 'reading its own record', who: 'two', operation: 'get', uid: 'two', allowed: true },
+  {
+    what: 'log-in linking a third device',
+    who: 'two',
+    operation: 'update',
+    uid: 'two',
+    data: { linkedDevice: arrayUnion('phone-3') },
+    allowed: true,
+  },
+  {
+    what: 'log-in from a device already among five',
+    who: 'five',
+    operation: 'update',
+    uid: 'five',
+    data: { linkedDevice: arrayUnion('phone-3') },
+    allowed: true,
+  },
+  {
+    what: 'unlinking another device',
+    who: 'two',
+    operation: 'update',
+    uid: 'two',
+    data: { linkedDevice: arrayRemove('phone-2'), lastRemovedDevice: arrayUnion('phone-2') },
+    allowed: true,
+  },
+  {
+    what: 'acknowledging an unlink',
+    who: 'two',
+    operation: 'update',
+    uid: 'two',
+    data: { lastRemovedDevice: arrayRemove('phone-old') },
+    allowed: true,
+  },
+  {
+    what: 'an unlink on a record with six',
+    who: 'six',
+    operation: 'update',
+    uid: 'six',
+    data: { linkedDevice: arrayRemove('phone-6'), lastRemovedDevice: arrayUnion('phone-6') },
+    allowed: true,
+  },
+  {
+    what: 'acknowledging an unlink on a record with six',
+    who: 'six',
+    operation: 'update',
+    uid: 'six',
+    data: { lastRemovedDevice: arrayRemove('phone-old') },
+    allowed: true,
+  },
+  { what: 'deleting its own record', who: 'two', operation: 'delete', uid: 'two', allowed: true },
+  {
+    what: 'the write-back after a failed deletion',
+    who: 'newcomer',
+    operation: 'set',
+    uid: 'newcomer',
+    data: record('newcomer', devices(5), ['phone-old']),
+    allowed: true,
+  },
+
+  // The device limit.
+  {
+    what: 'a sixth linked device',
+    who: 'five',
+    operation: 'update',
+    uid: 'five',
+    data: { linkedDevice: arrayUnion('phone-6') },
+    allowed: false,
+  },
+  {
+    what: 'a seventh device on a record with six',
+    who: 'six',
+    operation: 'update',
+    uid: 'six',
+    data: { linkedDevice: arrayUnion('phone-7') },
+    allowed: false,
+  },
+  {
+    what: 'a write-back with six linked devices',
+    who: 'newcomer',
+    operation: 'set',
+    uid: 'newcomer',
+    data: record('newcomer', devices(6)),
+    allowed: false,
+  },
+  {
+    what: 'a six-device list replacing the list',
+    who: 'two',
+    operation: 'update',
+    uid: 'two',
+    data: { linkedDevice: devices(6) },
+    allowed: false,
+  },
+
+  // Someone else's record.
+  {
+    what: "reading another user's record",
+    who: 'five',
+    operation: 'get',
+    uid: 'two',
+    allowed: false,
+  },
+  {
+    what: "linking a device to another user's record",
+    who: 'five',
+    operation: 'update',
+    uid: 'two',
+    data: { linkedDevice: arrayUnion('phone-9') },
+    allowed: false,
+  },
+  {
+    what: "deleting another user's record",
+    who: 'five',
+    operation: 'delete',
+    uid: 'two',
+    allowed: false,
+  },
+  {
+    what: 'creating a record for another user',
+    who: 'two',
+    operation: 'set',
+    uid: 'newcomer',
+    data: signUp('newcomer'),
+    allowed: false,
+  },
+  { what: 'listing the records', who: 'two', operation: 'list', uid: 'two', allowed: false },
+  {
+    what: 'querying for its own record',
+    who: 'two',
+    operation: 'query',
+    uid: 'two',
+    allowed: false,
+  },
+
+  // Clients without an account.
+  { what: 'a signed-out read', who: 'signed out', operation: 'get', uid: 'two', allowed: false },
+  {
+    what: 'a signed-out sign-up',
+    who: 'signed out',
+    operation: 'set',
+    uid: 'newcomer',
+    data: signUp('newcomer'),
+    allowed: false,
+  },
+  {
+    what: 'a signed-out unlink',
+    who: 'signed out',
+    operation: 'update',
+    uid: 'two',
+    data: { linkedDevice: arrayRemove('phone-2') },
+    allowed: false,
+  },
+  {
+    what: 'a signed-out deletion',
+    who: 'signed out',
+    operation: 'delete',
+    uid: 'two',
+    allowed: false,
+  },
+  {
+    what: 'an installation identity creating a record of its own',
+    who: 'installation',
+    operation: 'set',
+    uid: 'installation',
+    data: signUp('installation'),
+    allowed: false,
+  },
+
+  // Records other than the app writes.
+  {
+    what: 'a sign-up with an extra field',
+    who: 'newcomer',
+    operation: 'set',
+    uid: 'newcomer',
+    data: signUp('newcomer', { admin: true }),
+    allowed: false,
+  },
+  ...(['id', 'email', 'username', 'createdAt', 'linkedDevice', 'lastRemovedDevice'] as const).map(
+    (field): Case => ({
+      what: `a sign-up without ${field}`,
+      who: 'newcomer',
+      operation: 'set',
+      uid: 'newcomer',
+      data: without(signUp('newcomer'), field),
+      allowed: false,
+    }),
+  ),
+  ...(
+    [
+      ['an id other than the uid', { id: 'two' }],
+      ['an e-mail that is not text', { email: 42 }],
+      ['a user name that is not text', { username: ['New.Comer'] }],
+      ['a creation time that is not timestamp text', { createdAt: '2024-05-01 08:30' }],
+      ['a creation time as a number', { createdAt: 1714552200123 }],
+      ['no linked device', { linkedDevice: [] }],
+      ['a linked device that is not text', { linkedDevice: [7] }],
+      ['linked devices that are not a list', { linkedDevice: 'phone-new' }],
+      ['removed devices that are not a list', { lastRemovedDevice: 'phone-old' }],
+    ] as const
+  ).map(([fault, overrides]): Case => ({
+    what: `a sign-up with ${fault}`,
+    who: 'newcomer',
+    operation: 'set',
+    uid: 'newcomer',
+    data: signUp('newcomer', overrides),
+    allowed: false,
+  })),
+  {
+    what: 'a change of email',
+    who: 'two',
+    operation: 'update',
+    uid: 'two',
+    data: { email: 'someone@else.com' },
+    allowed: false,
+  },
+  {
+    what: 'a change of id',
+    who: 'two',
+    operation: 'update',
+    uid: 'two',
+    data: { id: 'five' },
+    allowed: false,
+  },
+  {
+    what: 'an update adding an extra field',
+    who: 'two',
+    operation: 'update',
+    uid: 'two',
+    data: { linkedDevice: arrayUnion('phone-3'), admin: true },
+    allowed: false,
+  },
+  {
+    what: 'an update removing the removed-device list',
+    who: 'two',
+    operation: 'update',
+    uid: 'two',
+    data: { lastRemovedDevice: deleteField() },
+    allowed: false,
+  },
+  {
+    what: 'an update turning the linked devices into text',
+    who: 'two',
+    operation: 'update',
+    uid: 'two',
+    data: { linkedDevice: 'phone-1' },
+    allowed: false,
+  },
+  {
+    what: 'a whole new record over an existing one',
+    who: 'two',
+    operation: 'set',
+    uid: 'two',
+    data: { ...record('two', devices(1)), createdAt: '2025-01-01T00:00:00.000Z' },
+    allowed: false,
+  },
+];
+
+let env: RulesTestEnvironment;
+
+function firestoreOf(who: Caller): Firestore {
+  if (who === 'signed out') return modular(env.unauthenticatedContext().firestore());
+  const provider = who === 'installation' ? 'anonymous' : 'password';
+  return modular(
+    env.authenticatedContext(who, { firebase: { sign_in_provider: provider } }).firestore(),
+  );
+}
+
+async function perform(db: Firestore, { operation, uid, data = {} }: Case): Promise<unknown> {
+  const users = collection(db, 'users');
+  const user = doc(users, uid);
+  switch (operation) {
+    case 'get':
+      return getDoc(user);
+    case 'list':
+      return getDocs(users);
+    case 'query':
+      return getDocs(query(users, where('id', '==', uid)));
+    case 'set':
+      return setDoc(user, data);
+    case 'update':
+      return updateDoc(user, data);
+    case 'delete':
+      return deleteDoc(user);
+  }
+}
+
+beforeAll(async () => {
+  env = await rulesTestEnvironment('demo-orvex-user-rules');
+});
+
+afterAll(async () => {
+  await env?.cleanup();
+});
+
+beforeEach(async () => {
+  await env.clearFirestore();
+  await env.withSecurityRulesDisabled(async (context) => {
+    const db = modular(context.firestore());
+    await Promise.all(
+      Object.entries(stored).map(([uid, data]) => setDoc(doc(db, 'users', uid), data)),
+    );
+  });
+});
+
+describe('user records', () => {
+  const titled = cases.map(
+    (c) => [`${c.allowed ? 'allows' : 'refuses'} ${c.what} (${c.who})`, c] as const,
+  );
+  it.each(titled)('%s', async (_title, testCase) => {
+    const outcome = perform(firestoreOf(testCase.who), testCase);
+    await (testCase.allowed ? assertSucceeds(outcome) : assertFails(outcome));
+  });
+});
