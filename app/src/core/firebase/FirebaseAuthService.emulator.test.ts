@@ -1,5 +1,6 @@
 import { deleteApp, type FirebaseApp } from 'firebase/app';
-import { beforeAll } from 'vitest';
+import { getIdToken } from 'firebase/auth';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { describeAuthContract } from '../testing/authContract';
 import { emulatorSettings } from '../testing/emulatorSettings';
 import { FirebaseAuthService } from './FirebaseAuthService';
@@ -39,4 +40,30 @@ describeAuthContract(async () => {
       await Promise.all(apps.map((app) => deleteApp(app)));
     },
   };
+});
+
+describe('FirebaseAuthService on the emulator', () => {
+  it('reports no change of the user when only its ID token is refreshed', async () => {
+    const { app, auth } = initDefaultApp(settings, {
+      persistence: 'memory',
+      appName: 'token-refresh',
+    });
+    try {
+      const accounts = new FirebaseAuthService(auth);
+      const user = await accounts.createAccount(`refresh-${Date.now()}@example.com`, 'Secret#123');
+      const seen: (string | null)[] = [];
+      const stop = accounts.onUserChanged((u) => seen.push(u?.uid ?? null));
+      await vi.waitFor(() => expect(seen).toEqual([user.uid]));
+
+      const sdkUser = auth.currentUser;
+      if (!sdkUser) throw new Error('signed out unexpectedly');
+      // What the SDK does on its own about once an hour.
+      await getIdToken(sdkUser, true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(seen).toEqual([user.uid]);
+      stop();
+    } finally {
+      await deleteApp(app);
+    }
+  });
 });
