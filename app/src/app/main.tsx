@@ -8,7 +8,7 @@ import { FirebaseAuthService } from '../core/firebase/FirebaseAuthService';
 import { FirebaseDocumentStore } from '../core/firebase/FirebaseDocumentStore';
 import { initDefaultApp, initDocumentStore, type DefaultApp } from '../core/firebase/initFirebase';
 import { AppPreferences } from '../core/preferences/AppPreferences';
-import { createHomeSession, startHomeSession } from '../home/session/HomeSession';
+import { startHomeSession } from '../home/session/HomeSession';
 import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceInfoService';
 import { CapacitorReachability } from '../platform/network/CapacitorReachability';
 import { CapacitorKeyValueStore } from '../platform/preferences/CapacitorKeyValueStore';
@@ -17,7 +17,7 @@ import { WebTunnelController } from '../platform/tunnel/WebTunnelController';
 import { initLanguage, readingDirection, TextCatalog } from './catalog';
 import { readDeploymentSettings } from './deployment';
 import { Messenger } from './messenger';
-import { ServicesProvider, type Services } from './services';
+import { ServicesProvider, withHomeSession } from './services';
 import { StartupError, runStartup } from './startup';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { applyTheme } from './theme';
@@ -78,7 +78,7 @@ async function main(root: Root): Promise<void> {
   }
   const auth = new FirebaseAuthService(hosted.auth);
   const identity = installation;
-  const platform = {
+  const services = withHomeSession({
     settings,
     localization,
     prefs,
@@ -97,16 +97,8 @@ async function main(root: Root): Promise<void> {
     clock: () => new Date(),
     log,
     messenger: new Messenger(),
-  };
-  const session = createHomeSession({
-    ...platform,
-    messages: platform.messenger,
-    text: (key) => localization.lookup(key),
-    now: platform.clock,
-    tunnelServerEndpoint: settings.tunnelServerEndpoint,
   });
-  const services: Services = { ...platform, session };
-  startHomeSession(session);
+  startHomeSession(services.session);
   root.render(
     <ServicesProvider services={services}>
       <VeloraApp />

@@ -4,7 +4,7 @@ import type { BackendEndpoints } from '../core/backend/BackendFunctions';
 import type { DiagnosticLog } from '../core/DiagnosticLog';
 import type { AppPreferences } from '../core/preferences/AppPreferences';
 import type { DocumentStore } from '../core/store/DocumentStore';
-import type { HomeSession } from '../home/session/HomeSession';
+import { createHomeSession, type HomeSession } from '../home/session/HomeSession';
 import type { DeviceInfoService } from '../platform/device/DeviceInfoService';
 import type { Reachability } from '../platform/network/Reachability';
 import type { TunnelController } from '../platform/tunnel/TunnelController';
@@ -37,6 +37,21 @@ export interface Services {
    * link, the tunnel session and the chosen region.
    */
   readonly session: HomeSession;
+}
+
+/** The services from the platform's and the hosted services' adapters, before the session. */
+export type PlatformServices = Omit<Services, 'session'>;
+
+/** Adds the home session, built over the platform's services; it is started separately. */
+export function withHomeSession(platform: PlatformServices): Services {
+  const session = createHomeSession({
+    ...platform,
+    messages: platform.messenger,
+    text: (key) => platform.localization.lookup(key),
+    now: platform.clock,
+    tunnelServerEndpoint: platform.settings.tunnelServerEndpoint,
+  });
+  return { ...platform, session };
 }
 
 const ServicesContext = createContext<Services | undefined>(undefined);

@@ -2,13 +2,13 @@ import { vi } from 'vitest';
 import { TextCatalog, type LanguageCode } from '../app/catalog';
 import { readDeploymentSettings } from '../app/deployment';
 import { Messenger } from '../app/messenger';
-import type { Services } from '../app/services';
+import { withHomeSession } from '../app/services';
 import type { BackendEndpoints, BackendResponse } from '../core/backend/BackendFunctions';
 import type { StoredValue } from '../core/preferences/KeyValueStore';
 import { AppPreferences } from '../core/preferences/AppPreferences';
 import { FakeAuthBackend, FakeAuthService } from '../core/testing/FakeAuthService';
 import { FakeDatabase, FakeDocumentStore } from '../core/testing/FakeDocumentStore';
-import { createHomeSession, startHomeSession } from '../home/session/HomeSession';
+import { startHomeSession } from '../home/session/HomeSession';
 import { FakeDeviceInfoService } from '../platform/device/FakeDeviceInfoService';
 import type { ConnectionKind } from '../platform/network/Reachability';
 import { FakeReachability } from '../platform/network/FakeReachability';
@@ -62,7 +62,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
   messenger.attach((text) => messages.push(text));
   const log = vi.fn<(line: string) => void>();
   const settings = { ...readDeploymentSettings({}), tunnelServerEndpoint: '203.0.113.7:51820' };
-  const platform = {
+  const services = withHomeSession({
     settings,
     localization,
     prefs,
@@ -75,15 +75,8 @@ export function fakePhone(options: FakePhoneOptions = {}) {
     clock: () => testNow,
     log,
     messenger,
-  };
-  const session = createHomeSession({
-    ...platform,
-    messages: platform.messenger,
-    text: (key) => localization.lookup(key),
-    now: platform.clock,
-    tunnelServerEndpoint: settings.tunnelServerEndpoint,
   });
-  const services: Services = { ...platform, session };
+  const { session } = services;
   let started = false;
   const start = () => {
     if (!started) startHomeSession(session);
