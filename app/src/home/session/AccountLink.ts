@@ -117,7 +117,9 @@ export class AccountLink {
 
   private report(user: AuthUser | null): void {
     // Reports are handled one after another, so the last one decides what the app follows.
-    this.handling = this.handling.then(() => this.handle(user));
+    this.handling = this.handling
+      .then(() => this.handle(user))
+      .catch((error: unknown) => this.deps.log(`Failed to follow the account: ${String(error)}`));
   }
 
   private async handle(user: AuthUser | null): Promise<void> {
