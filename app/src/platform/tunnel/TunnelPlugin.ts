@@ -11,6 +11,7 @@ export interface TunnelPlugin {
   initialize(options: { name: string }): Promise<void>;
   start(options: { endpoint: string; config: string; providerBundleId: string }): Promise<void>;
   stop(): Promise<void>;
+  currentStage(): Promise<{ stage: string }>;
   addListener(
     eventName: 'stage',
     listener: (event: { stage: string }) => void,
@@ -37,6 +38,10 @@ export class WebTunnelPlugin extends WebPlugin implements TunnelPlugin {
   stop(): Promise<void> {
     return this.controller.stop();
   }
+
+  async currentStage(): Promise<{ stage: string }> {
+    return { stage: await this.controller.currentStage() };
+  }
 }
 
 /** The app's `TunnelController` over the plug-in, whichever platform implements it. */
@@ -53,6 +58,12 @@ export class PluginTunnelController implements TunnelController {
 
   stop(): Promise<void> {
     return this.plugin.stop();
+  }
+
+  async currentStage(): Promise<TunnelStage> {
+    const { stage } = await this.plugin.currentStage();
+    if (!isTunnelStage(stage)) throw new Error(`the tunnel plug-in reported an unknown stage`);
+    return stage;
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
