@@ -5,9 +5,13 @@
  * The browser cannot set headers on a WebSocket, so the client offers two subprotocols: the
  * protocol name and `tokenProtocolPrefix` + the per-run token in hex. The agent answers with
  * the protocol name only, so the token never travels back.
+ *
+ * Every connection starts with `hello`, naming the phone it speaks for: the agent keeps one
+ * tunnel per phone, whatever connections come and go, and answers with `welcome` (its mode and
+ * the phone's current stage). Every other request is answered by a `reply`.
  */
 
-export const agentProtocol = 'velora-tunnel.v1';
+export const agentProtocol = 'velora-tunnel.v2';
 export const tokenProtocolPrefix = 'velora-token.';
 
 /** Stage names the agent reports; the same texts as the app's tunnel stages. */
@@ -26,7 +30,17 @@ export const agentStages = [
 ] as const;
 export type AgentStage = (typeof agentStages)[number];
 
+/** How the agent runs tunnels: real WireGuard in the lab, or a simulation without packets. */
+export const agentModes = ['lab', 'simulated'] as const;
+export type AgentMode = (typeof agentModes)[number];
+
+/** A phone's identifier: 16 random bytes in lower-case hex, made by the phone on first use. */
+export const phoneIdPattern = /^[0-9a-f]{32}$/;
+export const isPhoneId = (value: unknown): value is string =>
+  typeof value === 'string' && phoneIdPattern.test(value);
+
 export type AgentRequest =
+  | { readonly type: 'hello'; readonly id: number; readonly phone: string }
   | { readonly type: 'initialize'; readonly id: number; readonly name: string }
   | {
       readonly type: 'start';
@@ -35,10 +49,20 @@ export type AgentRequest =
       readonly config: string;
       readonly providerBundleId: string;
     }
-  | { readonly type: 'stop'; readonly id: number };
+  | { readonly type: 'stop'; readonly id: number }
+  | { readonly type: 'currentStage'; readonly id: number };
 
 export type AgentMessage =
-  | { readonly type: 'reply'; readonly id: number; readonly ok: true }
+  | {
+      readonly type: 'welcome';
+      readonly id: number;
+      readonly mode: AgentMode;
+      /** Said once to the app's diagnostic log: what this mode does and does not do. */
+      readonly notice: string;
+      readonly stage: AgentStage;
+    }
+  /** `stage` answers `currentStage`; other replies carry none. */
+  | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly stage?: AgentStage }
   | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly reason: string }
   | { readonly type: 'stage'; readonly stage: AgentStage }
   | { readonly type: 'notice'; readonly text: string }
@@ -93,6 +117,10 @@ export function decodeRequest(text: string): Decoded<AgentRequest> {
   const texts = (...names: string[]): string | null =>
     names.find((name) => typeof message[name] !== 'string') ?? null;
   switch (type) {
+    case 'hello':
+      return isPhoneId(message.phone)
+        ? { ok: true, value: { type, id, phone: message.phone } }
+        : fault('hello needs a phone identifier of 32 lower-case hex digits');
     case 'initialize': {
       const missing = texts('name');
       return missing === null
@@ -115,27 +143,40 @@ export function decodeRequest(text: string): Decoded<AgentRequest> {
         : fault(`start needs a text ${missing}`);
     }
     case 'stop':
+    case 'currentStage':
       return { ok: true, value: { type, id } };
     default:
       return fault('unknown request type');
   }
 }
 
+const isStage = (value: unknown): value is AgentStage =>
+  (agentStages as readonly unknown[]).includes(value);
+
 /** Reads one frame sent by the agent; null for anything this side does not know. */
 export function decodeMessage(text: string): AgentMessage | null {
   const message = parseJson(text);
   if (!isRecord(message)) return null;
   switch (message.type) {
+    case 'welcome': {
+      const { id, mode, notice, stage } = message;
+      if (!isRequestId(id) || typeof notice !== 'string' || !isStage(stage)) return null;
+      if (!(agentModes as readonly unknown[]).includes(mode)) return null;
+      return { type: 'welcome', id, mode: mode as AgentMode, notice, stage };
+    }
     case 'reply':
       if (!isRequestId(message.id)) return null;
-      if (message.ok === true) return { type: 'reply', id: message.id, ok: true };
+      if (message.ok === true) {
+        if (message.stage === undefined) return { type: 'reply', id: message.id, ok: true };
+        return isStage(message.stage)
+          ? { type: 'reply', id: message.id, ok: true, stage: message.stage }
+          : null;
+      }
       return typeof message.reason === 'string'
         ? { type: 'reply', id: message.id, ok: false, reason: message.reason }
         : null;
     case 'stage':
-      return (agentStages as readonly unknown[]).includes(message.stage)
-        ? { type: 'stage', stage: message.stage as AgentStage }
-        : null;
+      return isStage(message.stage) ? { type: 'stage', stage: message.stage } : null;
     case 'notice':
     case 'fault': {
       const field = message.type === 'notice' ? message.text : message.reason;

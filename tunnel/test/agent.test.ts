@@ -1,6 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { agentProtocol, tokenProtocol, type AgentMessage } from '../src/protocol';
-import { openRaw, startTestAgent, token, type RawClient, type TestAgent } from './agentHarness';
+import {
+  newPhoneId,
+  openPhone,
+  openRaw,
+  startTestAgent,
+  token,
+  type RawClient,
+  type TestAgent,
+} from './agentHarness';
 import { issuedConfig, privateKey } from './fixtures';
 
 let agent: TestAgent;
@@ -15,11 +23,23 @@ afterEach(async () => {
   await agent.close();
 });
 
-async function connect(): Promise<RawClient> {
+async function connect(phone?: string, on: TestAgent = agent): Promise<RawClient> {
+  const client = await openPhone(on.url, phone);
+  clients.push(client);
+  return client;
+}
+
+async function connectWithoutHello(): Promise<RawClient> {
   const client = await openRaw(agent.url);
   clients.push(client);
   return client;
 }
+
+const closeOf = (client: RawClient) =>
+  new Promise<void>((resolve) => {
+    client.socket.once('close', () => resolve());
+    client.socket.close();
+  });
 
 const stagesOf = (messages: AgentMessage[]) =>
   messages.flatMap((message) => (message.type === 'stage' ? [message.stage] : []));
@@ -48,11 +68,17 @@ describe('the tunnel agent at the door', () => {
     await expect(openRaw(agent.url, options)).rejects.toThrow(`refused with ${status}`);
   });
 
-  it('accepts the app, answers with the protocol name only and tells it no packets flow', async () => {
-    const client = await connect();
+  it('accepts the app, answers with the protocol name only and welcomes its phone', async () => {
+    const client = await connectWithoutHello();
     expect(client.socket.protocol).toBe(agentProtocol);
-    const notice = await client.next((message) => message.type === 'notice');
-    expect(notice).toMatchObject({ text: expect.stringContaining('no packets flow') });
+    client.send({ type: 'hello', id: 1, phone: newPhoneId() });
+    await expect(client.next(() => true)).resolves.toEqual({
+      type: 'welcome',
+      id: 1,
+      mode: 'simulated',
+      notice: expect.stringContaining('no packets flow'),
+      stage: 'disconnected',
+    });
     expect(agent.logLines.filter((line) => line.includes('no packets flow'))).toHaveLength(1);
   });
 
@@ -60,6 +86,51 @@ describe('the tunnel agent at the door', () => {
     const client = await openRaw(agent.url, { origin: 'http://localhost:8100' });
     clients.push(client);
     expect(client.socket.protocol).toBe(agentProtocol);
+  });
+
+  it.each([
+    [
+      'a start before hello',
+      { type: 'start', id: 1, endpoint: 'e', config: '', providerBundleId: 'b' },
+      'hello must come first',
+    ],
+    ['a currentStage before hello', { type: 'currentStage', id: 1 }, 'hello must come first'],
+    [
+      'a phone identifier in capitals',
+      { type: 'hello', id: 1, phone: newPhoneId().toUpperCase() },
+      'phone identifier',
+    ],
+    ['a short phone identifier', { type: 'hello', id: 1, phone: 'abc123' }, 'phone identifier'],
+    [
+      'a phone identifier for a path',
+      { type: 'hello', id: 1, phone: `../${newPhoneId()}` },
+      'phone identifier',
+    ],
+    [
+      'a phone identifier that is a number',
+      { type: 'hello', id: 1, phone: 12345 },
+      'phone identifier',
+    ],
+  ])('refuses %s and serves a proper hello after it', async (_case, frame, reason) => {
+    const client = await connectWithoutHello();
+    client.send(frame);
+    await expect(client.next(() => true)).resolves.toMatchObject({
+      type: 'reply',
+      id: 1,
+      ok: false,
+      reason: expect.stringContaining(reason),
+    });
+    client.send({ type: 'hello', id: 2, phone: newPhoneId() });
+    await expect(client.next((m) => m.type === 'welcome')).resolves.toMatchObject({ id: 2 });
+  });
+
+  it('refuses a second hello on one connection', async () => {
+    const client = await connect();
+    client.send({ type: 'hello', id: 5, phone: newPhoneId() });
+    await expect(client.next(isReply(5))).resolves.toMatchObject({
+      ok: false,
+      reason: 'hello was already said',
+    });
   });
 });
 
@@ -93,8 +164,7 @@ describe('the tunnel agent with a client', () => {
   it('stops a tunnel that is still connecting, without reporting connected', async () => {
     const slow = await startTestAgent(0, { prepareMs: 5, handshakeMs: 200, teardownMs: 5 });
     try {
-      const client = await openRaw(slow.url);
-      clients.push(client);
+      const client = await connect(undefined, slow);
       client.send(start(1));
       await client.next(isStage('connecting'));
       client.send({ type: 'stop', id: 2 });
@@ -139,7 +209,68 @@ describe('the tunnel agent with a client', () => {
     expect(stagesOf(client.messages.slice(from))).toEqual(['denied', 'connected']);
   });
 
-  it('gives each client a tunnel of its own', async () => {
+  it('answers the current stage of the phone', async () => {
+    const client = await connect();
+    client.send({ type: 'currentStage', id: 1 });
+    await expect(client.next(isReply(1))).resolves.toEqual({
+      type: 'reply',
+      id: 1,
+      ok: true,
+      stage: 'disconnected',
+    });
+    client.send(start(2));
+    await client.next(isStage('connected'));
+    client.send({ type: 'currentStage', id: 3 });
+    await expect(client.next(isReply(3))).resolves.toMatchObject({ stage: 'connected' });
+  });
+
+  it("keeps a phone's tunnel when its connection ends, for the phone's next connection", async () => {
+    const phone = newPhoneId();
+    const first = await connect(phone);
+    first.send(start(1));
+    await first.next(isStage('connected'));
+    await closeOf(first);
+
+    const again = await connect(phone);
+    expect(again.messages[0]).toMatchObject({ type: 'welcome', stage: 'connected' });
+    again.send({ type: 'stop', id: 1 });
+    await again.next(isStage('disconnected'));
+    expect(stagesOf(again.messages)).toEqual(['disconnecting', 'disconnected']);
+  });
+
+  it('tells every connection of a phone what its tunnel does', async () => {
+    const phone = newPhoneId();
+    const tab = await connect(phone);
+    const otherTab = await connect(phone);
+    tab.send(start(1));
+    await otherTab.next(isStage('connected'));
+    expect(stagesOf(otherTab.messages)).toEqual(['prepare', 'connecting', 'connected']);
+  });
+
+  it('forgets a phone with nothing running once its last connection ends', async () => {
+    const single = await startTestAgent(0, undefined, 1);
+    try {
+      const idle = await connect(undefined, single);
+      await closeOf(idle);
+      await vi.waitFor(() => expect(single.logLines.at(-1)).toMatch(/closed/));
+      const running = await connect(undefined, single);
+      running.send(start(1));
+      await running.next(isStage('connected'));
+      await closeOf(running);
+
+      const refused = await openRaw(single.url);
+      clients.push(refused);
+      refused.send({ type: 'hello', id: 1, phone: newPhoneId() });
+      await expect(refused.next(isReply(1))).resolves.toMatchObject({
+        ok: false,
+        reason: 'the agent serves too many phones',
+      });
+    } finally {
+      await single.close();
+    }
+  });
+
+  it('gives each phone a tunnel of its own', async () => {
     const phoneA = await connect();
     const phoneB = await connect();
     phoneA.send(start(1));
@@ -182,10 +313,9 @@ describe('the tunnel agent with a malformed message', () => {
     ],
   ])('answers %s and goes on serving', async (_case, frame, answer) => {
     const client = await connect();
+    const from = client.messages.length;
     client.send(frame);
-    await expect(client.next((message) => message.type !== 'notice')).resolves.toMatchObject(
-      answer,
-    );
+    await expect(client.next(() => true, from)).resolves.toMatchObject(answer);
     client.send({ type: 'stop', id: 100 });
     await expect(client.next(isReply(100))).resolves.toMatchObject({ ok: true });
   });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { startTunnelAgent, type RunningTunnelAgent } from '../src/agent/TunnelAgent';
 import { SimulatedBackend, type SimulatedDelays } from '../src/backend/SimulatedBackend';
@@ -11,7 +12,11 @@ export interface TestAgent extends RunningTunnelAgent {
   readonly logLines: string[];
 }
 
-export async function startTestAgent(port = 0, delays = quickDelays): Promise<TestAgent> {
+export async function startTestAgent(
+  port = 0,
+  delays = quickDelays,
+  maxPhones?: number,
+): Promise<TestAgent> {
   const logLines: string[] = [];
   const agent = await startTunnelAgent({
     port,
@@ -19,9 +24,13 @@ export async function startTestAgent(port = 0, delays = quickDelays): Promise<Te
     allowedOrigins: [appOrigin, 'http://localhost:8100'],
     backend: new SimulatedBackend(delays),
     log: (line) => logLines.push(line),
+    ...(maxPhones === undefined ? {} : { maxPhones }),
   });
   return { ...agent, close: () => agent.close(), logLines };
 }
+
+/** A phone identifier as the app makes one. */
+export const newPhoneId = (): string => randomBytes(16).toString('hex');
 
 export interface RawClient {
   readonly socket: WebSocket;
@@ -34,6 +43,16 @@ export interface RawClient {
 interface ClientOptions {
   readonly origin?: string | null;
   readonly protocols?: string[];
+}
+
+/** Opens a socket as the app does and names the phone; resolves once the agent welcomed it. */
+export async function openPhone(url: string, phone = newPhoneId()): Promise<RawClient> {
+  const client = await openRaw(url);
+  client.send({ type: 'hello', id: 0, phone });
+  const welcome = await client.next((message) => message.type !== 'stage');
+  if (welcome.type !== 'welcome')
+    throw new Error(`hello was not welcomed: ${JSON.stringify(welcome)}`);
+  return client;
 }
 
 /** Opens a socket as a browser would; rejects with the HTTP status when the upgrade is refused. */

@@ -4,8 +4,10 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { agentProtocol } from '../src/protocol';
 import type { TunnelStage } from '../../app/src/platform/tunnel/TunnelController';
 import {
+  phoneIdKey,
   WebTunnelController,
   type OpenAgentSocket,
+  type PhoneIdStorage,
 } from '../../app/src/platform/tunnel/WebTunnelController';
 import { describeTunnelControllerContract } from '../../app/src/platform/tunnel/tunnelControllerContract';
 import { appOrigin, startTestAgent, token } from './agentHarness';
@@ -17,7 +19,24 @@ const socketFrom =
   (url, protocols) =>
     new WebSocket(url, protocols, { origin });
 
-function makeController(agentUrl: string, options: { token?: string; log?: string[] } = {}) {
+/** A browser's localStorage, as far as the controller uses it. */
+class MemoryStorage implements PhoneIdStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+interface ControllerOptions {
+  readonly token?: string;
+  readonly log?: string[];
+  readonly storage?: PhoneIdStorage;
+}
+
+function makeController(agentUrl: string, options: ControllerOptions = {}) {
   const log = options.log ?? [];
   return new WebTunnelController({
     url: agentUrl,
@@ -25,6 +44,7 @@ function makeController(agentUrl: string, options: { token?: string; log?: strin
     log: (line) => log.push(line),
     openSocket: socketFrom(appOrigin),
     reconnect: { firstMs: 10, maxMs: 50 },
+    storage: options.storage ?? new MemoryStorage(),
   });
 }
 
@@ -47,10 +67,10 @@ describe('WebTunnelController', () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  async function agentAndController(log: string[] = []) {
+  async function agentAndController(log: string[] = [], storage?: PhoneIdStorage) {
     const agent = await startTestAgent();
     cleanups.push(() => agent.close());
-    const controller = makeController(agent.url, { log });
+    const controller = makeController(agent.url, { log, ...(storage ? { storage } : {}) });
     cleanups.push(() => controller.dispose());
     const stages: TunnelStage[] = [];
     controller.onStage((stage) => stages.push(stage));
@@ -64,13 +84,60 @@ describe('WebTunnelController', () => {
     );
   });
 
-  it("writes the agent's notice to the diagnostic log", async () => {
+  it("writes the agent's mode to the diagnostic log once, however often it reconnects", async () => {
     const log: string[] = [];
-    const { controller } = await agentAndController(log);
+    const { agent, controller } = await agentAndController(log);
     await controller.initialize('wg0');
-    await vi.waitFor(() =>
-      expect(log).toEqual([expect.stringMatching(/^Tunnel agent: .*no packets flow/)]),
-    );
+    expect(log).toEqual([
+      expect.stringMatching(/^Tunnel agent: simulated mode: .*no packets flow/),
+    ]);
+
+    await agent.close();
+    const restarted = await startTestAgent(agent.port);
+    cleanups.push(() => restarted.close());
+    await vi.waitFor(() => expect(restarted.logLines).toContain('client 1 initialize wg0'));
+    expect(log.filter((line) => line.includes('mode'))).toHaveLength(1);
+  });
+
+  it('finds its running tunnel again after a reload, as a phone finds the system service', async () => {
+    const storage = new MemoryStorage();
+    const { agent, controller, stages } = await agentAndController([], storage);
+    await controller.initialize('wg0');
+    await controller.start('e', issuedConfig, 'b');
+    await vi.waitFor(() => expect(stages.at(-1)).toBe('connected'));
+    controller.dispose();
+
+    const reloaded = makeController(agent.url, { storage });
+    cleanups.push(() => reloaded.dispose());
+    await expect(reloaded.currentStage()).resolves.toBe('connected');
+    const another = makeController(agent.url);
+    cleanups.push(() => another.dispose());
+    await expect(another.currentStage()).resolves.toBe('disconnected');
+  });
+
+  it.each([
+    ['nothing kept yet', null],
+    ['a kept identifier the agent would refuse', 'not-a-phone-id'],
+  ])('makes a phone identifier and keeps it when it finds %s', async (_case, kept) => {
+    const storage = new MemoryStorage();
+    if (kept !== null) storage.setItem(phoneIdKey, kept);
+    const { controller } = await agentAndController([], storage);
+    await expect(controller.currentStage()).resolves.toBe('disconnected');
+    const made = storage.getItem(phoneIdKey);
+    expect(made).toMatch(/^[0-9a-f]{32}$/);
+
+    const otherAgent = await startTestAgent();
+    cleanups.push(() => otherAgent.close());
+    const again = makeController(otherAgent.url, { storage });
+    cleanups.push(() => again.dispose());
+    await again.currentStage();
+    expect(storage.getItem(phoneIdKey)).toBe(made);
+  });
+
+  it('fails the stage query when the agent cannot be reached', async () => {
+    const controller = makeController('ws://127.0.0.1:9');
+    cleanups.push(() => controller.dispose());
+    await expect(controller.currentStage()).rejects.toThrow('not reachable');
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { parseWgQuick, WgQuickError } from '../config/wgQuick';
-import type { TunnelBackend, TunnelSlot } from '../backend/TunnelBackend';
+import type { TunnelBackend } from '../backend/TunnelBackend';
 import { decodeRequest, type AgentMessage, type AgentRequest } from '../protocol';
 import type { Log } from './log';
+import type { PhoneTunnel, PhoneTunnels } from './PhoneTunnel';
 
 /** Linux interface names: at most 15 characters, none that a shell or path would read. */
 const tunnelName = /^[A-Za-z0-9_=+.-]{1,15}$/;
@@ -13,24 +14,20 @@ interface Refusal {
   readonly denied: boolean;
 }
 
-/** One authenticated client connection and its own tunnel slot. */
+type PhoneRequest = Exclude<AgentRequest, { type: 'hello' }>;
+
+/** One authenticated client connection: it names its phone first, then drives that phone's tunnel. */
 export class ClientSession {
-  private readonly slot: TunnelSlot;
-  /** Requests run one after another, in the order they arrived. */
-  private queue: Promise<void> = Promise.resolve();
+  private phone: { readonly id: string; readonly tunnel: PhoneTunnel; detach: () => void } | null =
+    null;
 
   constructor(
     private readonly label: string,
-    backend: TunnelBackend,
+    private readonly backend: TunnelBackend,
+    private readonly phones: PhoneTunnels,
     private readonly send: (message: AgentMessage) => void,
     private readonly log: Log,
-  ) {
-    this.slot = backend.openSlot((stage) => {
-      this.log(`${this.label} stage ${stage}`);
-      this.send({ type: 'stage', stage });
-    });
-    if (backend.notice !== null) this.send({ type: 'notice', text: backend.notice });
-  }
+  ) {}
 
   receive(frame: string): void {
     const decoded = decodeRequest(frame);
@@ -44,29 +41,70 @@ export class ClientSession {
       return;
     }
     const request = decoded.value;
-    this.queue = this.queue.then(() => this.run(request));
+    if (request.type === 'hello') {
+      this.hello(request);
+      return;
+    }
+    const phone = this.phone;
+    if (phone === null) {
+      this.refuse(request, 'hello must come first');
+      return;
+    }
+    void phone.tunnel.enqueue(() => this.run(phone.tunnel, request));
   }
 
-  /** The client is gone; waits for requests already taken. */
-  async close(): Promise<void> {
-    await this.queue;
-    await this.slot.close();
+  /** The client is gone; its phone's tunnel stays as it is. */
+  close(): void {
+    if (this.phone === null) return;
+    this.phone.detach();
+    this.phones.released(this.phone.id);
   }
 
-  private async run(request: AgentRequest): Promise<void> {
+  private hello(request: Extract<AgentRequest, { type: 'hello' }>): void {
+    if (this.phone !== null) {
+      this.refuse(request, 'hello was already said');
+      return;
+    }
+    const tunnel = this.phones.open(request.phone);
+    if (tunnel === null) {
+      this.refuse(request, 'the agent serves too many phones');
+      return;
+    }
+    const detach = tunnel.attach((stage) => this.send({ type: 'stage', stage }));
+    this.phone = { id: request.phone, tunnel, detach };
+    // Only the start of the identifier: enough to follow a phone through the log.
+    this.log(`${this.label} is phone ${request.phone.slice(0, 8)}, stage ${tunnel.slot.stage}`);
+    this.send({
+      type: 'welcome',
+      id: request.id,
+      mode: this.backend.mode,
+      notice: this.backend.notice,
+      stage: tunnel.slot.stage,
+    });
+  }
+
+  private refuse(request: AgentRequest, reason: string): void {
+    this.log(`${this.label} ${request.type} refused: ${reason}`);
+    this.send({ type: 'reply', id: request.id, ok: false, reason });
+  }
+
+  private async run(tunnel: PhoneTunnel, request: PhoneRequest): Promise<void> {
     try {
-      const refusal = await this.perform(request);
+      if (request.type === 'currentStage') {
+        this.send({ type: 'reply', id: request.id, ok: true, stage: tunnel.slot.stage });
+        return;
+      }
+      const refusal = await this.perform(tunnel, request);
       if (refusal === null) {
         this.send({ type: 'reply', id: request.id, ok: true });
         return;
       }
-      this.log(`${this.label} ${request.type} refused: ${refusal.reason}`);
-      this.send({ type: 'reply', id: request.id, ok: false, reason: refusal.reason });
+      this.refuse(request, refusal.reason);
       if (refusal.denied) {
         // A refused start leaves any running tunnel alone: deny, then tell where things stand.
         this.log(`${this.label} stage denied`);
         this.send({ type: 'stage', stage: 'denied' });
-        this.send({ type: 'stage', stage: this.slot.stage });
+        this.send({ type: 'stage', stage: tunnel.slot.stage });
       }
     } catch (error) {
       const reason = error instanceof Error ? error.message : 'internal error';
@@ -76,23 +114,29 @@ export class ClientSession {
   }
 
   /** Carries out one request; null when it was accepted. */
-  private async perform(request: AgentRequest): Promise<Refusal | null> {
+  private async perform(
+    tunnel: PhoneTunnel,
+    request: Exclude<PhoneRequest, { type: 'currentStage' }>,
+  ): Promise<Refusal | null> {
     switch (request.type) {
       case 'initialize':
         if (!tunnelName.test(request.name)) return { reason: 'bad tunnel name', denied: false };
         this.log(`${this.label} initialize ${request.name}`);
-        await this.slot.initialize(request.name);
+        await tunnel.slot.initialize(request.name);
         return null;
       case 'start':
-        return this.start(request);
+        return this.start(tunnel, request);
       case 'stop':
         this.log(`${this.label} stop`);
-        await this.slot.stop();
+        await tunnel.slot.stop();
         return null;
     }
   }
 
-  private async start(request: Extract<AgentRequest, { type: 'start' }>): Promise<Refusal | null> {
+  private async start(
+    tunnel: PhoneTunnel,
+    request: Extract<AgentRequest, { type: 'start' }>,
+  ): Promise<Refusal | null> {
     let config;
     try {
       config = parseWgQuick(request.config);
@@ -101,7 +145,7 @@ export class ClientSession {
       return { reason: `invalid configuration: ${error.message}`, denied: true };
     }
     this.log(`${this.label} start accepted (${config.peers.length} peer(s))`);
-    await this.slot.start({
+    await tunnel.slot.start({
       config,
       endpoint: request.endpoint,
       providerBundleId: request.providerBundleId,

@@ -7,11 +7,14 @@ import type { TunnelBackend } from '../backend/TunnelBackend';
 import { agentProtocol, tokenFromProtocol, type AgentMessage } from '../protocol';
 import { ClientSession } from './ClientSession';
 import type { Log } from './log';
+import { PhoneTunnels } from './PhoneTunnel';
 
 /** Loopback only: the agent serves the app on this machine and nobody else. */
 const host = '127.0.0.1';
 /** A configuration is a few hundred bytes; anything near this is not one. */
 const maxFrameBytes = 64 * 1024;
+/** Phones of one machine; a bound, so that made-up identifiers cannot fill the agent's memory. */
+const defaultMaxPhones = 64;
 
 export interface TunnelAgentOptions {
   /** 0 picks a free port. */
@@ -22,6 +25,8 @@ export interface TunnelAgentOptions {
   readonly allowedOrigins: readonly string[];
   readonly backend: TunnelBackend;
   readonly log: Log;
+  /** How many phones' tunnels the agent holds at once (64). */
+  readonly maxPhones?: number;
 }
 
 export interface RunningTunnelAgent {
@@ -76,6 +81,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Run
   const allowedOrigins = new Set(options.allowedOrigins.map(normaliseOrigin));
   const { log, backend } = options;
   const sessions = new Map<WebSocket, ClientSession>();
+  const phones = new PhoneTunnels(backend, options.maxPhones ?? defaultMaxPhones);
   let clients = 0;
 
   const server = createServer((request, response) => {
@@ -120,7 +126,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Run
     const send = (message: AgentMessage): void => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
-    const session = new ClientSession(label, backend, send, log);
+    const session = new ClientSession(label, backend, phones, send, log);
     sessions.set(ws, session);
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
@@ -135,7 +141,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Run
     ws.on('close', (code) => {
       log(`${label} closed (code ${code})`);
       sessions.delete(ws);
-      void session.close();
+      session.close();
     });
   }
 
@@ -149,7 +155,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Run
   const port = (server.address() as AddressInfo).port;
   const url = `ws://${host}:${port}`;
   log(`listening on ${url} (${backend.mode} mode)`);
-  if (backend.notice !== null) log(backend.notice);
+  log(backend.notice);
 
   return {
     port,
@@ -159,7 +165,8 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Run
       for (const ws of open) ws.close(1001, 'agent stopping');
       await Promise.all(open.map((ws) => closed(ws, 500)));
       for (const ws of open) ws.terminate();
-      await Promise.all([...sessions.values()].map((session) => session.close()));
+      for (const session of sessions.values()) session.close();
+      await phones.closeAll();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

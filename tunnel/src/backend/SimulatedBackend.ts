@@ -21,7 +21,7 @@ export const simulatedNotice =
 
 /** Reports the stages of a real tunnel with short delays; moves no packets, touches no routes. */
 export class SimulatedBackend implements TunnelBackend {
-  readonly mode = 'simulated';
+  readonly mode = 'simulated' as const;
   readonly notice = simulatedNotice;
 
   constructor(private readonly delays: SimulatedDelays = realisticDelays) {}

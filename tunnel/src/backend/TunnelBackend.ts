@@ -1,5 +1,5 @@
 import type { WgQuickConfig } from '../config/wgQuick';
-import type { AgentStage } from '../protocol';
+import type { AgentMode, AgentStage } from '../protocol';
 
 export type StageReporter = (stage: AgentStage) => void;
 
@@ -13,11 +13,11 @@ export interface TunnelStart {
 
 /** What runs tunnels for the agent: simulated everywhere, real WireGuard in the lab. */
 export interface TunnelBackend {
-  /** The agent's running mode, for its log. */
-  readonly mode: string;
-  /** Said once in the agent's log and once to every client; null when there is nothing to say. */
-  readonly notice: string | null;
-  /** Each client connection gets a slot of its own, so several phones never share a tunnel. */
+  /** The agent's running mode, for its log and the app's. */
+  readonly mode: AgentMode;
+  /** What this mode does and does not do: in the agent's log once, and in every welcome. */
+  readonly notice: string;
+  /** Each phone gets a slot of its own, so several phones never share a tunnel. */
   openSlot(report: StageReporter): TunnelSlot;
 }
 
@@ -29,6 +29,6 @@ export interface TunnelSlot {
   start(request: TunnelStart): Promise<void>;
   /** Resolves once the stop is accepted; reports `disconnected` also when nothing runs. */
   stop(): Promise<void>;
-  /** The client is gone: take any tunnel down without reporting. */
+  /** The phone is forgotten or the agent stops: take any tunnel down without reporting. */
   close(): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeTunnelController } from './FakeTunnelController';
 import type { TunnelStage } from './TunnelController';
 import { describeTunnelControllerContract } from './tunnelControllerContract';
@@ -27,19 +27,32 @@ describe('FakeTunnelController', () => {
     expect(fake.callsOf('start')).toHaveLength(1);
   });
 
-  it.each(['initialize', 'start', 'stop'] as const)(
+  it.each(['initialize', 'start', 'stop', 'currentStage'] as const)(
     'fails %s on demand, still recording it, until told otherwise',
     async (method) => {
       const fake = new FakeTunnelController();
-      const call = () =>
-        method === 'start' ? fake.start('e', 'config', 'b') : fake[method]('wg0');
+      const calls = {
+        initialize: () => fake.initialize('wg0'),
+        start: () => fake.start('e', 'config', 'b'),
+        stop: () => fake.stop(),
+        currentStage: () => fake.currentStage(),
+      };
       fake.failWith(method, new Error('platform says no'));
-      await expect(call()).rejects.toThrow('platform says no');
+      await expect(calls[method]()).rejects.toThrow('platform says no');
       fake.failWith(method, null);
-      await expect(call()).resolves.toBeUndefined();
+      await expect(calls[method]()).resolves.not.toThrow();
       expect(fake.callsOf(method)).toHaveLength(2);
     },
   );
+
+  it('starts in the stage it is given, as a platform whose tunnel outlived the app', async () => {
+    const fake = new FakeTunnelController({ stage: 'connected' });
+    expect(await fake.currentStage()).toBe('connected');
+    const stages: TunnelStage[] = [];
+    fake.onStage((stage) => stages.push(stage));
+    await fake.stop();
+    await vi.waitFor(() => expect(stages).toEqual(['disconnecting', 'disconnected']));
+  });
 
   it('reports only the stages a test emits when auto stages are off', async () => {
     const fake = new FakeTunnelController({ autoStages: false });

@@ -9,7 +9,8 @@ export type FakeTunnelCall =
       readonly config: string;
       readonly providerBundleId: string;
     }
-  | { readonly method: 'stop' };
+  | { readonly method: 'stop' }
+  | { readonly method: 'currentStage' };
 
 export type FakeTunnelMethod = FakeTunnelCall['method'];
 
@@ -19,6 +20,8 @@ export interface FakeTunnelOptions {
    * resolves; when false, only `emit` reports stages.
    */
   readonly autoStages?: boolean;
+  /** The stage the platform's tunnel is already in, as after an app restart; `disconnected`. */
+  readonly stage?: TunnelStage;
 }
 
 /**
@@ -35,6 +38,7 @@ export class FakeTunnelController implements TunnelController {
 
   constructor(options: FakeTunnelOptions = {}) {
     this.autoStages = options.autoStages ?? true;
+    if (options.stage !== undefined) this.emit(options.stage);
   }
 
   /** Makes every later call of `method` reject with `error`; null makes it succeed again. */
@@ -82,6 +86,8 @@ export class FakeTunnelController implements TunnelController {
   }
 
   async currentStage(): Promise<TunnelStage> {
+    this.calls.push({ method: 'currentStage' });
+    this.throwIfFailing('currentStage');
     return this.current;
   }
 

@@ -32,7 +32,10 @@ export interface TunnelController {
   start(endpoint: string, config: string, providerBundleId: string): Promise<void>;
   /** Completes when the platform has accepted the stop. */
   stop(): Promise<void>;
-  /** The tunnel's stage right now, as the platform's tunnel service knows it. */
+  /**
+   * The stage the platform's tunnel is in now, so an app that starts while a tunnel runs can
+   * show it; fails when the platform cannot be asked.
+   */
   currentStage(): Promise<TunnelStage>;
   /** One stage per change reported by the platform. */
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe;

@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeTunnelController } from './FakeTunnelController';
 import type { TunnelStage } from './TunnelController';
 import { describeTunnelControllerContract } from './tunnelControllerContract';
-import { PluginTunnelController, registerTunnelPlugin, WebTunnelPlugin } from './TunnelPlugin';
+import {
+  PluginTunnelController,
+  registerTunnelPlugin,
+  WebTunnelPlugin,
+  type TunnelPlugin,
+} from './TunnelPlugin';
 
 const overPlugin = (inner: FakeTunnelController) =>
   new PluginTunnelController(new WebTunnelPlugin(inner));
@@ -29,6 +34,15 @@ describe('PluginTunnelController', () => {
       },
       { method: 'stop' },
     ]);
+  });
+
+  it('answers the stage the platform tells, and fails on one it does not know', async () => {
+    const inner = new FakeTunnelController({ stage: 'connected' });
+    await expect(overPlugin(inner).currentStage()).resolves.toBe('connected');
+    const confused = new PluginTunnelController({
+      currentStage: async () => ({ stage: 'warp' }),
+    } as Partial<TunnelPlugin> as TunnelPlugin);
+    await expect(confused.currentStage()).rejects.toThrow('unknown stage');
   });
 
   it('stops reporting after unsubscribing', async () => {

@@ -62,7 +62,8 @@ export class PluginTunnelController implements TunnelController {
 
   async currentStage(): Promise<TunnelStage> {
     const { stage } = await this.plugin.currentStage();
-    return isTunnelStage(stage) ? stage : 'disconnected';
+    if (!isTunnelStage(stage)) throw new Error(`the tunnel plug-in reported an unknown stage`);
+    return stage;
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {

@@ -1,6 +1,7 @@
 import {
   agentProtocol,
   decodeMessage,
+  isPhoneId,
   tokenProtocol,
   type AgentMessage,
   type AgentStage,
@@ -27,6 +28,41 @@ export interface ReconnectDelays {
   readonly maxMs: number;
 }
 
+/** Where the phone's identifier is kept; the browser's localStorage fits. */
+export interface PhoneIdStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** The localStorage key of this browser's phone identifier at the agent. */
+export const phoneIdKey = 'velora.tunnel.phoneId';
+
+/** 16 random bytes in hex, as the agent expects. */
+function newPhoneId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * This browser's identifier at the agent, made on first use and kept, so the app finds its
+ * tunnel again after a reload as a phone's app finds the system's.
+ */
+export function phoneIdFrom(storage: PhoneIdStorage): string {
+  const kept = storage.getItem(phoneIdKey);
+  if (isPhoneId(kept)) return kept;
+  const made = newPhoneId();
+  storage.setItem(phoneIdKey, made);
+  return made;
+}
+
+function browserStorage(): PhoneIdStorage {
+  const storage: unknown = Reflect.get(globalThis, 'localStorage');
+  if (typeof storage !== 'object' || storage === null) {
+    throw new Error('this platform has no localStorage');
+  }
+  return storage as PhoneIdStorage;
+}
+
 export interface WebTunnelControllerOptions {
   /** The agent's address, e.g. ws://127.0.0.1:8787. */
   readonly url: string;
@@ -39,6 +75,8 @@ export interface WebTunnelControllerOptions {
   readonly reconnect?: ReconnectDelays;
   /** How long a request may wait for the agent's reply. */
   readonly requestTimeoutMs?: number;
+  /** Keeps the phone identifier; the browser's localStorage by default. */
+  readonly storage?: PhoneIdStorage;
 }
 
 const defaultReconnect: ReconnectDelays = { firstMs: 250, maxMs: 5000 };
@@ -49,8 +87,10 @@ function browserSocket(url: string, protocols: string[]): AgentSocket {
   return new (Socket as new (url: string, protocols: string[]) => AgentSocket)(url, protocols);
 }
 
+type Answer = Extract<AgentMessage, { type: 'reply'; ok: true } | { type: 'welcome' }>;
+
 interface PendingRequest {
-  readonly resolve: () => void;
+  readonly resolve: (answer: Answer) => void;
   readonly reject: (error: Error) => void;
   readonly timer: ReturnType<typeof setTimeout>;
 }
@@ -63,12 +103,15 @@ type Request =
       readonly config: string;
       readonly providerBundleId: string;
     }
-  | { readonly type: 'stop' };
+  | { readonly type: 'stop' }
+  | { readonly type: 'currentStage' }
+  | { readonly type: 'hello'; readonly phone: string };
 
 /**
  * The tunnel plug-in of the browser build: the tunnel agent on this machine runs the tunnel.
- * Connects on the first request, and again with growing pauses whenever the socket closes;
- * a lost agent reads as `disconnected`, since no tunnel outlives its agent.
+ * Connects on the first request, names this browser's phone, and connects again with growing
+ * pauses whenever the socket closes; a lost agent reads as `disconnected`, since no tunnel
+ * outlives its agent.
  */
 export class WebTunnelController implements TunnelController {
   private readonly listeners = new Set<(stage: TunnelStage) => void>();
@@ -79,8 +122,10 @@ export class WebTunnelController implements TunnelController {
   private connection: Promise<AgentSocket> | null = null;
   private nextId = 1;
   private lastStage: TunnelStage | null = null;
-  /** Sent again to every new connection: each connection is a fresh tunnel slot. */
+  /** Sent again after a reconnect: the agent may have been restarted and know nothing. */
   private tunnelName: string | null = null;
+  private phoneId: string | null = null;
+  private noticeLogged = false;
   private retryDelayMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private troubleLogged = false;
@@ -98,16 +143,18 @@ export class WebTunnelController implements TunnelController {
     await this.request({ type: 'initialize', name });
   }
 
-  start(endpoint: string, config: string, providerBundleId: string): Promise<void> {
-    return this.request({ type: 'start', endpoint, config, providerBundleId });
+  async start(endpoint: string, config: string, providerBundleId: string): Promise<void> {
+    await this.request({ type: 'start', endpoint, config, providerBundleId });
   }
 
-  stop(): Promise<void> {
-    return this.request({ type: 'stop' });
+  async stop(): Promise<void> {
+    await this.request({ type: 'stop' });
   }
 
   async currentStage(): Promise<TunnelStage> {
-    return this.lastStage ?? 'disconnected';
+    const answer = await this.request({ type: 'currentStage' });
+    if (answer.stage === undefined) throw new Error('the tunnel agent did not tell its stage');
+    return answer.stage;
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
@@ -128,10 +175,13 @@ export class WebTunnelController implements TunnelController {
     );
   }
 
-  private async request(request: Request): Promise<void> {
-    const socket = await this.connect();
+  private async request(request: Request): Promise<Answer> {
+    return this.send(await this.connect(), request);
+  }
+
+  private send(socket: AgentSocket, request: Request): Promise<Answer> {
     const id = this.nextId++;
-    await new Promise<void>((resolve, reject) => {
+    return new Promise<Answer>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new Error(`the tunnel agent did not answer ${request.type}`));
@@ -139,6 +189,20 @@ export class WebTunnelController implements TunnelController {
       this.pending.set(id, { resolve, reject, timer });
       socket.send(JSON.stringify({ ...request, id }));
     });
+  }
+
+  /** Names this browser's phone on a new connection; the agent answers with its stage. */
+  private async hello(socket: AgentSocket): Promise<void> {
+    this.phoneId ??= phoneIdFrom(this.options.storage ?? browserStorage());
+    const welcome = await this.send(socket, { type: 'hello', phone: this.phoneId });
+    if (welcome.type !== 'welcome') throw new Error('the tunnel agent did not welcome this phone');
+    if (!this.noticeLogged) {
+      this.noticeLogged = true;
+      this.options.log(`Tunnel agent: ${welcome.mode} mode: ${welcome.notice}`);
+    }
+    // Only a change is a report; the first stage is the answer to `currentStage`.
+    if (this.lastStage !== null && this.lastStage !== welcome.stage) this.report(welcome.stage);
+    else this.lastStage = welcome.stage;
   }
 
   private connect(): Promise<AgentSocket> {
@@ -161,7 +225,13 @@ export class WebTunnelController implements TunnelController {
         opened = true;
         this.retryDelayMs = this.reconnect.firstMs;
         this.troubleLogged = false;
-        resolve(socket);
+        this.hello(socket).then(
+          () => resolve(socket),
+          (error: unknown) => {
+            reject(error instanceof Error ? error : new Error(String(error)));
+            socket.close();
+          },
+        );
       });
       socket.addEventListener('message', (event) => this.receive(event.data));
       // A close always follows; handling the error here keeps Node's sockets from throwing it.
@@ -204,7 +274,7 @@ export class WebTunnelController implements TunnelController {
     this.retryDelayMs = Math.min(this.retryDelayMs * 2, this.reconnect.maxMs);
   }
 
-  /** A new connection is a new slot at the agent: tell it the tunnel name again. */
+  /** The agent may have restarted and know nothing of this phone: tell it the name again. */
   private restoreSlot(): void {
     if (this.tunnelName === null) return;
     this.request({ type: 'initialize', name: this.tunnelName }).catch((error: unknown) =>
@@ -219,12 +289,13 @@ export class WebTunnelController implements TunnelController {
       return;
     }
     switch (message.type) {
+      case 'welcome':
       case 'reply': {
         const request = this.pending.get(message.id);
         if (request === undefined) return;
         this.pending.delete(message.id);
         clearTimeout(request.timer);
-        if (message.ok) request.resolve();
+        if (message.type === 'welcome' || message.ok) request.resolve(message);
         else request.reject(new Error(message.reason));
         return;
       }

@@ -24,8 +24,10 @@ export function describeTunnelControllerContract(
     beforeEach(async () => {
       subject = await makeSubject();
       controller = subject.controller;
-      stages = [];
-      controller.onStage((stage) => stages.push(stage));
+      // Each test's own list: a late report of an earlier test's controller must not land here.
+      const seen: TunnelStage[] = [];
+      stages = seen;
+      controller.onStage((stage) => seen.push(stage));
       await controller.initialize('wg0');
     });
 
@@ -52,6 +54,25 @@ export function describeTunnelControllerContract(
     it('refuses an empty configuration, reporting denied then disconnected', async () => {
       await expect(controller.start(endpoint, '', bundle)).rejects.toThrow(/\S/);
       await expectStages(['denied', 'disconnected']);
+    });
+
+    it('answers the current stage as the tunnel goes up and down', async () => {
+      expect(await controller.currentStage()).toBe('disconnected');
+      await controller.start(endpoint, subject.validConfig, bundle);
+      await expectStages(['prepare', 'connecting', 'connected']);
+      expect(await controller.currentStage()).toBe('connected');
+
+      await controller.stop();
+      await expectStages(['prepare', 'connecting', 'connected', 'disconnecting', 'disconnected']);
+      expect(await controller.currentStage()).toBe('disconnected');
+    });
+
+    it('still answers connected after a refused start left the tunnel running', async () => {
+      await controller.start(endpoint, subject.validConfig, bundle);
+      await expectStages(['prepare', 'connecting', 'connected']);
+      await expect(controller.start(endpoint, '', bundle)).rejects.toThrow(/\S/);
+      await expectStages(['prepare', 'connecting', 'connected', 'denied', 'connected']);
+      expect(await controller.currentStage()).toBe('connected');
     });
 
     it('stops reporting to a listener that unsubscribed', async () => {
