@@ -1,3 +1,4 @@
+import { requiredEnv } from '../../../../test/requiredEnv';
 import type { DeploymentSettings } from '../../app/deployment';
 
 /**
@@ -6,7 +7,7 @@ import type { DeploymentSettings } from '../../app/deployment';
  * nothing.
  */
 export function emulatorSettings(
-  projectId = required('VELORA_PROJECT_ID'),
+  projectId = requiredEnv('VELORA_PROJECT_ID'),
 ): Pick<DeploymentSettings, 'firebase' | 'emulators'> {
   return {
     firebase: {
@@ -18,14 +19,8 @@ export function emulatorSettings(
       authDomain: `${projectId}.firebaseapp.com`,
     },
     emulators: {
-      auth: required('FIREBASE_AUTH_EMULATOR_HOST'),
-      firestore: required('FIRESTORE_EMULATOR_HOST'),
+      auth: requiredEnv('FIREBASE_AUTH_EMULATOR_HOST'),
+      firestore: requiredEnv('FIRESTORE_EMULATOR_HOST'),
     },
   };
-}
-
-function required(name: string): string {
-  const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the emulator tests inside the test stack`);
-  return value;
 }
