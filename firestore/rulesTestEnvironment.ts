@@ -2,14 +2,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { setLogLevel, type Firestore } from 'firebase/firestore';
+import { requiredEnv } from '../test/requiredEnv';
 
 /**
  * The `firestore.rules` beside this file, loaded into a project of the calling test alone on the
  * test stack's Firestore emulator. Fails, not skips, outside `npm test`.
  */
 export async function rulesTestEnvironment(projectId: string): Promise<RulesTestEnvironment> {
-  const address = process.env['FIRESTORE_EMULATOR_HOST']?.trim();
-  if (!address) throw new Error('FIRESTORE_EMULATOR_HOST is not set: run through `npm test`');
+  const address = requiredEnv('FIRESTORE_EMULATOR_HOST');
   const [host = '127.0.0.1', port = '8080'] = address.split(':');
   // Refusals are the expected outcome of these tests; the SDK would warn about each one.
   setLogLevel('silent');

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
+import { packageBin } from './stack/packageBin';
 import { testPorts } from './stack/ports';
 import { LocalStack } from './stack/stack';
 
@@ -65,11 +65,6 @@ function run(
   });
 }
 
-const vitestCli = (): string => {
-  const require = createRequire(path.join(rootDir, 'package.json'));
-  return path.join(path.dirname(require.resolve('vitest/package.json')), 'vitest.mjs');
-};
-
 const resultsFile = (project: string) => path.join(resultsDir, `${project}.json`);
 
 /** One Vitest project per run, so a project that finds no test files fails on its own. */
@@ -77,7 +72,7 @@ const vitest = (project: string, env?: NodeJS.ProcessEnv) =>
   run(
     process.execPath,
     [
-      vitestCli(),
+      packageBin(rootDir, 'vitest', 'vitest'),
       'run',
       '--project',
       project,

@@ -1,3 +1,5 @@
+import { requiredEnv } from '../../test/requiredEnv';
+
 /** Addresses of the running test stack, exported by `npm test`; a journey fails without them. */
 export interface StackEnvironment {
   readonly appUrl: string;
@@ -8,21 +10,13 @@ export interface StackEnvironment {
   readonly tunnelAgentUrl: string;
 }
 
-function required(name: string): string {
-  const value = process.env[name];
-  if (!value) {
-    throw new Error(`${name} is not set: journeys run against the stack that \`npm test\` starts`);
-  }
-  return value;
-}
-
 export function stackEnvironment(): StackEnvironment {
   return {
-    appUrl: required('VELORA_APP_URL'),
-    projectId: required('VELORA_PROJECT_ID'),
-    firestoreHost: required('FIRESTORE_EMULATOR_HOST'),
-    authHost: required('FIREBASE_AUTH_EMULATOR_HOST'),
-    functionsBaseUrl: required('VELORA_FUNCTIONS_BASE_URL'),
-    tunnelAgentUrl: required('VELORA_TUNNEL_AGENT_URL'),
+    appUrl: requiredEnv('VELORA_APP_URL'),
+    projectId: requiredEnv('VELORA_PROJECT_ID'),
+    firestoreHost: requiredEnv('FIRESTORE_EMULATOR_HOST'),
+    authHost: requiredEnv('FIREBASE_AUTH_EMULATOR_HOST'),
+    functionsBaseUrl: requiredEnv('VELORA_FUNCTIONS_BASE_URL'),
+    tunnelAgentUrl: requiredEnv('VELORA_TUNNEL_AGENT_URL'),
   };
 }

@@ -31,7 +31,8 @@ const fileSafe = (text: string) =>
 /**
  * Call once at the top of a journey file: one Chromium for the file, fresh phones per test.
  * After each test: a test that failed gets a screenshot of every phone and their console
- * errors; a test whose phones asked for anything but 127.0.0.1 fails.
+ * errors; a test whose phones asked for anything but 127.0.0.1, or whose page policy blocked
+ * something it was not meant to, fails.
  */
 export function useJourneys(): Journeys {
   const stack = stackEnvironment();
@@ -48,17 +49,15 @@ export function useJourneys(): Journeys {
   afterEach(async (context) => {
     const open = phones;
     phones = [];
-    const offHost = open.flatMap((phone) =>
-      phone.offHostRequests.map((r) => `${phone.name}: ${r}`),
-    );
-    const failed = context.task.result?.state === 'fail' || offHost.length > 0;
+    const faults = open.flatMap((phone) => phone.requestFaults.map((f) => `${phone.name}: ${f}`));
+    const failed = context.task.result?.state === 'fail' || faults.length > 0;
     try {
       if (failed) await report(context.task.file.name, context.task.name, open);
     } finally {
       await Promise.all(open.map((phone) => phone.close()));
     }
-    if (offHost.length > 0) {
-      throw new Error(`requests for hosts other than 127.0.0.1:\n  ${offHost.join('\n  ')}`);
+    if (faults.length > 0) {
+      throw new Error(`requests that must not happen:\n  ${faults.join('\n  ')}`);
     }
   });
 
@@ -92,5 +91,7 @@ async function report(file: string, test: string, phones: readonly Phone[]): Pro
       );
     }
     for (const line of phone.consoleErrors) console.log(`${phone.name}: ${line}`);
+    for (const line of phone.intendedBlocks)
+      console.log(`${phone.name}: blocked as intended: ${line}`);
   }
 }

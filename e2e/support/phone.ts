@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { RequestGuard } from './requestGuard';
 
 export interface PhoneOptions {
   /** Shown in reports and screenshot names, e.g. "alice". */
@@ -19,8 +20,6 @@ const PHONE_CONTEXT: BrowserContextOptions = {
   hasTouch: true,
 };
 
-const ALLOWED_HOST = '127.0.0.1';
-
 const acceptLanguage = (languages: readonly string[]) =>
   languages
     .map((tag, i) => (i === 0 ? tag : `${tag};q=${Math.max(0.1, 1 - i / 10).toFixed(1)}`))
@@ -29,7 +28,7 @@ const acceptLanguage = (languages: readonly string[]) =>
 /**
  * One phone in a journey: its own browser context (storage, IndexedDB, device id), its page,
  * and a record of what went wrong in it. Every request to a host other than 127.0.0.1 is
- * refused and recorded; the journey fails on any.
+ * refused and recorded, as is whatever the page's policy blocks; the journey fails on any.
  */
 export class Phone {
   private constructor(
@@ -65,9 +64,14 @@ export class Phone {
     return new Phone(options.name ?? 'phone', context, await context.newPage(), appUrl, record);
   }
 
-  /** Requests that were refused because they were not for 127.0.0.1. */
-  get offHostRequests(): readonly string[] {
-    return this.record.offHostRequests;
+  /** Off-host requests and unintended policy blocks: the journey fails on any. */
+  get requestFaults(): readonly string[] {
+    return this.record.guard.faults;
+  }
+
+  /** What the page's policy blocked on purpose, for the failure report. */
+  get intendedBlocks(): readonly string[] {
+    return this.record.guard.intendedBlocks;
   }
 
   /** Console errors and uncaught page errors, for the failure report. */
@@ -90,36 +94,16 @@ export class Phone {
 }
 
 class PhoneRecord {
-  readonly offHostRequests: string[] = [];
+  readonly guard = new RequestGuard();
   readonly consoleErrors: string[] = [];
 
   async watch(context: BrowserContext): Promise<void> {
-    await context.route('**/*', async (route) => {
-      const url = route.request().url();
-      if (isLocal(url)) return route.fallback();
-      this.offHostRequests.push(`${route.request().method()} ${url}`);
-      return route.abort('blockedbyclient');
-    });
+    await this.guard.watch(context);
     context.on('page', (page) => {
-      // WebSockets bypass routes: record them; the journey fails on them all the same.
-      page.on('websocket', (socket) => {
-        if (!isLocal(socket.url())) this.offHostRequests.push(`WebSocket ${socket.url()}`);
-      });
       page.on('console', (message) => {
         if (message.type() === 'error') this.consoleErrors.push(`console: ${message.text()}`);
       });
       page.on('pageerror', (error) => this.consoleErrors.push(`page error: ${error.message}`));
     });
-  }
-}
-
-function isLocal(url: string): boolean {
-  try {
-    const { protocol, hostname } = new URL(url);
-    // data:, blob: and the like never leave the browser.
-    if (!['http:', 'https:', 'ws:', 'wss:'].includes(protocol)) return true;
-    return hostname === ALLOWED_HOST;
-  } catch {
-    return false;
   }
 }

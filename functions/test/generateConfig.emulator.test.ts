@@ -9,11 +9,11 @@ import {
   passwordAccount,
   type TestIdentity,
 } from './support/authEmulator';
-import { requireEnv } from './support/emulatorEnv';
+import { requiredEnv } from '../../test/requiredEnv';
 import { publicKeyOf, readWgQuick } from './support/wireguard';
 
-const baseUrl = requireEnv('VELORA_FUNCTIONS_BASE_URL');
-const projectId = requireEnv('VELORA_PROJECT_ID');
+const baseUrl = requiredEnv('VELORA_FUNCTIONS_BASE_URL');
+const projectId = requiredEnv('VELORA_PROJECT_ID');
 const APP_ORIGIN = 'http://127.0.0.1:8200';
 
 interface Answer {

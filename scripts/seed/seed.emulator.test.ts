@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requireEnv } from '../../functions/test/support/emulatorEnv';
+import { requiredEnv } from '../../test/requiredEnv';
 import { loadSeedRegions, seedDatabase, selectionValueOf } from './seed';
 
 // A project of this test alone, so the stack's own seeded data stays untouched.
 const projectId = `demo-orvex-seed-${randomUUID().slice(0, 8)}`;
-const firestoreHost = requireEnv('FIRESTORE_EMULATOR_HOST');
+const firestoreHost = requiredEnv('FIRESTORE_EMULATOR_HOST');
 const app = initializeApp({ projectId }, projectId);
 let db: Firestore;
 

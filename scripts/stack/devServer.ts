@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
+import { packageBin } from './packageBin';
 import { ManagedProcess } from './processes';
-import { httpText, StartError, waitUntil } from './readiness';
+import { httpText, waitUntil } from './readiness';
 
 export interface DevServerOptions {
   readonly appDir: string;
@@ -11,17 +9,6 @@ export interface DevServerOptions {
   readonly settings: Readonly<Record<string, string>>;
   readonly logFile: string;
   readonly aborted: () => boolean;
-}
-
-function viteCli(appDir: string): string {
-  const require = createRequire(path.join(appDir, 'package.json'));
-  const manifestPath = require.resolve('vite/package.json');
-  const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8')) as {
-    bin: Record<string, string>;
-  };
-  const bin = manifest.bin.vite;
-  if (!bin) throw new StartError('vite has no `vite` command');
-  return path.join(path.dirname(manifestPath), bin);
 }
 
 /** The app's Vite dev server on 127.0.0.1; resolves with the status of its first page. */
@@ -34,7 +21,7 @@ export async function startDevServer(
     // --bypass-lock: Vite refuses a second dev server of one project, but `npm start` and
     // `npm test` each run their own on their own port by design.
     args: [
-      viteCli(options.appDir),
+      packageBin(options.appDir, 'vite', 'vite'),
       '--host',
       '127.0.0.1',
       '--port',

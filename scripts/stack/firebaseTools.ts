@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { firebaseConfigFor } from './firebaseConfig';
+import { packageBin } from './packageBin';
 import type { PortSet } from './ports';
 import { ManagedProcess } from './processes';
 import { fileContains, httpText, StartError, tcpAccepts, waitUntil } from './readiness';
@@ -17,17 +17,6 @@ export interface FirebaseToolsOptions {
   /** Where Auth accounts are kept between runs; null for a throw-away Auth emulator. */
   readonly authDataDir: string | null;
   readonly aborted: () => boolean;
-}
-
-function firebaseCli(rootDir: string): string {
-  const require = createRequire(path.join(rootDir, 'package.json'));
-  const manifestPath = require.resolve('firebase-tools/package.json');
-  const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8')) as {
-    bin: Record<string, string>;
-  };
-  const bin = manifest.bin.firebase;
-  if (!bin) throw new StartError('firebase-tools has no `firebase` command');
-  return path.join(path.dirname(manifestPath), bin);
 }
 
 /**
@@ -50,7 +39,7 @@ export async function startAuthAndFunctions(
   );
 
   const args = [
-    firebaseCli(rootDir),
+    packageBin(rootDir, 'firebase-tools', 'firebase'),
     'emulators:start',
     '--only',
     'auth,functions',

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { requireEnv } from './emulatorEnv';
+import { requiredEnv } from '../../../test/requiredEnv';
 
 export interface TestIdentity {
   readonly uid: string;
@@ -7,7 +7,7 @@ export interface TestIdentity {
 }
 
 async function signUp(body: object): Promise<TestIdentity> {
-  const host = requireEnv('FIREBASE_AUTH_EMULATOR_HOST');
+  const host = requiredEnv('FIREBASE_AUTH_EMULATOR_HOST');
   const response = await fetch(
     `http://${host}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
     {

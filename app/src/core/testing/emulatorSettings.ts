@@ -1,3 +1,4 @@
+import { requiredEnv } from '../../../../test/requiredEnv';
 import type { FirebaseSettings } from '../firebase/FirebaseSettings';
 
 /**
@@ -5,7 +6,7 @@ import type { FirebaseSettings } from '../firebase/FirebaseSettings';
  * exports. A missing variable is an error: an emulator test that quietly skipped would prove
  * nothing.
  */
-export function emulatorSettings(projectId = required('VELORA_PROJECT_ID')): FirebaseSettings {
+export function emulatorSettings(projectId = requiredEnv('VELORA_PROJECT_ID')): FirebaseSettings {
   return {
     firebase: {
       apiKey: 'demo-api-key',
@@ -16,14 +17,8 @@ export function emulatorSettings(projectId = required('VELORA_PROJECT_ID')): Fir
       authDomain: `${projectId}.firebaseapp.com`,
     },
     emulators: {
-      auth: required('FIREBASE_AUTH_EMULATOR_HOST'),
-      firestore: required('FIRESTORE_EMULATOR_HOST'),
+      auth: requiredEnv('FIREBASE_AUTH_EMULATOR_HOST'),
+      firestore: requiredEnv('FIRESTORE_EMULATOR_HOST'),
     },
   };
-}
-
-function required(name: string): string {
-  const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the emulator tests inside the test stack`);
-  return value;
 }

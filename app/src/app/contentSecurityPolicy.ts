@@ -1,0 +1,56 @@
+import type { DeploymentSettings } from './deployment';
+
+/** Where the hosted Firebase services answer when the app does not use the emulators. */
+export const HOSTED_FIREBASE_ORIGINS = [
+  // Auth: sign-in, account calls and token refresh.
+  'https://identitytoolkit.googleapis.com',
+  'https://securetoken.googleapis.com',
+  'https://firestore.googleapis.com',
+] as const;
+
+export interface PagePolicyOptions {
+  /**
+   * Sources of the inline scripts the page carries, as CSP hashes ('sha256-…'); a production
+   * build has none, the dev server has its React refresh preamble.
+   */
+  readonly inlineScriptHashes?: readonly string[];
+}
+
+const origin = (url: string): string => new URL(url).origin;
+
+/**
+ * The page's Content-Security-Policy: scripts from the app itself, network calls only to the
+ * app, the Firebase services (or their emulators) and backend of the settings, and the tunnel
+ * agent. Anything else, such as the picture Firestore's transport fetches from a Google host
+ * when its connection fails, is refused inside the page.
+ */
+export function contentSecurityPolicy(
+  settings: Pick<DeploymentSettings, 'emulators' | 'backendBaseUrl' | 'tunnelAgent'>,
+  options: PagePolicyOptions = {},
+): string {
+  const firebase = settings.emulators
+    ? [
+        origin(`http://${settings.emulators.auth}`),
+        origin(`http://${settings.emulators.firestore}`),
+      ]
+    : HOSTED_FIREBASE_ORIGINS;
+  const connect = [
+    "'self'",
+    ...firebase,
+    origin(settings.backendBaseUrl),
+    origin(settings.tunnelAgent.url),
+  ];
+  const directives: [string, ...string[]][] = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'", ...(options.inlineScriptHashes ?? []).map((hash) => `'${hash}'`)],
+    // Ionic's components and the animation player style elements inline.
+    ['style-src', "'self'", "'unsafe-inline'"],
+    // data: for the page's empty icon; the flags come from the app itself.
+    ['img-src', "'self'", 'data:'],
+    ['connect-src', ...new Set(connect)],
+    ['object-src', "'none'"],
+    ['base-uri', "'none'"],
+    ['form-action', "'none'"],
+  ];
+  return directives.map((words) => words.join(' ')).join('; ');
+}
