@@ -28,9 +28,13 @@ export function isLocal(url: string): boolean {
   }
 }
 
+/** The address without its query: the transport adds a random one to defeat caches. */
+const withoutQuery = (url: string) => url.split(/[?#]/, 1)[0];
+
 const isIntended = (violation: PolicyViolation) =>
   INTENDED_POLICY_BLOCKS.some(
-    (block) => block.directive === violation.directive && block.url === violation.blocked,
+    (block) =>
+      block.directive === violation.directive && block.url === withoutQuery(violation.blocked),
   );
 
 const BINDING = '__veloraPolicyViolation';
