@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Four groups: the first two need nothing running; the last two need the local stack
-// that `npm test` starts (its addresses arrive through VELORA_* variables).
+// Five groups: the first two need nothing running; the last three need the local stack
+// that `npm test` starts (its addresses arrive through VELORA_* variables), the lab also root.
 export default defineConfig({
   test: {
     projects: [
@@ -34,6 +34,18 @@ export default defineConfig({
           name: 'journeys',
           environment: 'node',
           include: ['e2e/tests/**/*.journey.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        // The WireGuard lab (root): network namespaces are machine-wide, so one file at a time.
+        test: {
+          name: 'lab',
+          environment: 'node',
+          include: ['**/*.lab.test.ts'],
+          exclude: ['**/node_modules/**'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
