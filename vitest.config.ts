@@ -12,10 +12,11 @@ export default defineConfig({
           environment: 'node',
           include: [
             'tunnel/test/**/*.test.ts',
+            'server/test/**/*.test.ts',
             'functions/test/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
-          exclude: ['**/*.emulator.test.ts', '**/node_modules/**'],
+          exclude: ['**/*.emulator.test.ts', '**/*.lab.test.ts', '**/node_modules/**'],
         },
       },
       {
