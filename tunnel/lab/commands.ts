@@ -50,6 +50,30 @@ export function run(
 export const ipIn = (namespace: string, args: readonly string[], input?: string) =>
   run('ip', ['-n', namespace, ...args], input === undefined ? {} : { input });
 
+/**
+ * Several `ip` commands inside a namespace in one run (one line each, read from stdin): a
+ * tunnel comes up in one process start instead of ten. With `force`, a failing line does not
+ * stop the rest, and the run counts as done.
+ */
+export async function ipBatch(
+  namespace: string,
+  lines: readonly string[],
+  options: { readonly family?: '-4' | '-6'; readonly force?: boolean } = {},
+): Promise<void> {
+  if (lines.length === 0) return;
+  const args = [
+    ...(options.family ? [options.family] : []),
+    '-n',
+    namespace,
+    ...(options.force ? ['-force'] : []),
+    '-batch',
+    '-',
+  ];
+  const input = `${lines.join('\n')}\n`;
+  if (options.force) await succeeds(run('ip', args, { input }));
+  else await run('ip', args, { input });
+}
+
 /** Any program inside a namespace, e.g. `wg`. */
 export const execIn = (
   namespace: string,

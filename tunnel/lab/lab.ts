@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { execIn, ipIn, namespaces, run, succeeds, withKeyFile } from './commands';
+import { execIn, ipBatch, ipIn, namespaces, run, succeeds, withKeyFile } from './commands';
 import { loadOrMakeServerKeys, type ServerKey } from './keys';
 import { listenPort, type LabLayout } from './layout';
 import { isWireguardGoOf, socketOf, startWireguardGo } from './wireguardGo';
@@ -214,22 +214,17 @@ export const tunnelTable = '51820';
 
 /**
  * Takes the phone's tunnel down in the device namespace: its policy rules, then the interface
- * (its routes go with it, and wireguard-go ends when its interface is gone).
+ * (its routes go with it, and wireguard-go ends when its interface is gone). Safe to run when
+ * there is nothing to remove.
  */
 export async function removeDeviceTunnel(layout: LabLayout): Promise<void> {
   const ns = layout.device.namespace;
-  for (const family of ['-4', '-6']) {
-    while (await succeeds(ipIn(ns, [family, 'rule', 'del', 'table', tunnelTable]))) {
-      /* one rule per pass */
-    }
-    while (
-      await succeeds(
-        ipIn(ns, [family, 'rule', 'del', 'table', 'main', 'suppress_prefixlength', '0']),
-      )
-    ) {
-      /* one rule per pass */
-    }
-  }
-  await succeeds(ipIn(ns, ['link', 'del', layout.device.wgInterface]));
+  // A crash between two adds can leave a rule twice; a third copy would take a third crash.
+  const rules = [
+    `rule del not fwmark ${tunnelTable} table ${tunnelTable}`,
+    'rule del table main suppress_prefixlength 0',
+  ].flatMap((line) => [line, line]);
+  await ipBatch(ns, [...rules, `link del ${layout.device.wgInterface}`], { force: true });
+  await ipBatch(ns, rules, { family: '-6', force: true });
   fs.rmSync(socketOf(layout.device.wgInterface), { force: true });
 }

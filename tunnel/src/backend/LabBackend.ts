@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { execIn, ipIn, withKeyFiles } from '../../lab/commands';
+import { execIn, ipBatch, withKeyFiles } from '../../lab/commands';
 import { removeDeviceTunnel, tunnelTable } from '../../lab/lab';
 import type { LabLayout } from '../../lab/layout';
 import { startWireguardGo, type WireguardGoProcess } from '../../lab/wireguardGo';
@@ -42,6 +42,7 @@ export class LabBackend implements TunnelBackend {
   owner: LabSlot | null = null;
   private process: WireguardGoProcess | null = null;
   private lock: Promise<void> = Promise.resolve();
+  private checkedDevice = false;
   private readonly hasIpv6 = fs.existsSync('/proc/sys/net/ipv6');
 
   constructor(readonly options: LabBackendOptions) {
@@ -68,7 +69,9 @@ export class LabBackend implements TunnelBackend {
   async bringUp(slot: LabSlot, config: WgQuickConfig): Promise<void> {
     const previous = this.owner;
     if (previous !== null && previous !== slot) previous.revoked();
-    await this.tearDown();
+    // The first time, whatever an earlier agent may have left; after that, only our own.
+    if (this.process !== null || !this.checkedDevice) await this.tearDown();
+    this.checkedDevice = true;
     this.owner = slot;
     const { namespace, wgInterface } = this.options.layout.device;
     this.process = await startWireguardGo(namespace, wgInterface, { detached: false });
@@ -129,33 +132,29 @@ export class LabBackend implements TunnelBackend {
       }
       await execIn(namespace, 'wg', args);
     });
+    // As wg-quick: addresses, MTU and up, a route per allowed range, and for a default route
+    // a table of its own with the rules that keep WireGuard's own packets out of the tunnel.
+    // `ip` tells the family from an address; the IPv6 default route and rules need -6.
+    const lines: Record<'any' | 'ipv6', string[]> = { any: [], ipv6: [] };
     for (const address of config.interface.addresses) {
       if (address.family === 6 && !this.hasIpv6) continue;
-      await ipIn(namespace, ['address', 'add', cidrText(address), 'dev', wgInterface]);
+      lines.any.push(`address add ${cidrText(address)} dev ${wgInterface}`);
     }
-    const mtu = String(config.interface.mtu ?? defaultMtu);
-    await ipIn(namespace, ['link', 'set', 'dev', wgInterface, 'mtu', mtu, 'up']);
+    const mtu = config.interface.mtu ?? defaultMtu;
+    lines.any.push(`link set dev ${wgInterface} mtu ${mtu} up`);
     for (const cidr of allowed) {
       if (cidr.prefix === 0 || (cidr.family === 6 && !this.hasIpv6)) continue;
-      const family = cidr.family === 6 ? '-6' : '-4';
-      await ipIn(namespace, [family, 'route', 'replace', cidrText(cidr), 'dev', wgInterface]);
+      lines.any.push(`route replace ${cidrText(cidr)} dev ${wgInterface}`);
     }
     for (const version of families) {
-      const family = version === 6 ? '-6' : '-4';
-      const route = ['route', 'add', 'default', 'dev', wgInterface, 'table', tunnelTable];
-      await ipIn(namespace, [family, ...route]);
-      await ipIn(namespace, [
-        family,
-        'rule',
-        'add',
-        'not',
-        'fwmark',
-        tunnelTable,
-        'table',
-        tunnelTable,
-      ]);
-      await ipIn(namespace, [family, 'rule', 'add', 'table', 'main', 'suppress_prefixlength', '0']);
+      lines[version === 6 ? 'ipv6' : 'any'].push(
+        `route add default dev ${wgInterface} table ${tunnelTable}`,
+        `rule add not fwmark ${tunnelTable} table ${tunnelTable}`,
+        'rule add table main suppress_prefixlength 0',
+      );
     }
+    await ipBatch(namespace, lines.any);
+    await ipBatch(namespace, lines.ipv6, { family: '-6' });
     if (families.has(4)) {
       await execIn(namespace, 'sysctl', ['-q', 'net.ipv4.conf.all.src_valid_mark=1']);
     }
