@@ -41,7 +41,7 @@ export function labProblems(): string[] {
   if (process.platform !== 'linux') problems.push('the lab needs Linux network namespaces');
   if (process.getuid?.() !== 0) problems.push('the lab needs root (network namespaces)');
   if (!fs.existsSync('/dev/net/tun')) problems.push('/dev/net/tun is missing (no TUN devices)');
-  for (const program of ['ip', 'wg', 'wireguard-go', 'ping']) {
+  for (const program of ['ip', 'wg', 'wireguard-go', 'ping', 'sysctl']) {
     if (!onPath(program)) problems.push(`${program} is not installed`);
   }
   return problems;
