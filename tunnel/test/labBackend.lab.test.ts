@@ -4,10 +4,15 @@ import { execIn, ipIn, run, succeeds } from '../lab/commands';
 import { newKeyPair, type ServerKey } from '../lab/keys';
 import { labDown, labFiles, labUp, type LabServerStatus } from '../lab/lab';
 import { hostOf, labLayout, type LabServer } from '../lab/layout';
+import { WebSocket } from 'ws';
+import { describeTunnelControllerContract } from '../../app/src/platform/tunnel/tunnelControllerContract';
+import { WebTunnelController } from '../../app/src/platform/tunnel/WebTunnelController';
+import { startTunnelAgent } from '../src/agent/TunnelAgent';
 import { LabBackend } from '../src/backend/LabBackend';
 import type { TunnelSlot } from '../src/backend/TunnelBackend';
 import { parseWgQuick } from '../src/config/wgQuick';
 import type { AgentStage } from '../src/protocol';
+import { appOrigin, token } from './agentHarness';
 
 const rootDir = new URL('../..', import.meta.url).pathname;
 const layout = labLayout(scratchLabTag('u'));
@@ -71,6 +76,35 @@ describeInLab('the agent in lab mode', () => {
     succeeds(execIn(device.namespace, 'ping', ['-c', '1', '-W', '1', address]));
   const interfaceExists = () =>
     succeeds(ipIn(device.namespace, ['link', 'show', device.wgInterface]));
+
+  describeTunnelControllerContract('WebTunnelController with the agent in lab mode', async () => {
+    const agent = await startTunnelAgent({
+      port: 0,
+      token,
+      allowedOrigins: [appOrigin],
+      backend,
+      log: () => undefined,
+    });
+    const items = new Map<string, string>();
+    const controller = new WebTunnelController({
+      url: agent.url,
+      token,
+      log: () => undefined,
+      openSocket: (url, protocols) => new WebSocket(url, protocols, { origin: appOrigin }),
+      storage: {
+        getItem: (key) => items.get(key) ?? null,
+        setItem: (key, value) => void items.set(key, value),
+      },
+    });
+    return {
+      controller,
+      validConfig: configFor(0),
+      cleanup: async () => {
+        controller.dispose();
+        await agent.close();
+      },
+    };
+  });
 
   it('brings a tunnel up that passes packets, connected only after the handshake, and down again', async () => {
     const { slot, stages } = phoneSlot();
