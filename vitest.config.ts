@@ -15,6 +15,7 @@ export default defineConfig({
             'server/test/**/*.test.ts',
             'functions/test/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'test/**/*.test.ts',
           ],
           exclude: ['**/*.emulator.test.ts', '**/*.lab.test.ts', '**/node_modules/**'],
         },

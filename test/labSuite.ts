@@ -1,31 +1,50 @@
 import { describe, it } from 'vitest';
 import { labProblems } from '../tunnel/lab/lab';
 
+export type LabVerdict =
+  | { readonly run: true }
+  | { readonly run: false; readonly skip: string }
+  | { readonly run: false; readonly fail: string };
+
 /**
- * A suite that needs the WireGuard lab (with `stackLab`, the test stack's): where the machine
- * cannot run it, the suite is skipped and its title says why; under CI, which runs as root, that
- * is a failure instead.
+ * Whether a lab suite runs: the machine must be able to run the lab and, with `stackLab`, the
+ * test stack must have brought its own up (it says why not in VELORA_LAB). CI runs as root,
+ * so there a lab that cannot run is a failure, not a skip.
+ */
+export function labVerdict(
+  problems: readonly string[],
+  env: NodeJS.ProcessEnv,
+  stackLab: boolean,
+): LabVerdict {
+  const reasons = [...problems];
+  const stack = env.VELORA_LAB ?? 'unavailable: no test stack';
+  if (stackLab && reasons.length === 0 && stack !== 'up') reasons.push(stack);
+  if (reasons.length === 0) return { run: true };
+  const reason = reasons.join('; ');
+  return env.CI === 'true'
+    ? { run: false, fail: `the lab must run under CI, but ${reason}` }
+    : { run: false, skip: reason };
+}
+
+/**
+ * A suite that needs the WireGuard lab (with `stackLab`, the test stack's). Where it cannot
+ * run, the suite is skipped and its title says why.
  */
 export function describeInLab(
   name: string,
   body: () => void,
   options: { readonly stackLab?: boolean } = {},
 ): void {
-  const problems = labProblems();
-  // The test stack says whether it brought its lab up, and why not.
-  const stackLab = process.env.VELORA_LAB ?? 'unavailable: no test stack';
-  if (options.stackLab && problems.length === 0 && stackLab !== 'up') problems.push(stackLab);
-  if (problems.length === 0) {
+  const verdict = labVerdict(labProblems(), process.env, options.stackLab ?? false);
+  if (verdict.run) {
     describe(name, body);
     return;
   }
-  const reason = problems.join('; ');
-  if (process.env.CI === 'true')
-    throw new Error(`${name}: the lab must run under CI, but ${reason}`);
-  console.warn(`${name}: skipped, ${reason}`);
+  if ('fail' in verdict) throw new Error(`${name}: ${verdict.fail}`);
+  console.warn(`${name}: skipped, ${verdict.skip}`);
   // The body is not even collected: it may need what is missing.
-  describe.skip(`${name} (skipped: ${reason})`, () => {
-    it(`needs the lab: ${reason}`, () => undefined);
+  describe.skip(`${name} (skipped: ${verdict.skip})`, () => {
+    it(`needs the lab: ${verdict.skip}`, () => undefined);
   });
 }
 
