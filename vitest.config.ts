@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Four groups: the first two need nothing running; the last two need the local stack
-// that `npm test` starts (its addresses arrive through VELORA_* variables).
+// Five groups: the first two need nothing running; the last three need the local stack
+// that `npm test` starts (its addresses arrive through VELORA_* variables), the lab also root.
 export default defineConfig({
   test: {
     projects: [
@@ -12,10 +12,12 @@ export default defineConfig({
           environment: 'node',
           include: [
             'tunnel/test/**/*.test.ts',
+            'server/test/**/*.test.ts',
             'functions/test/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'test/**/*.test.ts',
           ],
-          exclude: ['**/*.emulator.test.ts', '**/node_modules/**'],
+          exclude: ['**/*.emulator.test.ts', '**/*.lab.test.ts', '**/node_modules/**'],
         },
       },
       {
@@ -34,6 +36,18 @@ export default defineConfig({
           name: 'journeys',
           environment: 'node',
           include: ['e2e/tests/**/*.journey.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        // The WireGuard lab (root): network namespaces are machine-wide, so one file at a time.
+        test: {
+          name: 'lab',
+          environment: 'node',
+          include: ['**/*.lab.test.ts'],
+          exclude: ['**/node_modules/**'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

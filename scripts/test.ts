@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { testLabTag } from '../tunnel/lab/layout';
 import { packageBin } from './stack/packageBin';
 import { testPorts } from './stack/ports';
 import { LocalStack } from './stack/stack';
@@ -11,7 +12,7 @@ const resultsDir = path.join(rootDir, '.local', 'test-results');
 const TEST_PORTS = testPorts(process.env.VELORA_TEST_PORT_OFFSET);
 
 const STATIC_STEPS = ['typecheck', 'lint', 'unit', 'node'] as const;
-const STACK_STEPS = ['emulator', 'journeys'] as const;
+const STACK_STEPS = ['emulator', 'journeys', 'lab'] as const;
 type StepName = (typeof STATIC_STEPS)[number] | (typeof STACK_STEPS)[number];
 const ALL_STEPS: readonly StepName[] = [...STATIC_STEPS, ...STACK_STEPS];
 
@@ -115,6 +116,7 @@ const COMMANDS: Record<StepName, (env: NodeJS.ProcessEnv) => Promise<boolean>> =
   node: () => vitest('node'),
   emulator: (env) => vitest('emulator', env),
   journeys: (env) => vitest('journeys', env),
+  lab: (env) => vitest('lab', env),
 };
 
 function banner(text: string): void {
@@ -160,6 +162,12 @@ async function main(): Promise<void> {
       runDir: path.join(testStackDir, 'run'),
       dataDir: null,
       say,
+      // Its own lab, moved with the ports; a short bound keeps the no-handshake journeys quick.
+      lab: {
+        tag: testLabTag(Number(process.env.VELORA_TEST_PORT_OFFSET?.trim() || '0')),
+        own: true,
+        handshakeTimeoutMs: 4_000,
+      },
     });
     const since = Date.now();
     stackStart = stack.start().then(
@@ -199,7 +207,9 @@ async function main(): Promise<void> {
     banner(step);
     const since = Date.now();
     const ok = await COMMANDS[step]({ ...process.env, ...(stack?.env ?? {}) });
-    outcomes.push({ name: step, ok, ms: Date.now() - since });
+    const lab = stack?.labState;
+    const note = step === 'lab' && lab && !lab.up ? `skipped: ${lab.reason}` : undefined;
+    outcomes.push({ name: step, ok, ms: Date.now() - since, ...(note ? { note } : {}) });
   }
 
   if (stack) {

@@ -7,6 +7,7 @@ import { FirestoreEmulator } from './firestore';
 import type { PortSet } from './ports';
 import { busyPorts, firestoreJarPath, firestoreProblems } from './prerequisites';
 import { describeExit, logTail, ManagedProcess, runLogged } from './processes';
+import { StackLab } from './lab';
 import { StartError } from './readiness';
 import { runSeedHook } from './seedHook';
 import { TunnelAgentSupervisor } from './tunnelAgent';
@@ -26,6 +27,15 @@ export interface StackOptions {
   readonly say: (line: string) => void;
   /** Called once when a child that should keep running stops by itself. */
   readonly onChildExit?: (message: string) => void;
+  /**
+   * The WireGuard lab: `own` makes it (and removes it at the end), otherwise it is used when up.
+   * Without a lab the tunnel agent simulates.
+   */
+  readonly lab?: {
+    readonly tag: string;
+    readonly own: boolean;
+    readonly handshakeTimeoutMs?: number;
+  };
 }
 
 export interface StackAddresses {
@@ -92,6 +102,7 @@ export class LocalStack {
   private firestore: FirestoreEmulator | null = null;
   private firebase: ManagedProcess | null = null;
   private tunnelAgent: TunnelAgentSupervisor | null = null;
+  private lab: StackLab | null = null;
   private app: ManagedProcess | null = null;
   private stopping: Promise<void> | null = null;
 
@@ -104,7 +115,22 @@ export class LocalStack {
   }
 
   get env(): Record<string, string> {
-    return testEnvironment(this.addresses);
+    const lab = this.lab?.state ?? { up: false, reason: 'no lab asked for' };
+    return {
+      ...testEnvironment(this.addresses),
+      VELORA_TUNNEL_AGENT_PID_FILE: this.agentPidFile,
+      VELORA_LAB: lab.up ? 'up' : `unavailable: ${lab.reason}`,
+      ...(lab.up ? { VELORA_LAB_TAG: lab.layout.tag } : {}),
+    };
+  }
+
+  /** Whether tunnels are real (the lab is up), and if not, why. */
+  get labState(): StackLab['state'] | null {
+    return this.lab?.state ?? null;
+  }
+
+  private get agentPidFile(): string {
+    return path.join(this.options.runDir, 'tunnel-agent.pid');
   }
 
   private readonly aborted = () => this.stopping !== null;
@@ -218,8 +244,30 @@ export class LocalStack {
         : 'seed: skipped (no seed module)',
     );
 
+    if (this.options.lab && hasTunnelAgent) {
+      since = Date.now();
+      const lab = new StackLab({
+        rootDir,
+        ...this.options.lab,
+        firestoreHost: a.firestoreHost,
+        projectId: a.projectId,
+        logFile: (name) => this.logFile(name),
+        say,
+      });
+      this.lab = lab;
+      const state = await lab.start().catch((error: unknown) => {
+        throw new StartError(
+          `bringing the lab up failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
+      for (const child of lab.children) this.watch(child);
+      if (!state.up) say(`lab: not used, tunnels are simulated (${state.reason})`);
+      else say(`lab        ready (${seconds(since)})`);
+    }
+
     if (hasTunnelAgent) {
       since = Date.now();
+      const lab = this.lab;
       this.tunnelAgent = new TunnelAgentSupervisor({
         rootDir,
         entry: tunnelEntry,
@@ -229,9 +277,13 @@ export class LocalStack {
         logFile: this.logFile('tunnel-agent'),
         say,
         aborted: this.aborted,
+        env: lab?.agentEnv() ?? {},
+        pidFile: this.agentPidFile,
+        ...(lab ? { beforeRestart: () => lab.cleanUpAfterAgent() } : {}),
       });
       await this.tunnelAgent.start();
-      say(`tunnel     agent ready at ${a.tunnelAgentUrl} (${seconds(since)})`);
+      const mode = lab?.state.up ? 'lab mode: real WireGuard' : 'simulated';
+      say(`tunnel     agent ready at ${a.tunnelAgentUrl}, ${mode} (${seconds(since)})`);
     } else {
       say('tunnel: skipped (no tunnel/src/main.ts)');
     }
@@ -257,10 +309,11 @@ export class LocalStack {
   }
 
   private async stopAll(): Promise<void> {
-    const { app, tunnelAgent, firebase, firestore } = this;
+    const { app, tunnelAgent, lab, firebase, firestore } = this;
     const steps: [string, () => Promise<void>][] = [];
     if (app) steps.push(['app', () => app.stop({ timeoutMs: 5_000 })]);
     if (tunnelAgent) steps.push(['tunnel agent', () => tunnelAgent.stop()]);
+    if (lab) steps.push(['lab', () => lab.stop()]);
     // Auth exports its accounts on exit; give it time.
     if (firebase) steps.push(['auth and functions', () => firebase.stop({ timeoutMs: 15_000 })]);
     if (firestore) steps.push(['firestore', () => firestore.stop()]);

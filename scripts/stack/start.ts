@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { portFromEnv, START_PORTS, type PortSet } from './ports';
+import { startLabTag } from '../../tunnel/lab/layout';
 import { LocalStack } from './stack';
 
 const rootDir = path.resolve(import.meta.dirname, '..', '..');
@@ -22,6 +23,12 @@ function readPorts(): PortSet {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(2);
   }
+}
+
+function tunnelsLine(stack: LocalStack): string {
+  const lab = stack.labState;
+  if (lab?.up) return `real WireGuard in lab ${lab.layout.tag} (npm run lab:down removes it)`;
+  return `simulated${lab ? ` (${lab.reason})` : ''}`;
 }
 
 function main(argv: string[]): void {
@@ -46,6 +53,8 @@ function main(argv: string[]): void {
     dataDir,
     say: (line) => console.log(line),
     onChildExit: () => void shutDown(1),
+    // Real tunnels when `npm run lab:up` made the lab; simulated ones otherwise.
+    lab: { tag: startLabTag, own: false },
   });
 
   let stopping: Promise<void> | null = null;
@@ -78,6 +87,7 @@ function main(argv: string[]): void {
           `  firestore  ${a.firestoreHost}`,
           `  functions  ${a.functionsBaseUrl}`,
           `  agent      ${stack.tunnelAgentRunning ? a.tunnelAgentUrl : 'not started (no tunnel/src/main.ts)'}`,
+          `  tunnels    ${tunnelsLine(stack)}`,
           `  data       ${relative(dataDir)}/ (kept between runs; \`npm start -- --fresh\` wipes it)`,
           `  logs       ${relative(logDir)}/`,
           'Ctrl-C stops everything.',

@@ -25,7 +25,7 @@ describe('the tunnel agent supervisor', () => {
     expect(restartDelay(failures)).toBe(ms);
   });
 
-  it('starts a crashed agent again on the same port, with the same token, and says so', async () => {
+  it('starts a crashed agent again on the same port, with the same token, after its clean-up', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-agent-'));
     const entry = path.join(dir, 'agent.ts');
     // A stand-in agent: listens like the real one and records the settings it was given.
@@ -38,6 +38,8 @@ describe('the tunnel agent supervisor', () => {
     );
     const port = await freePort();
     const said: string[] = [];
+    const pidFile = path.join(dir, 'agent.pid');
+    const cleanUps: number[] = [];
     const supervisor = new TunnelAgentSupervisor({
       rootDir: process.cwd(),
       entry,
@@ -47,11 +49,16 @@ describe('the tunnel agent supervisor', () => {
       logFile: path.join(dir, 'agent.log'),
       say: (line) => said.push(line),
       aborted: () => false,
+      pidFile,
+      // What it found when it ran: how many agents had started by then.
+      beforeRestart: async () => void cleanUps.push(starts().length),
     });
+    const starts = () => fs.readFileSync(path.join(dir, 'starts'), 'utf8').trim().split('\n');
+    const pidOf = (line: string | undefined) => Number(line?.split(' ')[1]);
     try {
       await supervisor.start();
-      const starts = () => fs.readFileSync(path.join(dir, 'starts'), 'utf8').trim().split('\n');
-      const firstPid = Number(starts()[0]?.split(' ')[1]);
+      const firstPid = pidOf(starts()[0]);
+      expect(Number(fs.readFileSync(pidFile, 'utf8'))).toBe(firstPid);
       process.kill(firstPid, 'SIGKILL');
 
       for (let i = 0; i < 100 && starts().length < 2; i++) await delay(50, 0);
@@ -61,6 +68,8 @@ describe('the tunnel agent supervisor', () => {
         'per-run-token',
       ]);
       expect(await tcpAccepts(port)).toBe(true);
+      expect(cleanUps).toEqual([1]);
+      expect(Number(fs.readFileSync(pidFile, 'utf8'))).toBe(pidOf(starts()[1]));
       expect(said).toEqual([
         expect.stringMatching(/tunnel agent exited \(signal SIGKILL\); restarting it in 1 s/),
       ]);

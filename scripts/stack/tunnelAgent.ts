@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { ManagedProcess, delay, describeExit, type ExitInfo } from './processes';
 import { tcpAccepts, waitUntil } from './readiness';
 
@@ -10,6 +11,12 @@ export interface TunnelAgentOptions {
   readonly logFile: string;
   readonly say: (line: string) => void;
   readonly aborted: () => boolean;
+  /** More of the agent's environment, e.g. its lab mode. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Runs before each restart: whatever a crashed agent left behind goes first. */
+  readonly beforeRestart?: () => Promise<void>;
+  /** Holds the pid of the agent now running, for tests that crash it on purpose. */
+  readonly pidFile?: string;
 }
 
 /** Waits between restarts grow while the agent keeps dying, and reset once it stays up. */
@@ -59,11 +66,13 @@ export class TunnelAgentSupervisor {
         VELORA_TUNNEL_PORT: String(port),
         VELORA_TUNNEL_TOKEN: token,
         VELORA_APP_ORIGIN: appOrigin,
+        ...this.options.env,
       },
       logFile,
     });
     const startedAt = Date.now();
     this.current = child;
+    if (this.options.pidFile) fs.writeFileSync(this.options.pidFile, `${child.pid}\n`);
     void child.exit.then((exit) => this.onExit(exit, Date.now() - startedAt));
     return child;
   }
@@ -77,6 +86,14 @@ export class TunnelAgentSupervisor {
         `(log: ${this.options.logFile})`,
     );
     await delay(wait, undefined);
+    if (this.stopping) return;
+    try {
+      await this.options.beforeRestart?.();
+    } catch (error) {
+      this.options.say(
+        `cleaning up after the tunnel agent failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
     if (!this.stopping) this.spawn();
   }
 }

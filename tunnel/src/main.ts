@@ -1,18 +1,32 @@
 /**
  * The tunnel agent: runs tunnels for the browser build of the app.
  * Environment: VELORA_TUNNEL_TOKEN (required), VELORA_TUNNEL_PORT (8787),
- * VELORA_APP_ORIGIN (comma-separated origins of the app, http://127.0.0.1:8100).
+ * VELORA_APP_ORIGIN (comma-separated origins of the app, http://127.0.0.1:8100),
+ * VELORA_TUNNEL_MODE (simulated, or lab with VELORA_LAB_TAG and VELORA_HANDSHAKE_TIMEOUT_MS).
  */
+import { labIsUp } from '../lab/lab';
+import { labLayout } from '../lab/layout';
 import { startTunnelAgent } from './agent/TunnelAgent';
 import { stdoutLog } from './agent/log';
+import { LabBackend } from './backend/LabBackend';
 import { SimulatedBackend } from './backend/SimulatedBackend';
-import { readAgentSettings } from './settings';
+import type { TunnelBackend } from './backend/TunnelBackend';
+import { readAgentSettings, type TunnelModeSetting } from './settings';
+
+async function backendFor(setting: TunnelModeSetting): Promise<TunnelBackend> {
+  if (setting.mode === 'simulated') return new SimulatedBackend();
+  const layout = labLayout(setting.labTag);
+  if (!(await labIsUp(layout))) {
+    throw new Error(`lab mode asked for, but lab ${setting.labTag} is not up (npm run lab:up)`);
+  }
+  return new LabBackend({ layout, handshakeTimeoutMs: setting.handshakeTimeoutMs, log: stdoutLog });
+}
 
 async function main(): Promise<void> {
   const settings = readAgentSettings(process.env);
   const agent = await startTunnelAgent({
     ...settings,
-    backend: new SimulatedBackend(),
+    backend: await backendFor(settings.tunnel),
     log: stdoutLog,
   });
 

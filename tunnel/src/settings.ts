@@ -1,9 +1,36 @@
 import { normaliseOrigin } from './agent/TunnelAgent';
 
+export type TunnelModeSetting =
+  | { readonly mode: 'simulated' }
+  /** Real tunnels in the lab with this tag; connected only after a handshake within the bound. */
+  | { readonly mode: 'lab'; readonly labTag: string; readonly handshakeTimeoutMs: number };
+
 export interface AgentSettings {
   readonly port: number;
   readonly token: string;
   readonly allowedOrigins: readonly string[];
+  readonly tunnel: TunnelModeSetting;
+}
+
+const defaultHandshakeTimeoutMs = 10_000;
+
+function readTunnelMode(env: NodeJS.ProcessEnv): TunnelModeSetting {
+  const mode = env.VELORA_TUNNEL_MODE?.trim() || 'simulated';
+  if (mode === 'simulated') return { mode };
+  if (mode !== 'lab') {
+    // The host's own network is never changed by this agent; there is no such mode to ask for.
+    throw new Error('VELORA_TUNNEL_MODE must be simulated or lab');
+  }
+  const labTag = env.VELORA_LAB_TAG?.trim() ?? '';
+  if (!/^[a-z][a-z0-9]{0,6}$/.test(labTag)) {
+    throw new Error('VELORA_LAB_TAG must name the lab (1 to 7 lower-case letters and digits)');
+  }
+  const timeoutText = env.VELORA_HANDSHAKE_TIMEOUT_MS?.trim() || String(defaultHandshakeTimeoutMs);
+  const handshakeTimeoutMs = /^[0-9]{1,6}$/.test(timeoutText) ? Number(timeoutText) : NaN;
+  if (!(handshakeTimeoutMs >= 500)) {
+    throw new Error('VELORA_HANDSHAKE_TIMEOUT_MS must be a number of milliseconds, 500 or more');
+  }
+  return { mode, labTag, handshakeTimeoutMs };
 }
 
 export const defaultPort = 8787;
@@ -29,5 +56,5 @@ export function readAgentSettings(env: NodeJS.ProcessEnv): AgentSettings {
       throw new Error('VELORA_APP_ORIGIN holds an entry that is not an origin');
     }
   });
-  return { port, token, allowedOrigins };
+  return { port, token, allowedOrigins, tunnel: readTunnelMode(env) };
 }

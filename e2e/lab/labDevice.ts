@@ -1,0 +1,109 @@
+import { randomBytes } from 'node:crypto';
+import { WebSocket } from 'ws';
+import {
+  WebTunnelController,
+  type PhoneIdStorage,
+} from '../../app/src/platform/tunnel/WebTunnelController';
+import { execIn, ipIn, succeeds } from '../../tunnel/lab/commands';
+import { hostOf, labLayout, type LabLayout, type LabServer } from '../../tunnel/lab/layout';
+
+/** The test stack's lab; only a lab suite asks for it, and fails without it. */
+export function stackLab(): LabLayout {
+  const tag = process.env.VELORA_LAB_TAG;
+  if (process.env.VELORA_LAB !== 'up' || !tag) {
+    throw new Error(`the test stack runs without the lab (${process.env.VELORA_LAB ?? 'unknown'})`);
+  }
+  return labLayout(tag);
+}
+
+export function labServer(layout: LabLayout, region: string): LabServer {
+  const server = layout.servers.find((entry) => entry.region === region);
+  if (server === undefined) throw new Error(`no lab server for ${region}`);
+  return server;
+}
+
+/** What the phone's network sees, from inside the lab's device namespace. */
+export class LabDevice {
+  constructor(private readonly layout: LabLayout) {}
+
+  private get ns(): string {
+    return this.layout.device.namespace;
+  }
+
+  private get wg(): string {
+    return this.layout.device.wgInterface;
+  }
+
+  ping(server: LabServer): Promise<boolean> {
+    return succeeds(execIn(this.ns, 'ping', ['-c', '1', '-W', '2', hostOf(server.tunnelAddress)]));
+  }
+
+  hasTunnel(): Promise<boolean> {
+    return succeeds(ipIn(this.ns, ['link', 'show', this.wg]));
+  }
+
+  private async show(what: string): Promise<string[]> {
+    const { stdout } = await execIn(this.ns, 'wg', ['show', this.wg, what]);
+    return stdout.trim().split('\n')[0]?.split('\t').slice(1) ?? [];
+  }
+
+  async endpoint(): Promise<string> {
+    return (await this.show('endpoints'))[0] ?? '';
+  }
+
+  /** Seconds since the newest handshake. */
+  async handshakeAgeSeconds(): Promise<number> {
+    const latest = Number((await this.show('latest-handshakes'))[0] ?? 0);
+    return latest === 0 ? Infinity : Date.now() / 1000 - latest;
+  }
+
+  async transfer(): Promise<{ received: number; sent: number }> {
+    const [received = 0, sent = 0] = (await this.show('transfer')).map(Number);
+    return { received, sent };
+  }
+}
+
+/** The configuration generateConfig issues a new installation for `location`. */
+export async function issueConfig(location: string): Promise<string> {
+  const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  const functionsBaseUrl = process.env.VELORA_FUNCTIONS_BASE_URL;
+  const signUp = await fetch(
+    `http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ returnSecureToken: true }),
+    },
+  );
+  const { idToken } = (await signUp.json()) as { idToken: string };
+  const response = await fetch(`${functionsBaseUrl}/generateConfig`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      'X-Installation-Token': idToken,
+    },
+    body: JSON.stringify({
+      deviceID: `lab-${randomBytes(8).toString('hex')}`,
+      userID: '',
+      location,
+    }),
+  });
+  if (response.status !== 200) throw new Error(`generateConfig answered ${response.status}`);
+  return ((await response.json()) as { config: string }).config;
+}
+
+/**
+ * The tunnel plug-in of a phone, driven from the test: the same web implementation the app
+ * runs, speaking for the phone whose identifier it is given.
+ */
+export function tunnelOfPhone(phoneId: string): WebTunnelController {
+  const storage: PhoneIdStorage = { getItem: () => phoneId, setItem: () => undefined };
+  const appUrl = process.env.VELORA_APP_URL ?? '';
+  return new WebTunnelController({
+    url: process.env.VELORA_TUNNEL_AGENT_URL ?? '',
+    token: process.env.VELORA_TUNNEL_AGENT_TOKEN ?? '',
+    log: () => undefined,
+    openSocket: (url, protocols) => new WebSocket(url, protocols, { origin: appUrl }),
+    storage,
+  });
+}

@@ -1,0 +1,39 @@
+import { generateKeyPairSync } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface ServerKey {
+  readonly privateKey: string;
+  readonly publicKey: string;
+}
+
+export function newKeyPair(): ServerKey {
+  const { privateKey } = generateKeyPairSync('x25519');
+  const jwk = privateKey.export({ format: 'jwk' });
+  const base64 = (text: string | undefined) =>
+    Buffer.from(text ?? '', 'base64url').toString('base64');
+  return { privateKey: base64(jwk.d), publicKey: base64(jwk.x) };
+}
+
+/**
+ * The lab servers' keys, one per region, in a file only root may read (mode 0600, in a 0700
+ * folder under the git-ignored .local/). Made on the first `lab:up`, kept after, so the
+ * registry's server keys stay right between runs. No private key goes anywhere else.
+ */
+export function loadOrMakeServerKeys(
+  file: string,
+  regions: readonly string[],
+): Record<string, ServerKey> {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  let keys: Record<string, ServerKey> = {};
+  if (fs.existsSync(file)) {
+    keys = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, ServerKey>;
+  }
+  const missing = regions.filter((region) => keys[region] === undefined);
+  if (missing.length > 0 || !fs.existsSync(file)) {
+    for (const region of missing) keys[region] = newKeyPair();
+    fs.writeFileSync(file, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
+  }
+  fs.chmodSync(file, 0o600);
+  return keys;
+}

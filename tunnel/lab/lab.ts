@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { execIn, ipBatch, ipIn, namespaces, run, succeeds, withKeyFile } from './commands';
+import { loadOrMakeServerKeys, type ServerKey } from './keys';
+import { listenPort, type LabLayout } from './layout';
+import { isWireguardGoOf, socketOf, startWireguardGo } from './wireguardGo';
+
+/** Where a lab keeps its keys, the ids of the processes it started and their logs. */
+export interface LabFiles {
+  readonly dir: string;
+  readonly keys: string;
+  readonly state: string;
+}
+
+export const labFiles = (rootDir: string, tag: string): LabFiles => {
+  const dir = path.join(rootDir, '.local', 'lab', tag);
+  return { dir, keys: path.join(dir, 'server-keys.json'), state: path.join(dir, 'state.json') };
+};
+
+interface LabState {
+  /** wireguard-go of each server interface, by interface name. */
+  readonly servers: Record<string, number>;
+}
+
+function readState(files: LabFiles): LabState {
+  try {
+    return JSON.parse(fs.readFileSync(files.state, 'utf8')) as LabState;
+  } catch {
+    return { servers: {} };
+  }
+}
+
+const onPath = (program: string): boolean =>
+  (process.env.PATH ?? '/usr/sbin:/usr/bin:/sbin:/bin')
+    .split(':')
+    .some((dir) => dir !== '' && fs.existsSync(path.join(dir, program)));
+
+/** Why this machine cannot run the lab; empty when it can. */
+export function labProblems(): string[] {
+  const problems: string[] = [];
+  if (process.platform !== 'linux') problems.push('the lab needs Linux network namespaces');
+  if (process.getuid?.() !== 0) problems.push('the lab needs root (network namespaces)');
+  if (!fs.existsSync('/dev/net/tun')) problems.push('/dev/net/tun is missing (no TUN devices)');
+  for (const program of ['ip', 'wg', 'wireguard-go', 'ping', 'sysctl']) {
+    if (!onPath(program)) problems.push(`${program} is not installed`);
+  }
+  return problems;
+}
+
+export interface LabServerStatus {
+  readonly region: string;
+  readonly endpoint: string;
+  readonly publicKey: string;
+}
+
+export interface LabUp {
+  readonly servers: readonly LabServerStatus[];
+}
+
+/** Makes what is missing of the lab, idempotently, and answers each server's endpoint and key. */
+export async function labUp(
+  layout: LabLayout,
+  files: LabFiles,
+  say: (line: string) => void = () => undefined,
+): Promise<LabUp> {
+  const problems = labProblems();
+  if (problems.length > 0) throw new Error(`the lab cannot run here: ${problems.join('; ')}`);
+  const keys = loadOrMakeServerKeys(
+    files.keys,
+    layout.servers.map((server) => server.region),
+  );
+  const existing = await namespaces();
+  const ensureNamespace = async (name: string) => {
+    if (existing.has(name)) return;
+    await run('ip', ['netns', 'add', name]);
+    await ipIn(name, ['link', 'set', 'lo', 'up']);
+  };
+
+  await ensureNamespace(layout.bridgeNamespace);
+  const br = layout.bridgeNamespace;
+  if (!(await succeeds(ipIn(br, ['link', 'show', layout.bridge])))) {
+    await ipIn(br, ['link', 'add', layout.bridge, 'type', 'bridge']);
+  }
+  await ipIn(br, ['link', 'set', layout.bridge, 'up']);
+
+  /** A veth pair made inside the lab: one end on the bridge, the other in `namespace`. */
+  const plug = async (namespace: string, bridgeVeth: string, veth: string, address: string) => {
+    await ensureNamespace(namespace);
+    if (!(await succeeds(ipIn(namespace, ['link', 'show', veth])))) {
+      await succeeds(ipIn(br, ['link', 'del', bridgeVeth]));
+      await ipIn(br, [
+        'link',
+        'add',
+        bridgeVeth,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        veth,
+        'netns',
+        namespace,
+      ]);
+    }
+    await ipIn(br, ['link', 'set', bridgeVeth, 'master', layout.bridge, 'up']);
+    await ipIn(namespace, ['address', 'replace', address, 'dev', veth]);
+    await ipIn(namespace, ['link', 'set', veth, 'up']);
+  };
+
+  const { device } = layout;
+  await plug(device.namespace, device.bridgeVeth, device.veth, device.linkAddress);
+
+  const state = readState(files);
+  const pids: Record<string, number> = {};
+  const status: LabServerStatus[] = [];
+  for (const server of layout.servers) {
+    await plug(server.namespace, server.bridgeVeth, server.veth, server.linkAddress);
+    const key = keys[server.region] as ServerKey;
+    const known = state.servers[server.wgInterface];
+    const running =
+      known !== undefined &&
+      isWireguardGoOf(known, server.wgInterface) &&
+      fs.existsSync(socketOf(server.wgInterface));
+    if (running) {
+      pids[server.wgInterface] = known;
+    } else {
+      await succeeds(ipIn(server.namespace, ['link', 'del', server.wgInterface]));
+      const started = await startWireguardGo(server.namespace, server.wgInterface, {
+        detached: true,
+        logFile: path.join(files.dir, `${server.wgInterface}.log`),
+      });
+      pids[server.wgInterface] = started.pid;
+    }
+    await withKeyFile(key.privateKey, (file) =>
+      execIn(server.namespace, 'wg', [
+        'set',
+        server.wgInterface,
+        'private-key',
+        file,
+        'listen-port',
+        String(listenPort),
+      ]),
+    );
+    await ipIn(server.namespace, [
+      'address',
+      'replace',
+      server.tunnelAddress,
+      'dev',
+      server.wgInterface,
+    ]);
+    await ipIn(server.namespace, ['link', 'set', server.wgInterface, 'up']);
+    say(
+      `lab: ${server.region} at ${server.endpoint} (${server.namespace}, ${server.wgInterface}, ${server.tunnelAddress})`,
+    );
+    status.push({ region: server.region, endpoint: server.endpoint, publicKey: key.publicKey });
+  }
+  fs.writeFileSync(files.state, `${JSON.stringify({ servers: pids }, null, 2)}\n`, { mode: 0o600 });
+  return { servers: status };
+}
+
+/** Whether every namespace of the lab exists and every server's WireGuard runs. */
+export async function labIsUp(layout: LabLayout): Promise<boolean> {
+  if (labProblems().length > 0) return false;
+  const existing = await namespaces();
+  const names = [
+    layout.bridgeNamespace,
+    layout.device.namespace,
+    ...layout.servers.map((s) => s.namespace),
+  ];
+  return (
+    names.every((name) => existing.has(name)) &&
+    layout.servers.every((server) => fs.existsSync(socketOf(server.wgInterface)))
+  );
+}
+
+/**
+ * Removes everything the lab made: ends the wireguard-go processes it started (by their ids,
+ * after checking each id is still that process), then its interfaces and namespaces.
+ */
+export async function labDown(
+  layout: LabLayout,
+  files: LabFiles,
+  say: (line: string) => void = () => undefined,
+): Promise<void> {
+  const state = readState(files);
+  for (const [wgInterface, pid] of Object.entries(state.servers)) {
+    if (isWireguardGoOf(pid, wgInterface)) {
+      process.kill(pid, 'SIGTERM');
+      say(`lab: ended wireguard-go ${pid} (${wgInterface})`);
+    }
+  }
+  const existing = await namespaces();
+  const { device } = layout;
+  // The phone's tunnel, if an agent left one behind.
+  if (existing.has(device.namespace)) await removeDeviceTunnel(layout);
+  for (const server of layout.servers) {
+    if (existing.has(server.namespace)) {
+      await succeeds(ipIn(server.namespace, ['link', 'del', server.wgInterface]));
+    }
+  }
+  for (const name of [
+    device.namespace,
+    ...layout.servers.map((s) => s.namespace),
+    layout.bridgeNamespace,
+  ]) {
+    if (!existing.has(name)) continue;
+    await run('ip', ['netns', 'del', name]);
+    say(`lab: removed namespace ${name}`);
+  }
+  fs.rmSync(files.state, { force: true });
+}
+
+/** wg-quick's routing table and firewall mark for a default route through the tunnel. */
+export const tunnelTable = '51820';
+
+/**
+ * Takes the phone's tunnel down in the device namespace: its policy rules, then the interface
+ * (its routes go with it, and wireguard-go ends when its interface is gone). Safe to run when
+ * there is nothing to remove.
+ */
+export async function removeDeviceTunnel(layout: LabLayout): Promise<void> {
+  const ns = layout.device.namespace;
+  // A crash between two adds can leave a rule twice; a third copy would take a third crash.
+  const rules = [
+    `rule del not fwmark ${tunnelTable} table ${tunnelTable}`,
+    'rule del table main suppress_prefixlength 0',
+  ].flatMap((line) => [line, line]);
+  await ipBatch(ns, [...rules, `link del ${layout.device.wgInterface}`], { force: true });
+  await ipBatch(ns, rules, { family: '-6', force: true });
+  fs.rmSync(socketOf(layout.device.wgInterface), { force: true });
+}

@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { describeInLab, scratchLabTag } from '../../test/labSuite';
+import { execIn, ipIn, run, succeeds } from '../lab/commands';
+import { newKeyPair, type ServerKey } from '../lab/keys';
+import { labDown, labFiles, labUp, type LabServerStatus } from '../lab/lab';
+import { hostOf, labLayout, type LabServer } from '../lab/layout';
+import { WebSocket } from 'ws';
+import { describeTunnelControllerContract } from '../../app/src/platform/tunnel/tunnelControllerContract';
+import { WebTunnelController } from '../../app/src/platform/tunnel/WebTunnelController';
+import { startTunnelAgent } from '../src/agent/TunnelAgent';
+import { LabBackend } from '../src/backend/LabBackend';
+import type { TunnelSlot } from '../src/backend/TunnelBackend';
+import { parseWgQuick } from '../src/config/wgQuick';
+import type { AgentStage } from '../src/protocol';
+import { appOrigin, token } from './agentHarness';
+
+const rootDir = new URL('../..', import.meta.url).pathname;
+const layout = labLayout(scratchLabTag('u'));
+const files = labFiles(rootDir, layout.tag);
+const device = layout.device;
+
+describeInLab('the agent in lab mode', () => {
+  let servers: readonly LabServerStatus[];
+  const log: string[] = [];
+  const backend = new LabBackend({ layout, handshakeTimeoutMs: 1500, log: (l) => log.push(l) });
+  const phone = newKeyPair();
+
+  beforeAll(async () => {
+    ({ servers } = await labUp(layout, files));
+    // What the region server agent does for an issued configuration.
+    for (const [index, server] of layout.servers.entries()) {
+      const address = hostOf(server.tunnelAddress).replace(/\.1$/, `.${10 + index}`);
+      await execIn(server.namespace, 'wg', [
+        'set',
+        server.wgInterface,
+        'peer',
+        phone.publicKey,
+        'allowed-ips',
+        `${address}/32`,
+      ]);
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    await labDown(layout, files);
+  }, 60_000);
+
+  const serverAt = (index: number): LabServer => layout.servers[index] as LabServer;
+
+  function configFor(index: number, key: ServerKey = phone, serverKey?: string): string {
+    const server = serverAt(index);
+    const address = hostOf(server.tunnelAddress).replace(/\.1$/, `.${10 + index}`);
+    return [
+      '[Interface]',
+      `PrivateKey = ${key.privateKey}`,
+      `Address = ${address}/32`,
+      'DNS = 10.77.16.1',
+      '[Peer]',
+      `PublicKey = ${serverKey ?? servers[index]?.publicKey}`,
+      'AllowedIPs = 0.0.0.0/0, ::/0',
+      `Endpoint = ${server.endpoint}`,
+      'PersistentKeepalive = 25',
+    ].join('\n');
+  }
+
+  function phoneSlot(): { slot: TunnelSlot; stages: AgentStage[] } {
+    const stages: AgentStage[] = [];
+    return { slot: backend.openSlot((stage) => stages.push(stage)), stages };
+  }
+
+  const start = (slot: TunnelSlot, config: string) =>
+    slot.start({ config: parseWgQuick(config), endpoint: 'e', providerBundleId: 'b' });
+  const until = (stages: AgentStage[], last: AgentStage, timeout = 8000) =>
+    vi.waitFor(() => expect(stages.at(-1)).toBe(last), { timeout, interval: 20 });
+  const ping = (address: string) =>
+    succeeds(execIn(device.namespace, 'ping', ['-c', '1', '-W', '1', address]));
+  const interfaceExists = () =>
+    succeeds(ipIn(device.namespace, ['link', 'show', device.wgInterface]));
+
+  describeTunnelControllerContract('WebTunnelController with the agent in lab mode', async () => {
+    const agent = await startTunnelAgent({
+      port: 0,
+      token,
+      allowedOrigins: [appOrigin],
+      backend,
+      log: () => undefined,
+    });
+    const items = new Map<string, string>();
+    const controller = new WebTunnelController({
+      url: agent.url,
+      token,
+      log: () => undefined,
+      openSocket: (url, protocols) => new WebSocket(url, protocols, { origin: appOrigin }),
+      storage: {
+        getItem: (key) => items.get(key) ?? null,
+        setItem: (key, value) => void items.set(key, value),
+      },
+    });
+    return {
+      controller,
+      validConfig: configFor(0),
+      cleanup: async () => {
+        controller.dispose();
+        await agent.close();
+      },
+    };
+  });
+
+  it('brings a tunnel up that passes packets, connected only after the handshake, and down again', async () => {
+    const { slot, stages } = phoneSlot();
+    await start(slot, configFor(0));
+    await until(stages, 'connected');
+    expect(stages).toEqual(['prepare', 'connecting', 'connected']);
+    expect(await ping(hostOf(serverAt(0).tunnelAddress))).toBe(true);
+    const { stdout } = await execIn(device.namespace, 'wg', [
+      'show',
+      device.wgInterface,
+      'transfer',
+    ]);
+    const [received, sent] = (stdout.trim().split('\t').slice(1) ?? []).map(Number);
+    expect(received).toBeGreaterThan(0);
+    expect(sent).toBeGreaterThan(0);
+    // The default route is the tunnel's, as wg-quick sets it, inside the device only.
+    const route = await execIn(device.namespace, 'ip', ['route', 'get', '192.0.2.1']);
+    expect(route.stdout).toContain(`dev ${device.wgInterface}`);
+    const host = await run('ip', ['link', 'show']);
+    expect(host.stdout).not.toContain(device.wgInterface);
+
+    await slot.stop();
+    await until(stages, 'disconnected');
+    expect(stages.slice(3)).toEqual(['disconnecting', 'disconnected']);
+    expect(await interfaceExists()).toBe(false);
+  });
+
+  it('replaces a running tunnel with a second start, now to another region', async () => {
+    const { slot, stages } = phoneSlot();
+    await start(slot, configFor(0));
+    await until(stages, 'connected');
+    await start(slot, configFor(1));
+    await until(stages, 'connected');
+    expect(stages).toEqual([
+      'prepare',
+      'connecting',
+      'connected',
+      'prepare',
+      'connecting',
+      'connected',
+    ]);
+    const { stdout } = await execIn(device.namespace, 'wg', [
+      'show',
+      device.wgInterface,
+      'endpoints',
+    ]);
+    expect(stdout).toContain(serverAt(1).endpoint);
+    expect(await ping(hostOf(serverAt(1).tunnelAddress))).toBe(true);
+    await slot.close();
+    expect(await interfaceExists()).toBe(false);
+  });
+
+  it.each([
+    ['a server key the server does not have', () => configFor(0, phone, newKeyPair().publicKey)],
+    ['a phone key the server does not know', () => configFor(0, newKeyPair())],
+  ])('ends as no_connection, then disconnected, with %s', async (_case, config) => {
+    const { slot, stages } = phoneSlot();
+    await start(slot, config());
+    await until(stages, 'disconnected');
+    expect(stages).toEqual(['prepare', 'connecting', 'no_connection', 'disconnected']);
+    expect(await interfaceExists()).toBe(false);
+    expect(log.join('\n')).toContain('no handshake within 1500 ms');
+  });
+
+  it("gives the device to the phone that started last; the other phone's tunnel ends", async () => {
+    const first = phoneSlot();
+    const second = phoneSlot();
+    await start(first.slot, configFor(0));
+    await until(first.stages, 'connected');
+    await start(second.slot, configFor(2));
+    await until(second.stages, 'connected');
+    expect(first.stages.at(-1)).toBe('disconnected');
+    expect(await ping(hostOf(serverAt(2).tunnelAddress))).toBe(true);
+    await first.slot.stop();
+    expect(await ping(hostOf(serverAt(2).tunnelAddress))).toBe(true);
+    await second.slot.close();
+  });
+
+  it('stops a tunnel that is still coming up, leaving nothing behind', async () => {
+    const { slot, stages } = phoneSlot();
+    await start(slot, configFor(0));
+    await slot.stop();
+    await until(stages, 'disconnected');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(stages).not.toContain('connected');
+    expect(stages.at(-1)).toBe('disconnected');
+    expect(await interfaceExists()).toBe(false);
+  });
+});
