@@ -26,6 +26,8 @@ export interface StackOptions {
   readonly say: (line: string) => void;
   /** Called once when a child that should keep running stops by itself. */
   readonly onChildExit?: (message: string) => void;
+  /** false: no dev server, for a caller that serves the app itself (a build) on the app port. */
+  readonly devServer?: boolean;
 }
 
 export interface StackAddresses {
@@ -236,6 +238,7 @@ export class LocalStack {
       say('tunnel: skipped (no tunnel/src/main.ts)');
     }
 
+    if (this.options.devServer === false) return;
     since = Date.now();
     const dev = await startDevServer({
       appDir: path.join(rootDir, 'app'),
