@@ -14,6 +14,7 @@ export default defineConfig({
             'tunnel/test/**/*.test.ts',
             'functions/test/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
           ],
           exclude: ['**/*.emulator.test.ts', '**/node_modules/**'],
         },
