@@ -1,7 +1,7 @@
 export { CHROMIUM_ARGS, chromiumPath, launchChromium } from './chromium';
 export { stackEnvironment, type StackEnvironment } from './environment';
 export { SCREENSHOT_DIR, useJourneys, type Journeys } from './journey';
-export { Phone, type PhoneOptions } from './phone';
+export { Phone, PHONE_CONTEXT, type PhoneOptions } from './phone';
 export {
   ALLOWED_HOST,
   INTENDED_POLICY_BLOCKS,
