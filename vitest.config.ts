@@ -16,6 +16,7 @@ export default defineConfig({
             'functions/test/**/*.test.ts',
             'scripts/**/*.test.ts',
             'test/**/*.test.ts',
+            'bench/**/*.test.ts',
           ],
           exclude: ['**/*.emulator.test.ts', '**/*.lab.test.ts', '**/node_modules/**'],
         },

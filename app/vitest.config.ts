@@ -5,7 +5,7 @@ export default defineConfig({
     name: 'unit',
     root: import.meta.dirname,
     environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'vite/**/*.test.ts'],
     exclude: ['**/*.emulator.test.ts', '**/node_modules/**'],
     setupFiles: ['src/testing/setup.ts'],
     server: {

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { testLabTag } from '../tunnel/lab/layout';
+import { runSizeCheck } from '../bench/startup/sizeBudget';
 import { packageBin } from './stack/packageBin';
 import { testPorts } from './stack/ports';
 import { LocalStack } from './stack/stack';
@@ -11,7 +12,7 @@ const testStackDir = path.join(rootDir, '.local', 'test-stack');
 const resultsDir = path.join(rootDir, '.local', 'test-results');
 const TEST_PORTS = testPorts(process.env.VELORA_TEST_PORT_OFFSET);
 
-const STATIC_STEPS = ['typecheck', 'lint', 'unit', 'node'] as const;
+const STATIC_STEPS = ['typecheck', 'lint', 'size', 'unit', 'node'] as const;
 const STACK_STEPS = ['emulator', 'journeys', 'lab'] as const;
 type StepName = (typeof STATIC_STEPS)[number] | (typeof STACK_STEPS)[number];
 const ALL_STEPS: readonly StepName[] = [...STATIC_STEPS, ...STACK_STEPS];
@@ -112,6 +113,7 @@ function countTests(steps: readonly StepName[]): TestCounts {
 const COMMANDS: Record<StepName, (env: NodeJS.ProcessEnv) => Promise<boolean>> = {
   typecheck: () => run('npm', ['run', '--silent', 'typecheck']),
   lint: () => run('npm', ['run', '--silent', 'lint']),
+  size: () => runSizeCheck(),
   unit: () => vitest('unit'),
   node: () => vitest('node'),
   emulator: (env) => vitest('emulator', env),

@@ -1,11 +1,5 @@
 export { CHROMIUM_ARGS, chromiumPath, launchChromium } from './chromium';
 export { stackEnvironment, type StackEnvironment } from './environment';
 export { SCREENSHOT_DIR, useJourneys, type Journeys } from './journey';
-export { Phone, type PhoneOptions } from './phone';
-export {
-  ALLOWED_HOST,
-  INTENDED_POLICY_BLOCKS,
-  isLocal,
-  RequestGuard,
-  type PolicyViolation,
-} from './requestGuard';
+export { Phone, PHONE_CONTEXT, type PhoneOptions } from './phone';
+export { ALLOWED_HOST, INTENDED_POLICY_BLOCKS, RequestGuard } from './requestGuard';

@@ -14,7 +14,7 @@ export interface PhoneOptions {
 }
 
 /** A phone-sized screen with touch, as the app's WebView shows it. */
-const PHONE_CONTEXT: BrowserContextOptions = {
+export const PHONE_CONTEXT: BrowserContextOptions = {
   viewport: { width: 412, height: 915 },
   isMobile: true,
   hasTouch: true,

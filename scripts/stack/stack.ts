@@ -36,6 +36,8 @@ export interface StackOptions {
     readonly own: boolean;
     readonly handshakeTimeoutMs?: number;
   };
+  /** false: no dev server, for a caller that serves the app itself (a build) on the app port. */
+  readonly devServer?: boolean;
 }
 
 export interface StackAddresses {
@@ -288,6 +290,7 @@ export class LocalStack {
       say('tunnel: skipped (no tunnel/src/main.ts)');
     }
 
+    if (this.options.devServer === false) return;
     since = Date.now();
     const dev = await startDevServer({
       appDir: path.join(rootDir, 'app'),

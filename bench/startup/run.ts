@@ -1,0 +1,212 @@
+// `npm run bench:startup`: how soon the app's Start button can be tapped, beside the floor of
+// a blank Ionic React + Firebase page, and how much script each loads first. A benchmark, not a
+// test: it prints figures and fails only when it cannot measure.
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/support/chromium';
+import { PHONE_CONTEXT } from '../../e2e/support/phone';
+import { RequestGuard } from '../../e2e/support/requestGuard';
+import { testPorts } from '../../scripts/stack/ports';
+import { appSettings, LocalStack } from '../../scripts/stack/stack';
+import { jsSizes, type JsSizes } from './jsSizes';
+import { summarise, type Sample } from './report';
+import { installStartupProbe, MARKS, type StartupMarks } from './startupProbe';
+import { serveFolder } from './staticServer';
+import { appDir, blankDir, rootDir, viteBuild } from './viteBuild';
+
+// Beside the test ports (and any checkout's VELORA_TEST_PORT_OFFSET), clear of both port sets.
+const BENCH_PORT_SHIFT = 50;
+const benchDir = path.join(rootDir, '.local', 'bench');
+
+interface Target {
+  readonly name: 'app' | 'blank';
+  readonly url: string;
+  readonly selector: string;
+  /** Preferences set before the page's first start (localStorage, as Capacitor keeps them). */
+  readonly preset: Readonly<Record<string, string>>;
+}
+
+type Phase = 'first start' | 'returning';
+
+function runsFromArgs(argv: readonly string[]): number {
+  const at = argv.indexOf('--runs');
+  const runs = at >= 0 ? Number(argv[at + 1]) : 9;
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number ≥ 1');
+  return runs;
+}
+
+let profileCount = 0;
+const newProfileDir = () => path.join(benchDir, 'profiles', `phone-${++profileCount}`);
+
+/**
+ * One start of a page in a freshly launched browser on a given profile: a phone's app process
+ * starting cold, with whatever the profile kept from earlier starts.
+ */
+async function startPage(target: Target, profileDir: string, settleMs = 0): Promise<StartupMarks> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    ...PHONE_CONTEXT,
+  });
+  try {
+    // tsx compiles this file keeping function names through a helper (__name) that functions
+    // sent into the page call, so the page gets a stand-in first.
+    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    const guard = new RequestGuard();
+    await guard.watch(context);
+    await context.addInitScript(installStartupProbe, { selector: target.selector, marks: MARKS });
+    await context.addInitScript((preset: Record<string, string>) => {
+      for (const [key, value] of Object.entries(preset)) localStorage.setItem(key, value);
+    }, target.preset);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(target.url, { waitUntil: 'commit' });
+    const read = async (): Promise<StartupMarks> => {
+      const marks = await page.evaluate(
+        (name) => (window as unknown as Record<string, StartupMarks | undefined>)[name],
+        MARKS,
+      );
+      if (!marks) throw new Error(`${target.name}: the startup probe did not run in the page`);
+      return marks;
+    };
+    try {
+      await page.waitForFunction(
+        (name) => {
+          const marks = (window as unknown as Record<string, StartupMarks | undefined>)[name];
+          return marks?.buttonClickable != null && marks.firstContentfulPaint != null;
+        },
+        MARKS,
+        { timeout: 20_000 },
+      );
+    } catch {
+      const marks = await read();
+      throw new Error(
+        `${target.name}: the button did not become tappable in 20 s (visible at ${marks.buttonVisible ?? '–'} ms, a tap hits ${marks.tapHits ?? 'nothing'}; policy reports: ${marks.policyViolations.join(', ') || 'none'}; errors: ${errors.join(' | ') || 'none'})`,
+      );
+    }
+    if (settleMs > 0) await page.waitForTimeout(settleMs);
+    const marks = await read();
+    if (guard.faults.length > 0) throw new Error(`${target.name}: ${guard.faults.join('; ')}`);
+    return marks;
+  } finally {
+    await context.close();
+  }
+}
+
+async function measure(target: Target, phase: Phase): Promise<StartupMarks> {
+  const profile = newProfileDir();
+  try {
+    // A returning phone has started the page once and kept what it stored (IndexedDB included).
+    if (phase === 'returning') await startPage(target, profile, 1_500);
+    return await startPage(target, profile);
+  } finally {
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const runs = runsFromArgs(process.argv.slice(2));
+  const offset = Number(process.env.VELORA_TEST_PORT_OFFSET?.trim() || 0);
+  const ports = testPorts(String(offset + BENCH_PORT_SHIFT));
+  // The app on the port the stack's seed data and tunnel agent expect; the blank page beside it.
+  const appPort = ports.app;
+  const blankPort = ports.app + 1;
+  fs.rmSync(benchDir, { recursive: true, force: true });
+
+  const stack = new LocalStack({
+    rootDir,
+    ports,
+    logDir: path.join(benchDir, 'logs'),
+    runDir: path.join(benchDir, 'run'),
+    dataDir: null,
+    say: (line) => console.log(`stack: ${line}`),
+    // The app is served below as a production build, on the app port the stack expects.
+    devServer: false,
+  });
+  const servers: http.Server[] = [];
+  const stop = async () => {
+    for (const server of servers) server.close();
+    await stack.stop();
+  };
+  process.once('SIGINT', () => void stop().then(() => process.exit(130)));
+
+  try {
+    const settings = appSettings(stack.addresses);
+    const appOut = path.join(benchDir, 'app');
+    const blankOut = path.join(benchDir, 'blank');
+    console.log('building the app and the blank page (production builds) while the stack starts…');
+    await Promise.all([
+      stack.start(),
+      viteBuild({
+        root: appDir,
+        outDir: appOut,
+        env: settings,
+        logFile: path.join(benchDir, 'logs', 'app-build.log'),
+      }),
+      viteBuild({
+        root: blankDir,
+        outDir: blankOut,
+        env: settings,
+        extraArgs: ['--target', 'es2022'],
+        logFile: path.join(benchDir, 'logs', 'blank-build.log'),
+      }),
+    ]);
+    const sizes: Record<Target['name'], JsSizes> = {
+      app: jsSizes(appOut),
+      blank: jsSizes(blankOut),
+    };
+    servers.push(await serveFolder(appOut, appPort), await serveFolder(blankOut, blankPort));
+
+    const targets: Target[] = [
+      {
+        name: 'app',
+        url: `http://127.0.0.1:${appPort}/`,
+        selector: '.connect-button',
+        // The disclosure dialog covers Start on a first start until the user reads it; the
+        // measure is the app's own start, so the phone has acknowledged it already.
+        preset: { 'CapacitorStorage.disclosureShowed': 'true' },
+      },
+      {
+        name: 'blank',
+        url: `http://127.0.0.1:${blankPort}/`,
+        selector: '.blank-button',
+        preset: {},
+      },
+    ];
+    const plan = (['first start', 'returning'] as const).flatMap((phase) =>
+      targets.map((target) => ({ phase, target })),
+    );
+    const samples: Sample[] = [];
+    // One warm-up of each, not counted: the first launches pay for the disk cache and the
+    // functions' first start.
+    for (const { phase, target } of plan) await measure(target, phase);
+    for (let run = 0; run < runs; run++) {
+      // Interleaved, and in a different order each run, so drift hits all four alike.
+      const order = [...plan.slice(run % plan.length), ...plan.slice(0, run % plan.length)];
+      for (const { phase, target } of order) {
+        samples.push({ target: target.name, phase, marks: await measure(target, phase) });
+      }
+      process.stdout.write(`run ${run + 1}/${runs} done\n`);
+    }
+    console.log('');
+    for (const line of summarise(samples, sizes, runs)) console.log(line);
+  } finally {
+    await stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(
+      `bench:startup failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  },
+);

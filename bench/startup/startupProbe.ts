@@ -1,0 +1,63 @@
+/** What the probe notes in the page, in milliseconds since the page's navigation began. */
+export interface StartupMarks {
+  firstContentfulPaint: number | null;
+  /** The first frame in which the button has a size and nothing hides it. */
+  buttonVisible: number | null;
+  /** The first frame in which a tap at the button's centre would land on the button. */
+  buttonClickable: number | null;
+  /** What a tap at the button's centre hit when it was last checked. */
+  tapHits: string | null;
+  /** Reports of the page's Content-Security-Policy. */
+  policyViolations: string[];
+}
+
+export const MARKS = '__startupMarks';
+
+/**
+ * Runs in the page before its own scripts (an init script): checks the button once per frame
+ * until a tap at its centre lands on it.
+ */
+export function installStartupProbe(options: { selector: string; marks: string }): void {
+  const marks: StartupMarks = {
+    firstContentfulPaint: null,
+    buttonVisible: null,
+    buttonClickable: null,
+    tapHits: null,
+    policyViolations: [],
+  };
+  Object.defineProperty(window, options.marks, { value: marks });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') marks.firstContentfulPaint = entry.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
+  document.addEventListener('securitypolicyviolation', (event) =>
+    marks.policyViolations.push(`${event.effectiveDirective} ${event.blockedURI}`),
+  );
+  const describe = (element: Element | null) =>
+    element
+      ? `${element.tagName.toLowerCase()}${element.classList[0] ? `.${element.classList[0]}` : ''}`
+      : 'nothing';
+  const check = () => {
+    const now = performance.now();
+    const button = document.querySelector(options.selector);
+    const box = button?.getBoundingClientRect();
+    if (
+      button &&
+      box &&
+      box.width > 0 &&
+      box.height > 0 &&
+      button.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+    ) {
+      marks.buttonVisible ??= now;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      marks.tapHits = describe(hit);
+      if (hit && (hit === button || button.contains(hit))) {
+        marks.buttonClickable = now;
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
