@@ -165,6 +165,11 @@ async function main(): Promise<void> {
       runDir: path.join(testStackDir, 'run'),
       dataDir: null,
       say,
+      mail: {
+        dir: path.join(testStackDir, 'mail'),
+        refuseFile: path.join(testStackDir, 'mail-refuse'),
+        announce: false,
+      },
     });
     const since = Date.now();
     stackStart = stack.start().then(
