@@ -18,8 +18,12 @@ export function safeAttachmentName(
   extension: string,
 ): string {
   const lastComponent = (name ?? '').split(/[/\\]/).pop() ?? '';
-  const cleaned = lastComponent.replace(CONTROLS, '').replace(RESERVED, '_').trim();
-  const stem = cleaned.replace(/\.[^.]*$/, '').replace(/^[.\s]+|[.\s]+$/g, '');
+  // Leading dots would hide the file, trailing ones confuse Windows.
+  const cleaned = lastComponent
+    .replace(CONTROLS, '')
+    .replace(RESERVED, '_')
+    .replace(/^[.\s]+|[.\s]+$/g, '');
+  const stem = cleaned.replace(/\.[^.]*$/, '').replace(/[.\s]+$/, '');
   const room = FILE_NAME_MAX_LENGTH - extension.length - 1;
   const kept = Array.from(stem).slice(0, room).join('');
   return `${kept === '' ? `picture-${position}` : kept}.${extension}`;
