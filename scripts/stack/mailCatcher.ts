@@ -21,7 +21,8 @@ const MESSAGE_SIZE_LIMIT = 64 * 1024 * 1024;
 const smtpError = (message: string, responseCode: number): Error =>
   Object.assign(new Error(message), { responseCode });
 
-const fileTime = (date: Date): string => date.toISOString().replace(/[-:]/g, '').replace('.', '-');
+// Sorts by time and is a valid file name everywhere: 2026-12-20T09-28-06.813Z.
+const fileTime = (date: Date): string => date.toISOString().replace(/:/g, '-');
 
 /**
  * The local stack's SMTP server on 127.0.0.1: accepts every message without login or TLS and
