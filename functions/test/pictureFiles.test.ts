@@ -72,6 +72,8 @@ describe('decodeStrictBase64', () => {
     ['the URL alphabet', 'a-_b'],
     ['padding in the middle', 'YQ==YWJj'],
     ['padding bits that are not zero', 'YR=='],
+    ['padding bits before one = that are not zero', 'YWJ='],
+    ['only padding', '===='],
     ['a blank', 'YWJj ZGVm'],
   ])('refuses %s', (_name, text) => {
     expect(decodeStrictBase64(text, 1024)).toEqual({ kind: 'malformed' });
