@@ -59,13 +59,13 @@ export async function startAuthAndFunctions(
     overrides: options.functionsEnv,
   });
   ensureLocalSecrets(functionsDir);
-  if (Array.isArray(config.functions)) {
-    config.functions = config.functions.map((codebase: unknown) =>
-      typeof codebase === 'object' && codebase !== null
-        ? { ...codebase, configDir: FUNCTIONS_ENV_DIR }
-        : codebase,
-    );
-  }
+  const withEnvDir = (codebase: unknown): unknown =>
+    typeof codebase === 'object' && codebase !== null
+      ? { ...codebase, configDir: FUNCTIONS_ENV_DIR }
+      : codebase;
+  config.functions = Array.isArray(config.functions)
+    ? config.functions.map(withEnvDir)
+    : withEnvDir(config.functions);
   fs.writeFileSync(configFile, `${JSON.stringify(config, null, 2)}\n`);
 
   const args = [
