@@ -170,6 +170,11 @@ async function main(): Promise<void> {
         own: true,
         handshakeTimeoutMs: 4_000,
       },
+      mail: {
+        dir: path.join(testStackDir, 'mail'),
+        refuseFile: path.join(testStackDir, 'mail-refuse'),
+        announce: false,
+      },
     });
     const since = Date.now();
     stackStart = stack.start().then(

@@ -128,6 +128,7 @@ async function main(): Promise<void> {
     say: (line) => console.log(`stack: ${line}`),
     // The app is served below as a production build, on the app port the stack expects.
     devServer: false,
+    mail: { dir: path.join(benchDir, 'mail'), refuseFile: null, announce: false },
   });
   const servers: http.Server[] = [];
   const stop = async () => {

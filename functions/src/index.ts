@@ -7,7 +7,9 @@ import type { TokenVerifier } from './callers/identifyCallers';
 import { generateConfig as handleGenerateConfig } from './generateConfig';
 import { parseOriginList } from './http/cors';
 import { errorReply, type HttpReply } from './http/reply';
+import { sendEmail as handleSendEmail } from './sendEmail';
 import { appOrigins, CONFIG_REQUEST_BODY_CAP } from './settings';
+import { supportSettings } from './support/supportSettings';
 
 initializeApp();
 
@@ -49,3 +51,24 @@ export const generateConfig = onRequest({ invoker: 'public' }, async (req, res) 
     send(res, errorReply(500, 'internal error'));
   }
 });
+
+export const sendEmail = onRequest(
+  // Up to 32 MiB of pictures, decoded and encoded again for the mail, and time to send them.
+  { invoker: 'public', secrets: supportSettings.secrets, memory: '1GiB', timeoutSeconds: 180 },
+  async (req, res) => {
+    try {
+      const settings = supportSettings.read();
+      const reply = await handleSendEmail(req, {
+        db: getFirestore(),
+        verifyToken,
+        allowedOrigins: parseOriginList(appOrigins.value()),
+        now: Date.now,
+        ...settings,
+      });
+      send(res, reply);
+    } catch (error) {
+      logger.error('sendEmail failed', error);
+      send(res, errorReply(500, 'internal error'));
+    }
+  },
+);

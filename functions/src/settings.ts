@@ -1,4 +1,4 @@
-import { defineString } from 'firebase-functions/params';
+import { defineBoolean, defineInt, defineSecret, defineString } from 'firebase-functions/params';
 
 /**
  * Origins whose pages may read the functions' answers: the local app (npm start, npm test) and
@@ -13,3 +13,27 @@ export const appOrigins = defineString('APP_ORIGINS', {
 
 /** Bodies above this size are refused (413); a configuration request is a few hundred bytes. */
 export const CONFIG_REQUEST_BODY_CAP = 4 * 1024;
+
+// Support mail. Locally every message goes to the stack's mail catcher; a deployment sets its
+// own values in .env.<project id> and the password as the secret SMTP_PASSWORD.
+export const supportMailTo = defineString('SUPPORT_MAIL_TO', {
+  description: "The operator's support address, which receives every support request",
+});
+export const supportMailFrom = defineString('SUPPORT_MAIL_FROM', {
+  description: 'Sender of support mail: our own address (the user is only the Reply-To)',
+});
+export const smtpHost = defineString('SMTP_HOST', { description: 'SMTP server for support mail' });
+export const smtpPort = defineInt('SMTP_PORT', { description: 'Port of the SMTP server' });
+export const smtpSecure = defineBoolean('SMTP_SECURE', {
+  description: 'TLS from the first byte (usually port 465); otherwise STARTTLS when offered',
+});
+export const smtpUser = defineString('SMTP_USER', {
+  description: 'SMTP login; empty for a server that needs none (the local catcher)',
+});
+export const smtpPassword = defineSecret('SMTP_PASSWORD');
+export const supportRateLimit = defineInt('SUPPORT_RATE_LIMIT', {
+  description: 'Support requests one installation may send within the window',
+});
+export const supportRateWindowMinutes = defineInt('SUPPORT_RATE_WINDOW_MINUTES', {
+  description: 'Length of the sliding window of the support rate limit',
+});

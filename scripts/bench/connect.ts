@@ -184,6 +184,7 @@ async function main(): Promise<void> {
     dataDir: null,
     say: (line) => console.log(`stack: ${line}`),
     lab: { tag: offset === 0 ? 'b' : `b${offset}`.slice(0, 7), own: true },
+    mail: { dir: path.join(benchDir, 'mail'), refuseFile: null, announce: false },
   });
   await stack.start();
   try {

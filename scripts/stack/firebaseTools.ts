@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { firebaseConfigFor } from './firebaseConfig';
 import { packageBin } from './packageBin';
+import { ensureLocalSecrets, writeFunctionsEnv } from './functionsEnv';
 import type { PortSet } from './ports';
 import { ManagedProcess } from './processes';
 import { fileContains, httpText, StartError, tcpAccepts, waitUntil } from './readiness';
@@ -16,8 +17,13 @@ export interface FirebaseToolsOptions {
   readonly firestoreHost: string;
   /** Where Auth accounts are kept between runs; null for a throw-away Auth emulator. */
   readonly authDataDir: string | null;
+  /** Values the functions get on top of functions/.env, for this stack only. */
+  readonly functionsEnv: Readonly<Record<string, string>>;
   readonly aborted: () => boolean;
 }
+
+/** Beside the generated firebase.json: the functions' dotenv files for this stack. */
+const FUNCTIONS_ENV_DIR = 'functions-env';
 
 /**
  * The Auth and Functions emulators of firebase-tools. They use the Firestore emulator that is
@@ -33,10 +39,23 @@ export async function startAuthAndFunctions(
     fs.readFileSync(path.join(rootDir, 'firebase.json'), 'utf8'),
   ) as Record<string, unknown>;
   const configFile = path.join(runDir, 'firebase.json');
-  fs.writeFileSync(
-    configFile,
-    `${JSON.stringify(firebaseConfigFor(rootConfig, ports, rootDir, runDir), null, 2)}\n`,
-  );
+  const config = firebaseConfigFor(rootConfig, ports, rootDir, runDir);
+  const functionsDir = path.join(rootDir, 'functions');
+  writeFunctionsEnv({
+    functionsDir,
+    targetDir: path.join(runDir, FUNCTIONS_ENV_DIR),
+    projectId,
+    overrides: options.functionsEnv,
+  });
+  ensureLocalSecrets(functionsDir);
+  const withEnvDir = (codebase: unknown): unknown =>
+    typeof codebase === 'object' && codebase !== null
+      ? { ...codebase, configDir: FUNCTIONS_ENV_DIR }
+      : codebase;
+  config.functions = Array.isArray(config.functions)
+    ? config.functions.map(withEnvDir)
+    : withEnvDir(config.functions);
+  fs.writeFileSync(configFile, `${JSON.stringify(config, null, 2)}\n`);
 
   const args = [
     packageBin(rootDir, 'firebase-tools', 'firebase'),

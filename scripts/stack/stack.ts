@@ -4,6 +4,7 @@ import path from 'node:path';
 import { startDevServer } from './devServer';
 import { enableImprovedEmailPrivacy, startAuthAndFunctions } from './firebaseTools';
 import { FirestoreEmulator } from './firestore';
+import { MailCatcher } from './mailCatcher';
 import type { PortSet } from './ports';
 import { busyPorts, firestoreJarPath, firestoreProblems } from './prerequisites';
 import { describeExit, logTail, ManagedProcess, runLogged } from './processes';
@@ -38,6 +39,14 @@ export interface StackOptions {
   };
   /** false: no dev server, for a caller that serves the app itself (a build) on the app port. */
   readonly devServer?: boolean;
+  readonly mail: {
+    /** Where the mail catcher keeps each message as an .eml file. */
+    readonly dir: string;
+    /** While this file exists the catcher refuses connections (tests of a mail outage). */
+    readonly refuseFile: string | null;
+    /** Say where each message was kept. */
+    readonly announce: boolean;
+  };
 }
 
 export interface StackAddresses {
@@ -106,6 +115,7 @@ export class LocalStack {
   private tunnelAgent: TunnelAgentSupervisor | null = null;
   private lab: StackLab | null = null;
   private app: ManagedProcess | null = null;
+  private mail: MailCatcher | null = null;
   private stopping: Promise<void> | null = null;
 
   constructor(private readonly options: StackOptions) {
@@ -118,11 +128,14 @@ export class LocalStack {
 
   get env(): Record<string, string> {
     const lab = this.lab?.state ?? { up: false, reason: 'no lab asked for' };
+    const { dir, refuseFile } = this.options.mail;
     return {
       ...testEnvironment(this.addresses),
       VELORA_TUNNEL_AGENT_PID_FILE: this.agentPidFile,
       VELORA_LAB: lab.up ? 'up' : `unavailable: ${lab.reason}`,
       ...(lab.up ? { VELORA_LAB_TAG: lab.layout.tag } : {}),
+      VELORA_MAIL_DIR: dir,
+      ...(refuseFile === null ? {} : { VELORA_MAIL_REFUSE_FILE: refuseFile }),
     };
   }
 
@@ -177,6 +190,7 @@ export class LocalStack {
       'functions',
       'hub',
       'logging',
+      'mail',
       ...(hasTunnelAgent ? (['tunnelAgent'] as const) : []),
       'app',
     ]);
@@ -193,6 +207,20 @@ export class LocalStack {
       env: process.env,
       logFile: buildLog,
     });
+
+    const { mail } = this.options;
+    this.mail = await MailCatcher.start({
+      port: ports.mail,
+      dir: mail.dir,
+      logFile: this.logFile('mail'),
+      refuseFile: mail.refuseFile,
+      onMessage: mail.announce
+        ? (file) => say(`mail       kept ${path.relative(rootDir, file)}`)
+        : undefined,
+    });
+    say(
+      `mail       catcher on 127.0.0.1:${ports.mail}, messages in ${path.relative(rootDir, mail.dir)}/`,
+    );
 
     let since = Date.now();
     this.firestore = await FirestoreEmulator.start({
@@ -224,6 +252,8 @@ export class LocalStack {
       projectId: a.projectId,
       firestoreHost: a.firestoreHost,
       authDataDir: dataDir ? path.join(dataDir, 'auth') : null,
+      // The functions deliver support mail to this stack's catcher.
+      functionsEnv: { SMTP_HOST: '127.0.0.1', SMTP_PORT: String(ports.mail) },
       aborted: this.aborted,
     });
     this.watch(this.firebase);
@@ -312,7 +342,7 @@ export class LocalStack {
   }
 
   private async stopAll(): Promise<void> {
-    const { app, tunnelAgent, lab, firebase, firestore } = this;
+    const { app, tunnelAgent, lab, firebase, firestore, mail } = this;
     const steps: [string, () => Promise<void>][] = [];
     if (app) steps.push(['app', () => app.stop({ timeoutMs: 5_000 })]);
     if (tunnelAgent) steps.push(['tunnel agent', () => tunnelAgent.stop()]);
@@ -320,6 +350,7 @@ export class LocalStack {
     // Auth exports its accounts on exit; give it time.
     if (firebase) steps.push(['auth and functions', () => firebase.stop({ timeoutMs: 15_000 })]);
     if (firestore) steps.push(['firestore', () => firestore.stop()]);
+    if (mail) steps.push(['mail catcher', () => mail.stop()]);
     for (const [name, stop] of steps) {
       try {
         await stop();

@@ -8,12 +8,13 @@ const rootDir = path.resolve(import.meta.dirname, '..', '..');
 const localDir = path.join(rootDir, '.local');
 const dataDir = path.join(localDir, 'emulator-data');
 const logDir = path.join(localDir, 'logs');
+const mailDir = path.join(localDir, 'mail');
 const relative = (p: string) => path.relative(rootDir, p);
 
 const USAGE = `Usage: npm start [-- --fresh]
 
-Starts the local stack: Firestore, Auth and Functions emulators, seed data, the tunnel agent
-and the app's dev server (APP_PORT, default ${START_PORTS.app}). Data is kept in
+Starts the local stack: a mail catcher, Firestore, Auth and Functions emulators, seed data, the
+tunnel agent and the app's dev server (APP_PORT, default ${START_PORTS.app}). Data is kept in
 ${relative(dataDir)}/ between runs; --fresh wipes it first. Ctrl-C stops everything.`;
 
 function readPorts(): PortSet {
@@ -55,6 +56,7 @@ function main(argv: string[]): void {
     onChildExit: () => void shutDown(1),
     // Real tunnels when `npm run lab:up` made the lab; simulated ones otherwise.
     lab: { tag: startLabTag, own: false },
+    mail: { dir: mailDir, refuseFile: null, announce: true },
   });
 
   let stopping: Promise<void> | null = null;
@@ -86,6 +88,7 @@ function main(argv: string[]): void {
           `  auth       ${a.authHost}`,
           `  firestore  ${a.firestoreHost}`,
           `  functions  ${a.functionsBaseUrl}`,
+          `  mail       SMTP 127.0.0.1:${ports.mail}, messages in ${relative(mailDir)}/`,
           `  agent      ${stack.tunnelAgentRunning ? a.tunnelAgentUrl : 'not started (no tunnel/src/main.ts)'}`,
           `  tunnels    ${tunnelsLine(stack)}`,
           `  data       ${relative(dataDir)}/ (kept between runs; \`npm start -- --fresh\` wipes it)`,

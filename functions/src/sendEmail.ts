@@ -1,0 +1,149 @@
+import type { IncomingMessage } from 'node:http';
+import type { Firestore } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions/logger';
+import { identifyCallers, type TokenVerifier } from './callers/identifyCallers';
+import { corsHeaders, preflightHeaders } from './http/cors';
+import { readBody } from './http/readBody';
+import { Refusal } from './http/refusal';
+import { errorReply, jsonReply, type HttpReply } from './http/reply';
+import { composeSupportMail, type MailAddresses } from './support/composeMail';
+import type { Deliver } from './support/smtpDelivery';
+import { parseSupportRequest, type SupportRequest } from './support/supportRequest';
+import {
+  recordRequest,
+  releaseSlot,
+  reserveSlot,
+  type RateLimit,
+  type RequestRecord,
+} from './support/supportRecords';
+
+export interface SendEmailDeps {
+  readonly db: Firestore;
+  readonly verifyToken: TokenVerifier;
+  readonly allowedOrigins: ReadonlySet<string>;
+  readonly bodyCap: number;
+  readonly deliver: Deliver;
+  readonly addresses: MailAddresses;
+  readonly rateLimit: RateLimit;
+  readonly now: () => number;
+}
+
+type Request = IncomingMessage & { rawBody?: unknown };
+type Headers = Readonly<Record<string, string>>;
+
+/**
+ * POST {email, title, message, images} → the operator receives it as an e-mail before we answer.
+ * Checks run in this order and the first failure answers: method 405, size 413, installation
+ * 401 (a bad account token 403), body 400, rate 429; then 200 once the mail server accepted the
+ * message, 502 when it refused it or could not be reached.
+ */
+export async function sendEmail(req: Request, deps: SendEmailDeps): Promise<HttpReply> {
+  const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+  const cors = corsHeaders(origin, deps.allowedOrigins);
+  if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
+    return { status: 204, headers: preflightHeaders(origin, deps.allowedOrigins), body: null };
+  }
+  if (req.method !== 'POST') {
+    return errorReply(405, 'only POST is allowed', { ...cors, Allow: 'POST' });
+  }
+  try {
+    return await handle(req, deps, cors);
+  } catch (error) {
+    if (error instanceof Refusal) return errorReply(error.status, error.message, cors);
+    throw error;
+  }
+}
+
+async function handle(req: Request, deps: SendEmailDeps, cors: Headers): Promise<HttpReply> {
+  const receivedAt = deps.now();
+  const body = await readBody(req, deps.bodyCap);
+  if (body.kind === 'tooLarge') {
+    throw new Refusal(413, `the body must not exceed ${deps.bodyCap / (1024 * 1024)} MiB`);
+  }
+  // Strangers do not get to make us decode megabytes of pictures.
+  const callers = await identifyCallers(
+    { installation: req.headers['x-installation-token'], authorization: req.headers.authorization },
+    null,
+    deps.verifyToken,
+  );
+  const parsed = parseSupportRequest(body.bytes);
+  if (!parsed.ok) throw new Refusal(400, parsed.error);
+
+  const { installationUid } = callers;
+  const reservation = await reserveSlot(deps.db, installationUid, deps.rateLimit, receivedAt);
+  if (!reservation.granted) {
+    return errorReply(429, 'too many support requests from this installation, try again later', {
+      ...cors,
+      'Retry-After': String(reservation.retryAfterSeconds),
+    });
+  }
+  const { requestId } = reservation;
+
+  const outcome = await deps.deliver(composeSupportMail(parsed.value, deps.addresses));
+  const base = recordBase(parsed.value, callers.accountUid, body.bytes.length, receivedAt);
+  if (!outcome.ok) {
+    logger.warn('Support mail was not delivered', {
+      failure: outcome.failure,
+      smtpCode: outcome.smtpCode,
+    });
+    await settle('giving back the rate slot', releaseSlot(deps.db, installationUid, requestId));
+    await settle(
+      'recording the support request',
+      recordRequest(deps.db, installationUid, requestId, {
+        ...base,
+        outcome: 'failed',
+        failure: outcome.failure,
+        smtpCode: outcome.smtpCode,
+        messageId: null,
+      }),
+    );
+    return errorReply(502, 'the mail server did not accept the message', cors);
+  }
+
+  logger.info('Support mail delivered', {
+    pictures: parsed.value.pictures.length,
+    requestBytes: body.bytes.length,
+  });
+  // The message is out: a failed record must not make the app send it again.
+  await settle(
+    'recording the support request',
+    recordRequest(deps.db, installationUid, requestId, {
+      ...base,
+      outcome: 'sent',
+      failure: null,
+      smtpCode: null,
+      messageId: outcome.messageId,
+    }),
+  );
+  return jsonReply(200, { sent: true }, cors);
+}
+
+function recordBase(
+  request: SupportRequest,
+  accountUid: string | null,
+  requestBytes: number,
+  receivedAt: number,
+): Omit<RequestRecord, 'outcome' | 'failure' | 'smtpCode' | 'messageId'> {
+  return {
+    sender: request.replyTo,
+    accountUid,
+    title: request.title,
+    messageLength: request.message.length,
+    requestBytes,
+    pictures: request.pictures.map(({ filename, mimeType, bytes }) => ({
+      filename,
+      mimeType,
+      bytes: bytes.length,
+    })),
+    receivedAt: new Date(receivedAt),
+  };
+}
+
+/** Book-keeping after the outcome is known: a failure is logged, the answer stands. */
+async function settle(what: string, work: Promise<void>): Promise<void> {
+  try {
+    await work;
+  } catch (error) {
+    logger.error(`${what} failed`, error);
+  }
+}

@@ -1,0 +1,43 @@
+import type { SupportRequest } from './supportRequest';
+
+export interface MailAddresses {
+  /** The operator's support address. */
+  readonly to: string;
+  /** Our own sender address: a message never claims to come from the user. */
+  readonly from: string;
+}
+
+export interface SupportMail {
+  readonly from: string;
+  readonly to: string;
+  readonly replyTo: string;
+  readonly subject: string;
+  readonly text: string;
+  readonly attachments: readonly {
+    readonly filename: string;
+    readonly contentType: string;
+    readonly content: Buffer;
+  }[];
+}
+
+// Every character that a mail program could take for the end of a line.
+// eslint-disable-next-line no-control-regex -- line breaks are control characters
+const LINE_BREAKS = /[\r\n\u000b\u000c\u0085\u2028\u2029]+/g;
+
+/** A title as one subject line: each run of line breaks becomes one blank. */
+export const subjectOf = (title: string): string => title.replace(LINE_BREAKS, ' ');
+
+export function composeSupportMail(request: SupportRequest, addresses: MailAddresses): SupportMail {
+  return {
+    from: addresses.from,
+    to: addresses.to,
+    replyTo: request.replyTo,
+    subject: subjectOf(request.title),
+    text: request.message,
+    attachments: request.pictures.map((picture) => ({
+      filename: picture.filename,
+      contentType: picture.mimeType,
+      content: picture.bytes,
+    })),
+  };
+}

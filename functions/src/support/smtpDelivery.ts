@@ -1,0 +1,62 @@
+import { createTransport } from 'nodemailer';
+import type { SupportMail } from './composeMail';
+
+export interface SmtpSettings {
+  readonly host: string;
+  readonly port: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+  readonly secure: boolean;
+  /** Empty: no authentication (the local catcher). */
+  readonly user: string;
+  readonly password: string;
+}
+
+export type DeliveryOutcome =
+  | { readonly ok: true; readonly messageId: string }
+  | {
+      readonly ok: false;
+      /** `refused`: the server answered with an error; `unreachable`: no answer at all. */
+      readonly failure: 'refused' | 'unreachable';
+      readonly smtpCode: number | null;
+    };
+
+export type Deliver = (mail: SupportMail) => Promise<DeliveryOutcome>;
+
+const CONNECT_TIMEOUT_MS = 10_000;
+// Five large pictures take a while to go out over a slow link.
+const SOCKET_TIMEOUT_MS = 120_000;
+
+function smtpCodeOf(error: unknown): number | null {
+  const code =
+    typeof error === 'object' && error !== null ? Reflect.get(error, 'responseCode') : null;
+  return typeof code === 'number' ? code : null;
+}
+
+/**
+ * Delivery through one SMTP server, one connection per message. It resolves once the server has
+ * accepted the message or failed; it never rejects, and its failures carry no message text,
+ * which could quote the recipient or the server's banner.
+ */
+export function smtpDelivery(settings: SmtpSettings): Deliver {
+  const withAuth = settings.user !== '';
+  const transport = createTransport({
+    host: settings.host,
+    port: settings.port,
+    secure: settings.secure,
+    // A password never crosses the network in clear.
+    requireTLS: withAuth && !settings.secure,
+    ...(withAuth ? { auth: { user: settings.user, pass: settings.password } } : {}),
+    connectionTimeout: CONNECT_TIMEOUT_MS,
+    greetingTimeout: CONNECT_TIMEOUT_MS,
+    socketTimeout: SOCKET_TIMEOUT_MS,
+  });
+  return async (mail) => {
+    try {
+      const info = await transport.sendMail({ ...mail, attachments: [...mail.attachments] });
+      return { ok: true, messageId: info.messageId };
+    } catch (error) {
+      const smtpCode = smtpCodeOf(error);
+      return { ok: false, failure: smtpCode === null ? 'unreachable' : 'refused', smtpCode };
+    }
+  };
+}
