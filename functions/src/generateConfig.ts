@@ -17,6 +17,8 @@ export interface GenerateConfigDeps {
   readonly verifyToken: TokenVerifier;
   readonly allowedOrigins: ReadonlySet<string>;
   readonly bodyCap: number;
+  /** A peer idle longer than this may lose its address when its region's pool is full. */
+  readonly peerIdleMs: number;
 }
 
 type Request = IncomingMessage & { rawBody?: unknown };
@@ -24,8 +26,9 @@ type Request = IncomingMessage & { rawBody?: unknown };
 /**
  * POST {deviceID, userID, location} → {config}: a WireGuard configuration for this device in
  * this region, with a key pair made for this request. Checks run in this order and the first
- * failure answers: method 405, size 413, body 400, installation 401, account and device 403,
- * region capacity 503.
+ * failure answers: method 405, size 413, body 400, installation 401, account 403, region
+ * capacity 503. The calling installation owns its peer in the region; the device identifier is
+ * only recorded on it.
  */
 export async function generateConfig(req: Request, deps: GenerateConfigDeps): Promise<HttpReply> {
   const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
@@ -61,13 +64,17 @@ async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<stri
   );
 
   const keys = generateWireGuardKeyPair();
-  const { address } = await issuePeer(deps.db, {
-    region,
-    deviceID,
-    installationUid: callers.installationUid,
-    accountUid: callers.accountUid,
-    publicKey: keys.publicKey,
-  });
+  const { address } = await issuePeer(
+    deps.db,
+    {
+      region,
+      deviceID,
+      installationUid: callers.installationUid,
+      accountUid: callers.accountUid,
+      publicKey: keys.publicKey,
+    },
+    { now: new Date(), maxIdleMs: deps.peerIdleMs },
+  );
   // Which device holds which tunnel address stays out of the logs.
   logger.info('Issued a configuration', { location });
   return renderWgQuick({

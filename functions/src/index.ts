@@ -7,17 +7,19 @@ import type { TokenVerifier } from './callers/identifyCallers';
 import { generateConfig as handleGenerateConfig } from './generateConfig';
 import { parseOriginList } from './http/cors';
 import { errorReply, type HttpReply } from './http/reply';
-import { appOrigins, CONFIG_REQUEST_BODY_CAP } from './settings';
+import { benchHello as helloForBench, inEmulator } from './benchHello';
+import { appOrigins, CONFIG_REQUEST_BODY_CAP, peerIdleSeconds } from './settings';
 
 initializeApp();
 
-const verifyToken: TokenVerifier = async (token) => {
+const verifyToken: TokenVerifier = async (token, { checkRevoked }) => {
   try {
-    const decoded = await getAuth().verifyIdToken(token);
+    const decoded = await getAuth().verifyIdToken(token, checkRevoked);
     return { uid: decoded.uid, signInProvider: decoded.firebase.sign_in_provider };
   } catch (error) {
-    // The Admin SDK marks a bad, expired or foreign token with an auth/ code; anything else
-    // (no keys, no network) means the check itself failed.
+    // The Admin SDK marks a bad, expired, foreign or revoked token, or one of a deleted or
+    // disabled account, with an auth/ code; anything else (no keys, no network) means the
+    // check itself failed.
     if (isTokenRefusal(error)) return null;
     throw error;
   }
@@ -41,6 +43,7 @@ export const generateConfig = onRequest({ invoker: 'public' }, async (req, res) 
       verifyToken,
       allowedOrigins: parseOriginList(appOrigins.value()),
       bodyCap: CONFIG_REQUEST_BODY_CAP,
+      peerIdleMs: peerIdleSeconds.value() * 1000,
     });
     send(res, reply);
   } catch (error) {
@@ -49,3 +52,8 @@ export const generateConfig = onRequest({ invoker: 'public' }, async (req, res) 
     send(res, errorReply(500, 'internal error'));
   }
 });
+
+export { reclaimIdlePeers } from './reclaimIdlePeers';
+
+// The benchmark's floor, in the Functions emulator only.
+export const benchHello = inEmulator() ? helloForBench : undefined;

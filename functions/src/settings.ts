@@ -1,4 +1,4 @@
-import { defineString } from 'firebase-functions/params';
+import { defineInt, defineString } from 'firebase-functions/params';
 
 /**
  * Origins whose pages may read the functions' answers: the local app (npm start, npm test) and
@@ -13,3 +13,12 @@ export const appOrigins = defineString('APP_ORIGINS', {
 
 /** Bodies above this size are refused (413); a configuration request is a few hundred bytes. */
 export const CONFIG_REQUEST_BODY_CAP = 4 * 1024;
+
+/**
+ * A peer that has not been issued a configuration for this long is removed with its address
+ * lease: by the daily reclaim, or sooner when its region's pool is full and a new one asks.
+ */
+export const peerIdleSeconds = defineInt('PEER_IDLE_SECONDS', {
+  default: 30 * 24 * 60 * 60,
+  description: 'Seconds after its last configuration at which a peer and its address are reclaimed',
+});

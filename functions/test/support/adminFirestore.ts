@@ -1,10 +1,18 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { requireEnv } from './emulatorEnv';
 
-/** An Admin SDK Firestore on the test stack's emulator (FIRESTORE_EMULATOR_HOST). */
-export function openAdminFirestore(name: string): { db: Firestore; close: () => Promise<void> } {
+/**
+ * The Admin SDK's Firestore and Auth on the test stack's emulators (FIRESTORE_EMULATOR_HOST,
+ * FIREBASE_AUTH_EMULATOR_HOST), in the stack's project unless another is named.
+ */
+export function openAdminFirestore(
+  name: string,
+  projectId = requireEnv('VELORA_PROJECT_ID'),
+): { db: Firestore; auth: Auth; close: () => Promise<void> } {
   requireEnv('FIRESTORE_EMULATOR_HOST');
-  const app: App = initializeApp({ projectId: requireEnv('VELORA_PROJECT_ID') }, name);
-  return { db: getFirestore(app), close: () => deleteApp(app) };
+  requireEnv('FIREBASE_AUTH_EMULATOR_HOST');
+  const app: App = initializeApp({ projectId }, name);
+  return { db: getFirestore(app), auth: getAuth(app), close: () => deleteApp(app) };
 }
