@@ -56,18 +56,24 @@ async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<stri
   if (!parsed.ok) throw new Refusal(400, parsed.error);
   const { deviceID, userID, location } = parsed.value;
 
-  const region = await findOnlineRegion(deps.db, location);
+  // The region lookup and the token checks run at once; a bad region still answers first.
+  const regionLookup = findOnlineRegion(deps.db, location);
+  regionLookup.catch(() => undefined);
   const callers = await identifyCallers(
     { installation: req.headers['x-installation-token'], authorization: req.headers.authorization },
     userID,
     deps.verifyToken,
-  );
+  ).catch(async (refusal: unknown) => {
+    await regionLookup;
+    throw refusal;
+  });
 
   const keys = generateWireGuardKeyPair();
   const { address } = await issuePeer(
     deps.db,
     {
-      region,
+      location,
+      server: regionLookup,
       deviceID,
       installationUid: callers.installationUid,
       accountUid: callers.accountUid,
@@ -75,6 +81,7 @@ async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<stri
     },
     { now: new Date(), maxIdleMs: deps.peerIdleMs },
   );
+  const region = await regionLookup;
   // Which device holds which tunnel address stays out of the logs.
   logger.info('Issued a configuration', { location });
   return renderWgQuick({

@@ -46,7 +46,8 @@ async function issueAt(server: RegionServer, installationUid: string, seconds: n
   const { address } = await issuePeer(
     db,
     {
-      region: server,
+      location: server.location,
+      server: Promise.resolve(server),
       deviceID: `device-${installationUid}`,
       installationUid,
       accountUid: null,

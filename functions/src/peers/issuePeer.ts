@@ -19,7 +19,12 @@ import {
 } from './records';
 
 export interface PeerRequest {
-  readonly region: RegionServer;
+  readonly location: string;
+  /**
+   * The region's server. Its lookup may still be under way: the transaction reads the
+   * installation's peer meanwhile, and fails with the lookup's refusal if it has one.
+   */
+  readonly server: Promise<RegionServer>;
   readonly deviceID: string;
   readonly installationUid: string;
   readonly accountUid: string | null;
@@ -42,49 +47,45 @@ const MAX_PROBES = 256;
  * the longest gives up its address, if it has been idle longer than allowed; otherwise 503.
  * A refusal changes nothing. Leases are one document per address, so installations that
  * arrive together only contend when they try the same address.
+ *
+ * A peer and the lease of its address are only ever written and removed together, in one
+ * transaction, so a peer's own address needs no second look at its lease.
  */
 export async function issuePeer(
   db: Firestore,
   request: PeerRequest,
   clock: IssueClock,
 ): Promise<{ address: string }> {
-  const { region, installationUid } = request;
-  const records = recordsOfRegion(db, region.location);
+  const { installationUid } = request;
+  const records = recordsOfRegion(db, request.location);
   const peerRef = records.peer(installationUid);
 
   return db.runTransaction(async (tx) => {
     // All reads come before the first write, as transactions require.
     const peer = await tx.get(peerRef);
+    const region = await request.server;
     const previous = peerAddress(peer);
-    const previousLease = previous === null ? null : await tx.get(records.lease(previous));
-    const heldBefore = previousLease !== null && leaseHolder(previousLease) === installationUid;
-    const kept =
-      heldBefore && previous !== null && clientIndex(region.pool, previous) !== null
-        ? previous
-        : null;
-
     const now = Timestamp.fromDate(clock.now);
-    let address = kept;
+    let address =
+      previous !== null && clientIndex(region.pool, previous) !== null ? previous : null;
+
     if (address === null) {
+      const previousLease = previous === null ? null : await tx.get(records.lease(previous));
       const lease: LeaseData = { installationUid, leasedAt: now };
       const free = await findFreeAddress(tx, region, records, installationUid);
       if (free !== null) {
         tx.create(records.lease(free), lease);
         address = free;
       } else {
-        const idle = await longestIdlePeer(
-          tx,
-          region,
-          records,
-          idleCutoff(clock.now, clock.maxIdleMs),
-        );
+        const cutoff = idleCutoff(clock.now, clock.maxIdleMs);
+        const idle = await longestIdlePeer(tx, region, records, cutoff);
         if (idle === null) throw new Refusal(503, 'no tunnel address is free in this region');
         if (!idle.peer.isEqual(peerRef)) tx.delete(idle.peer);
         tx.set(records.lease(idle.address), lease);
         address = idle.address;
       }
       // The pool changed under the installation: its old address goes back.
-      if (heldBefore && previousLease !== null && previous !== address) {
+      if (previousLease !== null && leaseHolder(previousLease) === installationUid) {
         tx.delete(previousLease.ref);
       }
     }
