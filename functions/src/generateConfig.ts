@@ -56,16 +56,17 @@ async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<stri
   if (!parsed.ok) throw new Refusal(400, parsed.error);
   const { deviceID, userID, location } = parsed.value;
 
-  // The region lookup and the token checks run at once; a bad region still answers first.
+  // The region lookup runs beside the token checks and the peer's first read; a bad region
+  // still answers before a bad token.
   const regionLookup = findOnlineRegion(deps.db, location);
   regionLookup.catch(() => undefined);
   const callers = await identifyCallers(
     { installation: req.headers['x-installation-token'], authorization: req.headers.authorization },
     userID,
     deps.verifyToken,
-  ).catch(async (refusal: unknown) => {
+  ).catch(async (failure: unknown) => {
     await regionLookup;
-    throw refusal;
+    throw failure;
   });
 
   const keys = generateWireGuardKeyPair();
