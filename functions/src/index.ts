@@ -7,7 +7,7 @@ import type { TokenVerifier } from './callers/identifyCallers';
 import { generateConfig as handleGenerateConfig } from './generateConfig';
 import { parseOriginList } from './http/cors';
 import { errorReply, type HttpReply } from './http/reply';
-import { benchHello as helloForBench, inEmulator } from './benchHello';
+import { benchHello as helloFloor, benchRead as readFloor, inEmulator } from './benchFunctions';
 import { appOrigins, CONFIG_REQUEST_BODY_CAP, peerIdleSeconds } from './settings';
 
 initializeApp();
@@ -55,5 +55,6 @@ export const generateConfig = onRequest({ invoker: 'public' }, async (req, res) 
 
 export { reclaimIdlePeers } from './reclaimIdlePeers';
 
-// The benchmark's floor, in the Functions emulator only.
-export const benchHello = inEmulator() ? helloForBench : undefined;
+// The benchmark's floors, in the Functions emulator only.
+export const benchHello = inEmulator() ? helloFloor : undefined;
+export const benchRead = inEmulator() ? readFloor : undefined;

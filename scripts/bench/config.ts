@@ -1,5 +1,6 @@
 // `npm run bench:config`: generateConfig's warm latency beside an HTTPS function that only
-// answers, on one Functions emulator in one run, and 50 new installations asking at once.
+// answers (and one that reads one document), on one Functions emulator in one run, and 50 new
+// installations asking at once.
 // Runs on a stack of its own on the test ports (VELORA_TEST_PORT_OFFSET moves them), or on the
 // stack named by VELORA_FUNCTIONS_BASE_URL and the other test variables when they are set.
 import { randomUUID } from 'node:crypto';
@@ -105,6 +106,7 @@ async function warmLatency(base: string): Promise<void> {
   const signedInBody = configBody(user.uid);
   const series: Series[] = [
     { name: 'hello (floor)', call: () => post(`${base}/benchHello`, {}, '{}'), ms: [] },
+    { name: 'one document read', call: () => post(`${base}/benchRead`, {}, '{}'), ms: [] },
     {
       name: 'generateConfig, no account',
       call: () =>
@@ -139,19 +141,26 @@ async function warmLatency(base: string): Promise<void> {
   }
 
   console.log(`\nwarm latency, ${ROUNDS} requests each, interleaved (after ${WARM_UP} warm-ups):`);
-  const [hello, plain, signedIn] = series.map((one) => summarize(one.ms));
-  if (hello === undefined || plain === undefined || signedIn === undefined) return;
+  const summaries = series.map((one) => summarize(one.ms));
   series.forEach((one, index) => {
-    const summary = [hello, plain, signedIn][index];
+    const summary = summaries[index];
     if (summary !== undefined) console.log(`  ${formatSummary(one.name, summary)}`);
   });
+  const [hello, oneRead, plain, signedIn] = summaries;
+  if (hello === undefined || oneRead === undefined || plain === undefined) return;
+  if (signedIn === undefined) return;
+  const ratio = (ours: number, floor: number) => (ours / floor).toFixed(2);
   console.log(
-    `  ratio to the floor: no account p50 ${(plain.p50 / hello.p50).toFixed(2)}, ` +
-      `p99 ${(plain.p99 / hello.p99).toFixed(2)}; signed in p50 ${(signedIn.p50 / hello.p50).toFixed(2)}, ` +
-      `p99 ${(signedIn.p99 / hello.p99).toFixed(2)} (goal ≤ 2)`,
+    `  generateConfig / hello: no account p50 ${ratio(plain.p50, hello.p50)}, ` +
+      `p99 ${ratio(plain.p99, hello.p99)}; signed in p50 ${ratio(signedIn.p50, hello.p50)}, ` +
+      `p99 ${ratio(signedIn.p99, hello.p99)} (goal ≤ 2)`,
   );
   console.log(
-    `  account token checked with its revocation lookup: +${(signedIn.p50 - plain.p50).toFixed(1)} ms at p50`,
+    `  generateConfig / one read: no account p50 ${ratio(plain.p50, oneRead.p50)}, ` +
+      `p99 ${ratio(plain.p99, oneRead.p99)}`,
+  );
+  console.log(
+    `  the account token's check with its revocation lookup: +${(signedIn.p50 - plain.p50).toFixed(1)} ms at p50`,
   );
 }
 
