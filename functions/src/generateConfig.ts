@@ -17,6 +17,8 @@ export interface GenerateConfigDeps {
   readonly verifyToken: TokenVerifier;
   readonly allowedOrigins: ReadonlySet<string>;
   readonly bodyCap: number;
+  /** A peer idle longer than this may lose its address when its region's pool is full. */
+  readonly peerIdleMs: number;
 }
 
 type Request = IncomingMessage & { rawBody?: unknown };
@@ -24,8 +26,9 @@ type Request = IncomingMessage & { rawBody?: unknown };
 /**
  * POST {deviceID, userID, location} → {config}: a WireGuard configuration for this device in
  * this region, with a key pair made for this request. Checks run in this order and the first
- * failure answers: method 405, size 413, body 400, installation 401, account and device 403,
- * region capacity 503.
+ * failure answers: method 405, size 413, body 400, installation 401, account 403, region
+ * capacity 503. The calling installation owns its peer in the region; the device identifier is
+ * only recorded on it.
  */
 export async function generateConfig(req: Request, deps: GenerateConfigDeps): Promise<HttpReply> {
   const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
@@ -53,21 +56,33 @@ async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<stri
   if (!parsed.ok) throw new Refusal(400, parsed.error);
   const { deviceID, userID, location } = parsed.value;
 
-  const region = await findOnlineRegion(deps.db, location);
+  // The region lookup runs beside the token checks and the peer's first read; a bad region
+  // still answers before a bad token.
+  const regionLookup = findOnlineRegion(deps.db, location);
+  regionLookup.catch(() => undefined);
   const callers = await identifyCallers(
     { installation: req.headers['x-installation-token'], authorization: req.headers.authorization },
     userID,
     deps.verifyToken,
-  );
+  ).catch(async (failure: unknown) => {
+    await regionLookup;
+    throw failure;
+  });
 
   const keys = generateWireGuardKeyPair();
-  const { address } = await issuePeer(deps.db, {
-    region,
-    deviceID,
-    installationUid: callers.installationUid,
-    accountUid: callers.accountUid,
-    publicKey: keys.publicKey,
-  });
+  const { address } = await issuePeer(
+    deps.db,
+    {
+      location,
+      server: regionLookup,
+      deviceID,
+      installationUid: callers.installationUid,
+      accountUid: callers.accountUid,
+      publicKey: keys.publicKey,
+    },
+    { now: new Date(), maxIdleMs: deps.peerIdleMs },
+  );
+  const region = await regionLookup;
   // Which device holds which tunnel address stays out of the logs.
   logger.info('Issued a configuration', { location });
   return renderWgQuick({

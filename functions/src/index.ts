@@ -8,18 +8,20 @@ import { generateConfig as handleGenerateConfig } from './generateConfig';
 import { parseOriginList } from './http/cors';
 import { errorReply, type HttpReply } from './http/reply';
 import { sendEmail as handleSendEmail } from './sendEmail';
-import { appOrigins, CONFIG_REQUEST_BODY_CAP } from './settings';
+import { appOrigins, CONFIG_REQUEST_BODY_CAP, peerIdleSeconds } from './settings';
 import { supportSettings } from './support/supportSettings';
+import { benchHello as helloFloor, benchRead as readFloor, inEmulator } from './benchFunctions';
 
 initializeApp();
 
-const verifyToken: TokenVerifier = async (token) => {
+const verifyToken: TokenVerifier = async (token, { checkRevoked }) => {
   try {
-    const decoded = await getAuth().verifyIdToken(token);
+    const decoded = await getAuth().verifyIdToken(token, checkRevoked);
     return { uid: decoded.uid, signInProvider: decoded.firebase.sign_in_provider };
   } catch (error) {
-    // The Admin SDK marks a bad, expired or foreign token with an auth/ code; anything else
-    // (no keys, no network) means the check itself failed.
+    // The Admin SDK marks a bad, expired, foreign or revoked token, or one of a deleted or
+    // disabled account, with an auth/ code; anything else (no keys, no network) means the
+    // check itself failed.
     if (isTokenRefusal(error)) return null;
     throw error;
   }
@@ -43,6 +45,7 @@ export const generateConfig = onRequest({ invoker: 'public' }, async (req, res) 
       verifyToken,
       allowedOrigins: parseOriginList(appOrigins.value()),
       bodyCap: CONFIG_REQUEST_BODY_CAP,
+      peerIdleMs: peerIdleSeconds.value() * 1000,
     });
     send(res, reply);
   } catch (error) {
@@ -72,3 +75,9 @@ export const sendEmail = onRequest(
     }
   },
 );
+
+export { reclaimIdlePeers } from './reclaimIdlePeers';
+
+// The benchmark's floors, in the Functions emulator only.
+export const benchHello = inEmulator() ? helloFloor : undefined;
+export const benchRead = inEmulator() ? readFloor : undefined;

@@ -37,3 +37,12 @@ export const supportRateLimit = defineInt('SUPPORT_RATE_LIMIT', {
 export const supportRateWindowMinutes = defineInt('SUPPORT_RATE_WINDOW_MINUTES', {
   description: 'Length of the sliding window of the support rate limit',
 });
+
+/**
+ * A peer that has not been issued a configuration for this long is removed with its address
+ * lease: by the daily reclaim, or sooner when its region's pool is full and a new one asks.
+ */
+export const peerIdleSeconds = defineInt('PEER_IDLE_SECONDS', {
+  default: 30 * 24 * 60 * 60,
+  description: 'Seconds after its last configuration at which a peer and its address are reclaimed',
+});

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Firestore } from 'firebase-admin/firestore';
+import type { Auth } from 'firebase-admin/auth';
+import { Timestamp, type Firestore, type QuerySnapshot } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parsePool, clientIndex } from '../src/peers/addressPool';
 import { openAdminFirestore } from './support/adminFirestore';
@@ -48,83 +49,102 @@ const configBody = (deviceID: unknown, userID: unknown, location: unknown): stri
 const newDeviceID = (): string => `t-${randomUUID()}`;
 
 let db: Firestore;
+let auth: Auth;
 let closeDb: () => Promise<void>;
 let installation: TestIdentity;
-let otherInstallation: TestIdentity;
 let account: TestIdentity;
+/** Holds the single address of the full region. */
+let fullRegionHolder: TestIdentity;
 
-// Regions of this file only, removed afterwards: one whose pool holds a single address and
-// one that is listed online but has no registry entry.
-const FULL_REGION = `testfull${randomUUID().slice(0, 8)}`;
-const UNREGISTERED_REGION = `testunregistered${randomUUID().slice(0, 8)}`;
-const boundDevice = newDeviceID();
+const testRegions: string[] = [];
 
-/** Everything the backend keeps about one device identifier, with update times. */
-async function recordsOf(deviceID: string): Promise<unknown> {
-  const [bindings, peers, leases] = await Promise.all([
-    db.collection('deviceBindings').where('deviceID', '==', deviceID).get(),
-    db.collectionGroup('peers').where('deviceID', '==', deviceID).get(),
-    db.collectionGroup('addresses').where('deviceID', '==', deviceID).get(),
+/** A region of this file only, listed online, with the seeded Hong Kong server and this pool. */
+async function testRegion(addressPool: string): Promise<string> {
+  const location = `test${randomUUID().slice(0, 8)}`;
+  testRegions.push(location);
+  const registry = (await db.doc('serverRegistry/hongkong').get()).data();
+  await Promise.all([
+    db.doc(`server/${location}`).set({
+      name: 'testland',
+      state: location,
+      flag: 'x',
+      tier: 'standard',
+      status: 'online',
+    }),
+    db.doc(`serverRegistry/${location}`).set({ ...registry, addressPool }),
   ]);
-  const describeDocs = (docs: typeof peers.docs) =>
-    docs.map((doc) => [doc.ref.path, doc.updateTime.toMillis(), doc.data()]).sort();
+  return location;
+}
+
+// One region whose pool holds a single address, and one that is listed online but has no
+// registry entry.
+let FULL_REGION: string;
+const UNREGISTERED_REGION = `testunregistered${randomUUID().slice(0, 8)}`;
+
+type Docs = QuerySnapshot['docs'];
+const describeDocs = (docs: Docs) =>
+  docs.map((doc) => [doc.ref.path, doc.updateTime.toMillis(), doc.data()]).sort();
+
+/** Everything the backend keeps about a device identifier and about the test's installation. */
+async function recordsOf(deviceID: string): Promise<unknown> {
+  const [devicePeers, installationPeers, leases] = await Promise.all([
+    db.collectionGroup('peers').where('deviceID', '==', deviceID).get(),
+    db.collectionGroup('peers').where('installationUid', '==', installation.uid).get(),
+    db.collectionGroup('addresses').where('installationUid', '==', installation.uid).get(),
+  ]);
   return {
-    bindings: describeDocs(bindings.docs),
-    peers: describeDocs(peers.docs),
+    devicePeers: describeDocs(devicePeers.docs),
+    installationPeers: describeDocs(installationPeers.docs),
     leases: describeDocs(leases.docs),
   };
+}
+
+async function peerOf(location: string, identity: TestIdentity) {
+  return db.doc(`serverRegistry/${location}/peers/${identity.uid}`).get();
 }
 
 async function issue(
   deviceID: string,
   location: string,
   identity: TestIdentity = installation,
-): Promise<{ config: ReturnType<typeof readWgQuick>; privateKey: string }> {
+): Promise<{ config: ReturnType<typeof readWgQuick>; privateKey: string; address: string }> {
   const answer = await call(configBody(deviceID, '', location), {
     'X-Installation-Token': identity.idToken,
   });
   expect(answer.status, answer.text).toBe(200);
   const { config } = JSON.parse(answer.text) as { config: string };
   const sections = readWgQuick(config);
-  return { config: sections, privateKey: sections.Interface['PrivateKey'] ?? '' };
+  return {
+    config: sections,
+    privateKey: sections.Interface['PrivateKey'] ?? '',
+    address: sections.Interface['Address'] ?? '',
+  };
 }
 
 beforeAll(async () => {
-  ({ db, close: closeDb } = openAdminFirestore(`generate-config-test-${randomUUID()}`));
-  [installation, otherInstallation, account] = await Promise.all([
-    anonymousIdentity(),
+  ({ db, auth, close: closeDb } = openAdminFirestore(`generate-config-test-${randomUUID()}`));
+  [installation, account, fullRegionHolder] = await Promise.all([
     anonymousIdentity(),
     passwordAccount(),
+    anonymousIdentity(),
   ]);
-  const registry = (await db.doc('serverRegistry/hongkong').get()).data();
-  await Promise.all([
-    db.doc(`server/${FULL_REGION}`).set({
-      name: 'testland',
-      state: FULL_REGION,
-      flag: 'x',
-      tier: 'standard',
-      status: 'online',
-    }),
-    db.doc(`serverRegistry/${FULL_REGION}`).set({ ...registry, addressPool: '10.254.0.0/30' }),
-    db.doc(`server/${UNREGISTERED_REGION}`).set({
-      name: UNREGISTERED_REGION,
-      flag: 'x',
-      tier: 'standard',
-      status: 'online',
-    }),
-  ]);
-  // The single address of the full region, and a device that another installation owns.
-  await issue(newDeviceID(), FULL_REGION);
-  await issue(boundDevice, 'hongkong', otherInstallation);
+  FULL_REGION = await testRegion('10.254.0.0/30');
+  await db.doc(`server/${UNREGISTERED_REGION}`).set({
+    name: UNREGISTERED_REGION,
+    flag: 'x',
+    tier: 'standard',
+    status: 'online',
+  });
+  await issue(newDeviceID(), FULL_REGION, fullRegionHolder);
 });
 
 afterAll(async () => {
   if (db === undefined) return;
-  await db.recursiveDelete(db.doc(`serverRegistry/${FULL_REGION}`));
-  await Promise.all([
-    db.doc(`server/${FULL_REGION}`).delete(),
-    db.doc(`server/${UNREGISTERED_REGION}`).delete(),
-  ]);
+  for (const location of testRegions) {
+    await db.recursiveDelete(db.doc(`serverRegistry/${location}`));
+    await db.doc(`server/${location}`).delete();
+  }
+  await db.doc(`server/${UNREGISTERED_REGION}`).delete();
   await closeDb();
 });
 
@@ -304,13 +324,6 @@ const refusedCases: RefusedCase[] = [
     headers: () => ({ 'X-Installation-Token': account.idToken }),
   },
   {
-    name: "another installation's device",
-    status: 403,
-    deviceID: () => boundDevice,
-    body: good,
-    headers: withInstallation,
-  },
-  {
     name: 'a userID without account token',
     status: 403,
     body: (id) => configBody(id, account.uid, 'hongkong'),
@@ -336,7 +349,7 @@ const refusedCases: RefusedCase[] = [
     headers: () => ({ ...withInstallation(), Authorization: `Bearer ${installation.idToken}` }),
   },
   {
-    name: 'a full address pool',
+    name: 'a full address pool whose peers are all in use',
     status: 503,
     body: (id) => configBody(id, '', FULL_REGION),
     headers: withInstallation,
@@ -379,7 +392,7 @@ describe('generateConfig issues', () => {
     const { Interface, Peer } = readWgQuick(config);
 
     const registry = (await db.doc('serverRegistry/hongkong').get()).data() ?? {};
-    const peer = (await db.doc(`serverRegistry/hongkong/peers/${deviceID}`).get()).data() ?? {};
+    const peer = (await peerOf('hongkong', installation)).data() ?? {};
     expect(publicKeyOf(Interface['PrivateKey'] ?? '')).toBe(peer['publicKey']);
     expect(JSON.stringify(peer)).not.toContain(Interface['PrivateKey']);
     expect(Interface['Address']).toBe(`${peer['address']}/32`);
@@ -392,63 +405,140 @@ describe('generateConfig issues', () => {
     });
     const pool = parsePool(registry['addressPool'] as string);
     expect(pool && clientIndex(pool, peer['address'] as string)).not.toBeNull();
-    expect(peer).toMatchObject({ installationUid: installation.uid, accountUid: null });
-    const binding = (await db.doc(`deviceBindings/${deviceID}`).get()).data();
-    expect(binding).toMatchObject({ installationUid: installation.uid });
+    expect(peer).toMatchObject({ deviceID, installationUid: installation.uid, accountUid: null });
+    expect(Date.now() - (peer['lastIssuedAt'] as Timestamp).toMillis()).toBeLessThan(60_000);
+    const lease = await db.doc(`serverRegistry/hongkong/addresses/${peer['address']}`).get();
+    expect(lease.get('installationUid')).toBe(installation.uid);
   });
 
-  it('the same address with a fresh key on every request of a device and region', async () => {
-    const deviceID = newDeviceID();
-    const first = await issue(deviceID, 'sydney');
-    const second = await issue(deviceID, 'sydney');
-    const elsewhere = await issue(deviceID, 'hongkong');
+  it('the same address with a fresh key on every request of an installation and region', async () => {
+    const phone = await anonymousIdentity();
+    const first = await issue(newDeviceID(), 'sydney', phone);
+    const before = (await peerOf('sydney', phone)).data() ?? {};
+    // The device identifier is only recorded: another one from the same installation changes
+    // nothing else.
+    const laterDevice = newDeviceID();
+    const second = await issue(laterDevice, 'sydney', phone);
+    const elsewhere = await issue(laterDevice, 'hongkong', phone);
 
-    expect(second.config.Interface['Address']).toBe(first.config.Interface['Address']);
+    expect(second.address).toBe(first.address);
     expect(second.privateKey).not.toBe(first.privateKey);
-    const peer = (await db.doc(`serverRegistry/sydney/peers/${deviceID}`).get()).data() ?? {};
-    expect(peer['publicKey']).toBe(publicKeyOf(second.privateKey));
-    expect(elsewhere.config.Interface['Address']).not.toBe(first.config.Interface['Address']);
-  });
-
-  it('a different address to each of two devices', async () => {
-    const [a, b] = await Promise.all([
-      issue(newDeviceID(), 'sydney'),
-      issue(newDeviceID(), 'sydney'),
-    ]);
-    expect(a.config.Interface['Address']).not.toBe(b.config.Interface['Address']);
-  });
-
-  it('never one address twice when many devices ask at once', async () => {
-    const devices = Array.from({ length: 16 }, newDeviceID);
-    const issued = await Promise.all(
-      [...devices, ...devices.slice(0, 4)].map((deviceID) => issue(deviceID, 'tokyo')),
-    );
-    const addressOf = new Map<string, string>();
-    issued.forEach(({ config }, index) => {
-      const deviceID = [...devices, ...devices.slice(0, 4)][index] ?? '';
-      const address = config.Interface['Address'] ?? '';
-      expect(addressOf.get(deviceID) ?? address).toBe(address);
-      addressOf.set(deviceID, address);
+    const peer = (await peerOf('sydney', phone)).data() ?? {};
+    expect(peer).toMatchObject({
+      publicKey: publicKeyOf(second.privateKey),
+      deviceID: laterDevice,
     });
-    expect(new Set(addressOf.values()).size).toBe(devices.length);
+    expect(peer['createdAt']).toEqual(before['createdAt']);
+    expect((peer['lastIssuedAt'] as Timestamp) > (before['lastIssuedAt'] as Timestamp)).toBe(true);
+    expect(elsewhere.address).not.toBe(first.address);
+  });
+
+  it('a reinstalled phone (same device identifier, new installation) a peer of its own', async () => {
+    const deviceID = newDeviceID();
+    const [before, reinstalled] = await Promise.all([anonymousIdentity(), anonymousIdentity()]);
+    const old = await issue(deviceID, 'sydney', before);
+    const oldPeer = await peerOf('sydney', before);
+
+    const fresh = await issue(deviceID, 'sydney', reinstalled);
+
+    expect(fresh.address).not.toBe(old.address);
+    const newPeer = (await peerOf('sydney', reinstalled)).data() ?? {};
+    expect(newPeer).toMatchObject({ deviceID, publicKey: publicKeyOf(fresh.privateKey) });
+    const untouched = await peerOf('sydney', before);
+    expect(untouched.updateTime).toEqual(oldPeer.updateTime);
+    expect(untouched.data()).toEqual(oldPeer.data());
+    const leases = await db
+      .collection('serverRegistry/sydney/addresses')
+      .where('installationUid', 'in', [before.uid, reinstalled.uid])
+      .get();
+    expect(leases.docs.map((lease) => lease.id).sort()).toEqual(
+      [old.address, fresh.address].map((address) => address.replace('/32', '')).sort(),
+    );
+  });
+
+  it('never one address to two installations when many ask at once', async () => {
+    const phones = await Promise.all(Array.from({ length: 16 }, anonymousIdentity));
+    const callers = [...phones, ...phones.slice(0, 4)];
+    // All with one device identifier, as after reinstalls: it decides nothing.
+    const deviceID = newDeviceID();
+    const issued = await Promise.all(callers.map((phone) => issue(deviceID, 'tokyo', phone)));
+    const addressOf = new Map<string, string>();
+    issued.forEach(({ address }, index) => {
+      const uid = callers[index]?.uid ?? '';
+      expect(addressOf.get(uid) ?? address).toBe(address);
+      addressOf.set(uid, address);
+    });
+    expect(new Set(addressOf.values()).size).toBe(phones.length);
 
     const leases = await db.collection('serverRegistry/tokyo/addresses').get();
-    const leasedTo = leases.docs.map((doc) => doc.get('deviceID') as string);
-    for (const deviceID of devices) expect(leasedTo.filter((d) => d === deviceID)).toHaveLength(1);
+    const leasedTo = leases.docs.map((doc) => doc.get('installationUid') as string);
+    for (const phone of phones) expect(leasedTo.filter((uid) => uid === phone.uid)).toHaveLength(1);
+  });
+
+  it("gives a full pool's longest-idle expired address to a new installation", async () => {
+    const location = await testRegion('10.254.1.0/29');
+    const holders = await Promise.all(Array.from({ length: 5 }, anonymousIdentity));
+    const held = await Promise.all(holders.map((holder) => issue(newDeviceID(), location, holder)));
+    // Two of them have been idle beyond the default of 30 days, one longer than the other.
+    const idleFor = (days: number) => Timestamp.fromMillis(Date.now() - days * 86_400_000);
+    const [longest, shorter] = holders;
+    if (longest === undefined || shorter === undefined) throw new Error('five holders');
+    await db.doc(`serverRegistry/${location}/peers/${longest.uid}`).update({
+      lastIssuedAt: idleFor(40),
+    });
+    await db.doc(`serverRegistry/${location}/peers/${shorter.uid}`).update({
+      lastIssuedAt: idleFor(31),
+    });
+
+    const [first, second] = [await anonymousIdentity(), await anonymousIdentity()];
+    const firstIssue = await issue(newDeviceID(), location, first);
+    expect(firstIssue.address).toBe(held[0]?.address);
+    expect((await peerOf(location, longest)).exists).toBe(false);
+    expect((await peerOf(location, shorter)).exists).toBe(true);
+    const lease = await db
+      .doc(`serverRegistry/${location}/addresses/${firstIssue.address.replace('/32', '')}`)
+      .get();
+    expect(lease.get('installationUid')).toBe(first.uid);
+
+    expect((await issue(newDeviceID(), location, second)).address).toBe(held[1]?.address);
+    const third = await call(configBody(newDeviceID(), '', location), {
+      'X-Installation-Token': (await anonymousIdentity()).idToken,
+    });
+    expect(third.status).toBe(503);
   });
 
   it.each([
     { userID: 'account', label: "the account's own id" },
     { userID: null, label: 'null' },
   ])('a configuration for the signed-in account with userID $label', async ({ userID }) => {
-    const deviceID = newDeviceID();
+    const phone = await anonymousIdentity();
     const answer = await call(
-      configBody(deviceID, userID === null ? null : account.uid, 'hongkong'),
-      withAccount(),
+      configBody(newDeviceID(), userID === null ? null : account.uid, 'hongkong'),
+      { 'X-Installation-Token': phone.idToken, Authorization: `Bearer ${account.idToken}` },
     );
     expect(answer.status, answer.text).toBe(200);
-    const peer = (await db.doc(`serverRegistry/hongkong/peers/${deviceID}`).get()).data();
-    expect(peer).toMatchObject({ installationUid: installation.uid, accountUid: account.uid });
+    const peer = (await peerOf('hongkong', phone)).data();
+    expect(peer).toMatchObject({ installationUid: phone.uid, accountUid: account.uid });
+  });
+});
+
+describe('generateConfig refuses the token of an account that', () => {
+  it.each([
+    { what: 'was deleted', end: (uid: string) => auth.deleteUser(uid) },
+    { what: 'was disabled', end: (uid: string) => auth.updateUser(uid, { disabled: true }) },
+  ])('$what, with 403 and no change', async ({ end }) => {
+    const [phone, gone] = await Promise.all([anonymousIdentity(), passwordAccount()]);
+    const deviceID = newDeviceID();
+    await end(gone.uid);
+
+    const answer = await call(configBody(deviceID, gone.uid, 'hongkong'), {
+      'X-Installation-Token': phone.idToken,
+      Authorization: `Bearer ${gone.idToken}`,
+    });
+
+    expect(answer.status).toBe(403);
+    expect(JSON.parse(answer.text)).toEqual({ error: 'the account token is not valid' });
+    expect((await peerOf('hongkong', phone)).exists).toBe(false);
   });
 });
 

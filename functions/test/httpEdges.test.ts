@@ -10,6 +10,7 @@ const deps = {
   verifyToken: () => Promise.reject(new Error('no tokens here')),
   allowedOrigins: parseOriginList(' http://127.0.0.1:8100, capacitor://localhost ,'),
   bodyCap: 64,
+  peerIdleMs: 60_000,
 };
 
 const request = (method: string, headers: Record<string, string>, body = ''): IncomingMessage =>

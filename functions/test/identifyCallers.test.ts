@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { identifyCallers, type TokenVerifier } from '../src/callers/identifyCallers';
 import { Refusal } from '../src/http/refusal';
 
-// Tokens of this fake are "<provider>:<uid>"; anything else does not verify.
-const verify: TokenVerifier = async (token) => {
-  const match = /^(anonymous|password):(\w+)$/.exec(token);
-  if (match === null) return null;
-  return { signInProvider: match[1] ?? '', uid: match[2] ?? '' };
+// Tokens of this fake are "<provider>:<uid>", or "revoked:<provider>:<uid>" for one that only
+// the revocation check refuses; anything else does not verify.
+const verify: TokenVerifier = async (token, { checkRevoked }) => {
+  const match = /^(revoked:)?(anonymous|password):(\w+)$/.exec(token);
+  if (match === null || (match[1] !== undefined && checkRevoked)) return null;
+  return { signInProvider: match[2] ?? '', uid: match[3] ?? '' };
 };
 
 const installation = 'anonymous:inst';
@@ -64,6 +65,7 @@ describe('identifyCallers', () => {
     { i: installation, a: `Bearer ${account}`, userID: 'other', result: 403 },
     { i: installation, a: `Bearer ${account}`, userID: '', result: 403 },
     { i: installation, a: 'Bearer forged', userID: null, result: 403 },
+    { i: installation, a: `Bearer revoked:${account}`, userID: 'acct', result: 403 },
     { i: installation, a: account, userID: 'acct', result: 403 },
     { i: installation, a: `Bearer ${installation}`, userID: 'inst', result: 403 },
   ])(

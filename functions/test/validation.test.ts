@@ -54,6 +54,11 @@ describe('parseConfigRequest', () => {
       raw: body({ deviceID: 'd', userID: '', location: 3 }),
       field: 'location',
     },
+    ...['hongkong/peers', '__x__', ''].map((location) => ({
+      name: `location ${JSON.stringify(location)}`,
+      raw: body({ deviceID: 'd', userID: '', location }),
+      field: 'location',
+    })),
     // The first problem in field order is the one named.
     {
       name: 'every field wrong',

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
-import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requiredEnv } from '../../test/requiredEnv';
 import { loadSeedRegions, seedDatabase, selectionValueOf } from './seed';
@@ -18,6 +18,7 @@ beforeAll(() => {
 afterAll(async () => {
   await db.recursiveDelete(db.collection('server'));
   await db.recursiveDelete(db.collection('serverRegistry'));
+  await db.recursiveDelete(db.collection('deviceBindings'));
   await deleteApp(app);
 });
 
@@ -62,5 +63,37 @@ describe('seedDatabase', () => {
       'http://127.0.0.1:8100/flags/au.svg',
     );
     expect((await db.collection('server').get()).size).toBe(loadSeedRegions().length);
+  });
+
+  it('removes the peers, leases and bindings that devices held in the earlier layout', async () => {
+    const region = 'serverRegistry/hongkong';
+    const now = Timestamp.now();
+    const current = {
+      [`${region}/peers/installation-1`]: {
+        address: '10.77.16.2',
+        publicKey: 'k',
+        deviceID: 'device-1',
+        lastIssuedAt: now,
+      },
+      [`${region}/addresses/10.77.16.2`]: { installationUid: 'installation-1', leasedAt: now },
+    };
+    const earlier = {
+      [`${region}/peers/device-2`]: {
+        address: '10.77.16.3',
+        publicKey: 'k',
+        deviceID: 'device-2',
+        updatedAt: '2026-01-01T00:00:00.000Z',
+      },
+      [`${region}/addresses/10.77.16.3`]: { deviceID: 'device-2', leasedAt: '2026-01-01' },
+      'deviceBindings/device-2': { deviceID: 'device-2', installationUid: 'installation-2' },
+    };
+    await Promise.all(
+      Object.entries({ ...current, ...earlier }).map(([path, data]) => db.doc(path).set(data)),
+    );
+
+    await seed('http://127.0.0.1:8100');
+
+    for (const path of Object.keys(current)) expect((await db.doc(path).get()).exists).toBe(true);
+    for (const path of Object.keys(earlier)) expect((await db.doc(path).get()).exists).toBe(false);
   });
 });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { generateWireGuardKeyPair } from '../../functions/src/config/keys';
+import { dropEarlierLayout } from './earlierLayout';
 import {
   REGISTRY_COLLECTION,
   SERVER_COLLECTION,
@@ -41,7 +42,7 @@ export const selectionValueOf = (region: SeedRegion): string => region.state ?? 
  * every start: `server` entries are rewritten from the file, while a registry entry only gets
  * the fields it lacks, so endpoints and server keys that the lab set stay as they are. A local
  * server key is made when an entry has none; its private half is dropped, as only the lab's
- * own servers need one.
+ * own servers need one. Peers, leases and bindings of an earlier layout are removed.
  */
 export async function seedDatabase(options: SeedOptions): Promise<void> {
   const previousHost = process.env.FIRESTORE_EMULATOR_HOST;
@@ -59,6 +60,7 @@ export async function seedDatabase(options: SeedOptions): Promise<void> {
         await completeRegistryEntry(db, region);
       }),
     );
+    await dropEarlierLayout(db);
   } finally {
     await deleteApp(app);
     if (previousHost === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;

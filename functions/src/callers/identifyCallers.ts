@@ -7,11 +7,16 @@ export interface VerifiedToken {
 }
 
 /**
- * Verifies a Firebase ID token of this project: null when it is not a valid one. It rejects only
+ * Verifies a Firebase ID token of this project: null when it is not a valid one. With
+ * `checkRevoked` the account behind it is looked up too, so a token of a deleted or disabled
+ * account, or one issued before its sessions were revoked, is not valid either. It rejects only
  * when the token could not be checked at all (the keys could not be fetched, say), which is the
  * server's failure, not the caller's.
  */
-export type TokenVerifier = (token: string) => Promise<VerifiedToken | null>;
+export type TokenVerifier = (
+  token: string,
+  options: { readonly checkRevoked: boolean },
+) => Promise<VerifiedToken | null>;
 
 export interface Callers {
   /** The anonymous identity of the app installation making the call. */
@@ -36,7 +41,8 @@ export async function identifyCallers(
   verify: TokenVerifier,
 ): Promise<Callers> {
   const installationToken = single(headers.installation)?.trim() ?? '';
-  const installation = installationToken === '' ? null : await verify(installationToken);
+  const installation =
+    installationToken === '' ? null : await verify(installationToken, { checkRevoked: false });
   if (installation === null || installation.signInProvider !== 'anonymous') {
     throw new Refusal(401, 'a valid installation token is required');
   }
@@ -45,7 +51,8 @@ export async function identifyCallers(
   let account: VerifiedToken | null = null;
   if (authorization !== undefined) {
     const bearer = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
-    account = bearer?.[1] === undefined ? null : await verify(bearer[1]);
+    // An account may have been deleted or disabled since its token was issued.
+    account = bearer?.[1] === undefined ? null : await verify(bearer[1], { checkRevoked: true });
     // An installation's own anonymous identity is no account.
     if (account === null || account.signInProvider === 'anonymous') {
       throw new Refusal(403, 'the account token is not valid');

@@ -45,5 +45,9 @@ export function parseConfigRequest(body: Uint8Array): Parsed<ConfigRequest> {
   if (typeof location !== 'string') {
     return { ok: false, error: 'location must be a string' };
   }
+  // Checked here, before any lookup, as the location names document paths.
+  if (!LOCATION_PATTERN.test(location)) {
+    return { ok: false, error: 'location is not an online region' };
+  }
   return { ok: true, value: { deviceID, userID, location } };
 }

@@ -4,15 +4,15 @@
  *
  *   server/{any}                              the operator's public region list
  *   serverRegistry/{selectionValue}           endpoint, serverPublicKey, addressPool, dns
- *   serverRegistry/{selectionValue}/peers/{deviceID}      address and current public key
- *   serverRegistry/{selectionValue}/addresses/{address}   lease: which device holds it
- *   deviceBindings/{deviceID}                 the installation a device identifier belongs to
+ *   serverRegistry/{selectionValue}/peers/{installationUid}
+ *       the installation's tunnel peer: publicKey, address, deviceID, accountUid, lastIssuedAt
+ *   serverRegistry/{selectionValue}/addresses/{address}
+ *       lease: the installation that holds the address
  */
 export const SERVER_COLLECTION = 'server';
 export const REGISTRY_COLLECTION = 'serverRegistry';
 export const PEERS_SUBCOLLECTION = 'peers';
 export const LEASES_SUBCOLLECTION = 'addresses';
-export const BINDINGS_COLLECTION = 'deviceBindings';
 
 /** Fields of a registry entry. The lab owns `endpoint` and `serverPublicKey` once it set them. */
 export interface RegistryEntryData {

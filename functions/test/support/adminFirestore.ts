@@ -1,10 +1,18 @@
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { requiredEnv } from '../../../test/requiredEnv';
 
-/** An Admin SDK Firestore on the test stack's emulator (FIRESTORE_EMULATOR_HOST). */
-export function openAdminFirestore(name: string): { db: Firestore; close: () => Promise<void> } {
+/**
+ * The Admin SDK's Firestore and Auth on the test stack's emulators (FIRESTORE_EMULATOR_HOST,
+ * FIREBASE_AUTH_EMULATOR_HOST), in the stack's project unless another is named.
+ */
+export function openAdminFirestore(
+  name: string,
+  projectId = requiredEnv('VELORA_PROJECT_ID'),
+): { db: Firestore; auth: Auth; close: () => Promise<void> } {
   requiredEnv('FIRESTORE_EMULATOR_HOST');
-  const app: App = initializeApp({ projectId: requiredEnv('VELORA_PROJECT_ID') }, name);
-  return { db: getFirestore(app), close: () => deleteApp(app) };
+  requiredEnv('FIREBASE_AUTH_EMULATOR_HOST');
+  const app: App = initializeApp({ projectId }, name);
+  return { db: getFirestore(app), auth: getAuth(app), close: () => deleteApp(app) };
 }

@@ -88,12 +88,12 @@ describe('InstallationIdentity', () => {
       });
       expect(accounts.currentUser()).toEqual({ uid: account.uid });
 
-      // The device now belongs to this installation: another one is refused.
-      const other = await backendFor(newInstallation()).post(
+      // A reinstall (a new installation on the same device) gets a configuration of its own.
+      const reinstalled = await backendFor(newInstallation()).post(
         '/generateConfig',
         configRequest(deviceID, ''),
       );
-      expect(other.status).toBe(403);
+      expect(reinstalled.status).toBe(200);
     } finally {
       await deleteApp(app);
     }
