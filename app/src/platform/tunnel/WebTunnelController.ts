@@ -6,6 +6,7 @@ import {
   type AgentMessage,
   type AgentStage,
 } from '@velora/tunnel/protocol';
+import type { DiagnosticLog } from '../../core/DiagnosticLog';
 import type { Unsubscribe } from '../../core/Unsubscribe';
 import type { TunnelController, TunnelStage } from './TunnelController';
 
@@ -69,7 +70,7 @@ export interface WebTunnelControllerOptions {
   /** The per-run secret the local stack gave the app. */
   readonly token: string;
   /** The diagnostic log: agent notices and connection trouble, one line each. */
-  readonly log: (line: string) => void;
+  readonly log: DiagnosticLog;
   /** Opens the socket; the global WebSocket by default. */
   readonly openSocket?: OpenAgentSocket;
   readonly reconnect?: ReconnectDelays;
