@@ -63,10 +63,14 @@ export class LabDevice {
   }
 }
 
-/** The configuration generateConfig issues a new installation for `location`. */
-export async function issueConfig(location: string): Promise<string> {
+/** An app installation: its anonymous identity at the Auth emulator. */
+export interface Installation {
+  readonly uid: string;
+  readonly idToken: string;
+}
+
+export async function newInstallation(): Promise<Installation> {
   const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
-  const functionsBaseUrl = process.env.VELORA_FUNCTIONS_BASE_URL;
   const signUp = await fetch(
     `http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`,
     {
@@ -75,21 +79,50 @@ export async function issueConfig(location: string): Promise<string> {
       body: JSON.stringify({ returnSecureToken: true }),
     },
   );
-  const { idToken } = (await signUp.json()) as { idToken: string };
-  const response = await fetch(`${functionsBaseUrl}/generateConfig`, {
+  if (!signUp.ok) throw new Error(`the Auth emulator's sign-up answered ${signUp.status}`);
+  const { localId, idToken } = (await signUp.json()) as { localId: string; idToken: string };
+  return { uid: localId, idToken };
+}
+
+/** The configuration generateConfig issues `installation` for `location`, as the app asks. */
+export async function requestConfig(
+  installation: Installation,
+  location: string,
+  deviceID = `lab-${randomBytes(8).toString('hex')}`,
+): Promise<string> {
+  const response = await fetch(`${process.env.VELORA_FUNCTIONS_BASE_URL}/generateConfig`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json; charset=utf-8',
-      'X-Installation-Token': idToken,
+      'X-Installation-Token': installation.idToken,
     },
-    body: JSON.stringify({
-      deviceID: `lab-${randomBytes(8).toString('hex')}`,
-      userID: '',
-      location,
-    }),
+    body: JSON.stringify({ deviceID, userID: '', location }),
   });
   if (response.status !== 200) throw new Error(`generateConfig answered ${response.status}`);
   return ((await response.json()) as { config: string }).config;
+}
+
+/** The configuration generateConfig issues a new installation for `location`. */
+export async function issueConfig(location: string): Promise<string> {
+  return requestConfig(await newInstallation(), location);
+}
+
+/**
+ * The region server's WireGuard peers, each with its newest handshake in seconds since the
+ * epoch (0 before the first): `wg show` in the server's namespace.
+ */
+export async function serverPeers(server: LabServer): Promise<Map<string, number>> {
+  const { stdout } = await execIn(server.namespace, 'wg', [
+    'show',
+    server.wgInterface,
+    'latest-handshakes',
+  ]);
+  const peers = new Map<string, number>();
+  for (const line of stdout.split('\n')) {
+    const [key, latest] = line.split('\t');
+    if (key && latest !== undefined) peers.set(key, Number(latest) || 0);
+  }
+  return peers;
 }
 
 /**
