@@ -47,43 +47,74 @@ function chosenSteps(argv: string[]): StepName[] {
 let current: ReturnType<typeof spawn> | null = null;
 let interrupted = false;
 
-/** Runs a command with the terminal as its output; resolves true when it exits with 0. */
+type RunOutcome = 'passed' | 'failed' | 'timed out';
+
+/**
+ * Runs a command with the terminal as its output. With a limit, a run that takes longer is
+ * ended, its whole process group with it, and reported as timed out.
+ */
 function run(
   command: string,
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
-): Promise<boolean> {
+  limitMs?: number,
+): Promise<RunOutcome> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: rootDir, env, stdio: 'inherit' });
+    // Its own process group, so that a run that hangs can be ended with every worker it started.
+    const child = spawn(command, args, { cwd: rootDir, env, stdio: 'inherit', detached: true });
     current = child;
+    let timedOut = false;
+    const timer =
+      limitMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+          }, limitMs);
     child.once('error', (error) => {
+      clearTimeout(timer);
       console.error(`could not run ${command}: ${error.message}`);
-      resolve(false);
+      resolve('failed');
     });
     child.once('exit', (code) => {
+      clearTimeout(timer);
       current = null;
-      resolve(code === 0);
+      resolve(timedOut ? 'timed out' : code === 0 ? 'passed' : 'failed');
     });
   });
 }
 
+const passed = async (outcome: Promise<RunOutcome>) => (await outcome) === 'passed';
+
 const resultsFile = (project: string) => path.join(resultsDir, `${project}.json`);
 
-/** One Vitest project per run, so a project that finds no test files fails on its own. */
-const vitest = (project: string, env?: NodeJS.ProcessEnv) =>
-  run(
-    process.execPath,
-    [
-      packageBin(rootDir, 'vitest', 'vitest'),
-      'run',
-      '--project',
-      project,
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${resultsFile(project)}`,
-    ],
-    env,
+/** Far above what each project takes (seconds to a minute); only a hung run gets there. */
+const VITEST_LIMIT_MS = 10 * 60_000;
+
+/**
+ * One Vitest project per run, so a project that finds no test files fails on its own. A run
+ * that hangs (seen once or twice on a heavily loaded machine, before any test of a file ran)
+ * is ended and run once more, saying so; a second hang fails the step.
+ */
+async function vitest(project: string, env?: NodeJS.ProcessEnv): Promise<boolean> {
+  const args = [
+    packageBin(rootDir, 'vitest', 'vitest'),
+    'run',
+    '--project',
+    project,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${resultsFile(project)}`,
+  ];
+  const first = await run(process.execPath, args, env, VITEST_LIMIT_MS);
+  if (first !== 'timed out') return first === 'passed';
+  console.log(
+    `\n${project}: no end after ${VITEST_LIMIT_MS / 60_000} minutes; ended, running it once more`,
   );
+  const second = await run(process.execPath, args, env, VITEST_LIMIT_MS);
+  if (second === 'timed out') console.log(`${project}: timed out again`);
+  return second === 'passed';
+}
 
 interface TestCounts {
   passed: number;
@@ -111,8 +142,8 @@ function countTests(steps: readonly StepName[]): TestCounts {
 }
 
 const COMMANDS: Record<StepName, (env: NodeJS.ProcessEnv) => Promise<boolean>> = {
-  typecheck: () => run('npm', ['run', '--silent', 'typecheck']),
-  lint: () => run('npm', ['run', '--silent', 'lint']),
+  typecheck: () => passed(run('npm', ['run', '--silent', 'typecheck'])),
+  lint: () => passed(run('npm', ['run', '--silent', 'lint'])),
   size: () => runSizeCheck(),
   unit: () => vitest('unit'),
   node: () => vitest('node'),
