@@ -36,9 +36,10 @@ export class FakeImagePicker implements ImagePicker {
     this.answer({ kind: 'fail', error });
   }
 
-  /** Reading the picture at `path` fails from now on. */
-  failReading(path: string): void {
-    this.unreadable.add(path);
+  /** Reading the picture at `path` fails from now on; or, with `false`, works again. */
+  failReading(path: string, fails = true): void {
+    if (fails) this.unreadable.add(path);
+    else this.unreadable.delete(path);
   }
 
   async pickImages(): Promise<readonly PickedImage[]> {
