@@ -32,7 +32,7 @@ async function back(phone: Phone): Promise<void> {
 const listed = (phone: Phone) =>
   phone.page.locator('.server-entry').evaluateAll((entries) =>
     entries.map((entry) => {
-      const lines = [...entry.querySelectorAll('.server-title, .server-subtitle')];
+      const lines = Array.from(entry.querySelectorAll('.server-title, .server-subtitle'));
       const names = lines.map((line) => line.textContent).join(' / ');
       return entry.querySelector('.server-chosen') ? `${names} ✓` : names;
     }),
