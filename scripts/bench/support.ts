@@ -90,11 +90,12 @@ async function startFloorServer(): Promise<{ url: string; close: () => Promise<v
       res.end(FLOOR_PAGE);
       return;
     }
-    const file = fs.createWriteStream(path.join(benchDir, `floor-${++count}.bin`));
+    const target = path.join(benchDir, `floor-${++count}.bin`);
+    const file = fs.createWriteStream(target);
     req.pipe(file);
-    file.on('finish', () => {
+    file.on('close', () => {
       res.statusCode = 200;
-      res.end('ok');
+      res.end('ok', () => fs.rm(target, { force: true }, () => undefined));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
