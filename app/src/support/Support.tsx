@@ -138,7 +138,7 @@ function PictureStrip({ pictures, onView, onRemove }: PictureStripProps) {
   return (
     <ul className="support-strip">
       {pictures.map((picture, index) => (
-        <li key={picture.previewUrl} className="support-thumb">
+        <li key={`${index}-${picture.previewUrl}`} className="support-thumb">
           <button type="button" className="support-thumb-view" onClick={() => onView(index)}>
             <img src={picture.previewUrl} alt={lastPathComponent(picture.path)} />
           </button>
