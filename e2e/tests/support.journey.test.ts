@@ -67,6 +67,24 @@ describe('support form on the local stack', () => {
     await phone.page.getByRole('button', { name: '5.jpg', exact: true }).click();
     const viewer = phone.page.locator('ion-modal.support-viewer');
     await viewer.locator('.zoom-pan img').waitFor();
+    // Two fingers spread to twice their distance: the picture doubles.
+    const touch = await phone.context.newCDPSession(phone.page);
+    const fingers = (a: number, b: number) => [
+      { x: a, y: 450, id: 1 },
+      { x: b, y: 450, id: 2 },
+    ];
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: fingers(150, 250),
+    });
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: fingers(100, 300),
+    });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(
+      await viewer.locator('.zoom-pan-content').evaluate((content) => content.style.transform),
+    ).toMatch(/scale\(2\)$/);
     await viewer.getByRole('button', { name: 'Cancel', exact: true }).click();
     await viewer.locator('.zoom-pan').waitFor({ state: 'detached' });
   });
