@@ -91,12 +91,14 @@ export class SupportState {
       return;
     }
     if (picked.length === 0) return;
-    if (this.disposed || this.busy || this.pictures.length + picked.length > pictureLimit) {
+    if (this.disposed) {
       for (const image of picked) this.deps.picker.release(image);
-      if (!this.disposed && !this.busy) {
-        const { text } = this.deps;
-        this.deps.messenger.show(`${text('reachLimit')} ${pictureLimit} ${text('removeSome')}`);
-      }
+      return;
+    }
+    if (this.pictures.length + picked.length > pictureLimit) {
+      for (const image of picked) this.deps.picker.release(image);
+      const { text } = this.deps;
+      this.deps.messenger.show(`${text('reachLimit')} ${pictureLimit} ${text('removeSome')}`);
       return;
     }
     this.pictures = [...this.pictures, ...picked];
@@ -105,7 +107,7 @@ export class SupportState {
 
   removePicture(index: number): void {
     const image = this.pictures[index];
-    if (!image || this.busy) return;
+    if (!image) return;
     this.pictures = this.pictures.filter((_, i) => i !== index);
     this.deps.picker.release(image);
     this.redraw();
