@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { phoneIdKey } from '../../app/src/platform/tunnel/WebTunnelController';
-import type { TunnelStage } from '../../app/src/platform/tunnel/TunnelController';
 import { describeInLab } from '../../test/labSuite';
 import { newKeyPair } from '../../tunnel/lab/keys';
 import { useJourneys, type Phone } from '../support';
-import { issueConfig, LabDevice, labServer, stackLab, tunnelOfPhone } from './labDevice';
+import { LabDevice, labServer, stackLab } from './labDevice';
 
 describeInLab(
   'real tunnels in the lab, from the app',
@@ -48,23 +46,27 @@ describeInLab(
       await vi.waitFor(async () => expect(await device.hasTunnel()).toBe(false));
     });
 
-    it("goes to another region's server when that region's configuration starts", async () => {
+    it('goes to the server of the region chosen in the region list', async () => {
       const phone = await journeys.phone();
       await startAcknowledged(phone);
       await connect(phone);
+      expect(await device.endpoint()).toBe(hongkong.endpoint);
 
-      // Until the region list exists, the test asks for the other region as the app would.
-      const phoneId = await phone.page.evaluate((key) => localStorage.getItem(key), phoneIdKey);
-      const tunnel = tunnelOfPhone(phoneId ?? '');
-      try {
-        const stages: TunnelStage[] = [];
-        tunnel.onStage((stage) => stages.push(stage));
-        await tunnel.start('203.0.113.7:51820', await issueConfig('sydney'), 'bundle');
-        await vi.waitFor(() => expect(stages.at(-1)).toBe('connected'), { timeout: 10_000 });
-      } finally {
-        tunnel.dispose();
-      }
-      await button(phone, 'Stop').waitFor();
+      // Choosing a region stops the tunnel; the next Start asks for that region's server.
+      await phone.page.locator('ion-menu-button').click();
+      await phone.page.locator('ion-menu .home-menu-entries ion-item').first().click();
+      const sydneyEntry = phone.page.locator('.server-entry', { hasText: 'Sydney' });
+      await sydneyEntry.click();
+      await sydneyEntry.locator('.server-chosen').waitFor();
+      await phone.page.locator('ion-back-button').last().click();
+      await phone.page.locator('.server-entry').first().waitFor({ state: 'detached' });
+      await phone.page
+        .locator('ion-menu')
+        .evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
+      await button(phone, 'Start').waitFor();
+      await phone.page.getByText('Current region: Sydney').waitFor();
+
+      await connect(phone);
       expect(await device.endpoint()).toBe(sydney.endpoint);
       expect(await device.ping(sydney)).toBe(true);
       expect(await device.ping(hongkong)).toBe(false);

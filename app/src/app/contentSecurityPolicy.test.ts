@@ -74,7 +74,7 @@ describe('contentSecurityPolicy', () => {
 
   it('refuses pictures and scripts from other hosts, such as the transport fallback image', () => {
     const policy = directives(contentSecurityPolicy(readDeploymentSettings(LOCAL_TEST_STACK)));
-    expect(policy.get('img-src')).toEqual(["'self'", 'data:']);
+    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:']);
     expect(policy.get('script-src')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     expect([...policy.values()].flat().some((source) => source.includes('google.com'))).toBe(false);

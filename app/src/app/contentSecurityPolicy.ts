@@ -45,8 +45,9 @@ export function contentSecurityPolicy(
     ['script-src', "'self'", ...(options.inlineScriptHashes ?? []).map((hash) => `'${hash}'`)],
     // Ionic's components and the animation player style elements inline.
     ['style-src', "'self'", "'unsafe-inline'"],
-    // data: for the page's empty icon; the flags come from the app itself.
-    ['img-src', "'self'", 'data:'],
+    // data: for the page's empty icon; blob: for the support form's own picked pictures; the
+    // flags come from the app itself.
+    ['img-src', "'self'", 'data:', 'blob:'],
     ['connect-src', ...new Set(connect)],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],

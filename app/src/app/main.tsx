@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import type { Firestore } from 'firebase/firestore';
 import { createRoot, type Root } from 'react-dom/client';
@@ -10,6 +11,8 @@ import { initDefaultApp, initDocumentStore, type DefaultApp } from '../core/fire
 import { AppPreferences } from '../core/preferences/AppPreferences';
 import { startHomeSession } from '../home/session/HomeSession';
 import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceInfoService';
+import { BrowserImagePicker } from '../platform/images/BrowserImagePicker';
+import { CapacitorImagePicker } from '../platform/images/CapacitorImagePicker';
 import { CapacitorReachability } from '../platform/network/CapacitorReachability';
 import { CapacitorKeyValueStore } from '../platform/preferences/CapacitorKeyValueStore';
 import { registerTunnelPlugin } from '../platform/tunnel/TunnelPlugin';
@@ -88,6 +91,8 @@ async function main(root: Root): Promise<void> {
     network: new CapacitorReachability(),
     // Native builds bring their own plug-in; the browser's runs tunnels through the local agent.
     tunnel: registerTunnelPlugin(() => new WebTunnelController({ ...settings.tunnelAgent, log })),
+    // The plug-in's web picker drops the file names; the browser's own dialog keeps them.
+    images: Capacitor.isNativePlatform() ? new CapacitorImagePicker() : new BrowserImagePicker(),
     backend: new BackendFunctions({
       baseUrl: settings.backendBaseUrl,
       fetch: (url, init) => fetch(url, init),

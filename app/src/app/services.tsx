@@ -6,6 +6,7 @@ import type { AppPreferences } from '../core/preferences/AppPreferences';
 import type { DocumentStore } from '../core/store/DocumentStore';
 import { createHomeSession, type HomeSession } from '../home/session/HomeSession';
 import type { DeviceInfoService } from '../platform/device/DeviceInfoService';
+import type { ImagePicker } from '../platform/images/ImagePicker';
 import type { Reachability } from '../platform/network/Reachability';
 import type { TunnelController } from '../platform/tunnel/TunnelController';
 import type { TextCatalog } from './catalog';
@@ -26,6 +27,8 @@ export interface Services {
   readonly device: DeviceInfoService;
   readonly network: Reachability;
   readonly tunnel: TunnelController;
+  /** The gallery picker and the reading of the pictures it gives. */
+  readonly images: ImagePicker;
   /** The operator's HTTPS JSON endpoints. */
   readonly backend: BackendEndpoints;
   readonly clock: () => Date;

@@ -10,6 +10,7 @@ import { FakeAuthBackend, FakeAuthService } from '../core/testing/FakeAuthServic
 import { FakeDatabase, FakeDocumentStore } from '../core/testing/FakeDocumentStore';
 import { startHomeSession } from '../home/session/HomeSession';
 import { FakeDeviceInfoService } from '../platform/device/FakeDeviceInfoService';
+import { FakeImagePicker } from '../platform/images/FakeImagePicker';
 import type { ConnectionKind } from '../platform/network/Reachability';
 import { FakeReachability } from '../platform/network/FakeReachability';
 import { MemoryKeyValueStore } from '../platform/preferences/MemoryKeyValueStore';
@@ -51,6 +52,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
   const device = new FakeDeviceInfoService(options.deviceId ?? 'device-1');
   const network = new FakeReachability(options.network);
   const tunnel = new FakeTunnelController();
+  const images = new FakeImagePicker();
   const localization = new TextCatalog({ recordStore: new MemoryKeyValueStore() });
   localization.startWith(options.language ?? 'en');
   const backend = {
@@ -71,6 +73,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
     device,
     network,
     tunnel,
+    images,
     backend,
     clock: () => testNow,
     log,
@@ -93,6 +96,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
     device,
     network,
     tunnel,
+    images,
     localization,
     backend,
     messages,

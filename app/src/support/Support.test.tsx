@@ -1,0 +1,294 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CatalogProvider, type LanguageCode } from '../app/catalog';
+import { ServicesProvider } from '../app/services';
+import type { BackendResponse } from '../core/backend/BackendFunctions';
+import type { FakePicture } from '../platform/images/FakeImagePicker';
+import { fakePhone, jsonResponse } from '../testing/fakePhone';
+import { Support } from './Support';
+
+afterEach(cleanup);
+
+const picture = (name: string, ...bytes: number[]): FakePicture => ({
+  path: `/storage/emulated/0/DCIM/${name}`,
+  bytes: new Uint8Array(bytes.length > 0 ? bytes : [1, 2, 3]),
+});
+const pictures = (...names: string[]) => names.map((name) => picture(name));
+
+function setUp(language: LanguageCode = 'en') {
+  const phone = fakePhone({ language });
+  phone.backend.post.mockResolvedValue(jsonResponse({}));
+  const view = render(
+    <ServicesProvider services={phone.services}>
+      <CatalogProvider catalog={phone.localization}>
+        <Support />
+      </CatalogProvider>
+    </ServicesProvider>,
+  );
+  const user = userEvent.setup();
+  const text = (key: 'email' | 'title' | 'message' | 'uploadImage' | 'submit') =>
+    phone.localization.lookup(key);
+  const field = (key: 'email' | 'title' | 'message') =>
+    screen.getByLabelText<HTMLInputElement>(text(key));
+  const values = () => [field('email').value, field('title').value, field('message').value];
+  const fill = async (email: string, title: string, message: string) => {
+    for (const [key, typed] of [
+      ['email', email],
+      ['title', title],
+      ['message', message],
+    ] as const) {
+      await user.clear(field(key));
+      if (typed !== '') await user.type(field(key), typed);
+    }
+  };
+  /** Taps Upload Image while the gallery answers with `picked`. */
+  const upload = async (...picked: FakePicture[]) => {
+    phone.images.pick(...picked);
+    await user.click(screen.getByText(text('uploadImage')));
+    await settled();
+  };
+  const submit = async () => {
+    await user.click(screen.getByText(text('submit')));
+    await settled();
+  };
+  const strip = () =>
+    [...document.querySelectorAll('.support-thumb-view img')].map((img) => img.getAttribute('alt'));
+  const errors = () => [...document.querySelectorAll('.support-error')].map((e) => e.textContent);
+  const sentBody = (call = 0) => {
+    const [path, body] = phone.backend.post.mock.calls[call] ?? [];
+    expect(path).toBe('/sendEmail');
+    return body as Record<string, unknown>;
+  };
+  return { ...phone, view, user, field, values, fill, upload, submit, strip, errors, sentBody };
+}
+
+const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+const limitMessage = "Oops! You've reached the limit of 5 images. Please remove some to add more.";
+
+describe('support form with fakes', () => {
+  it('shows the picture, the three fields with their hints and the two buttons', () => {
+    const { field } = setUp();
+    expect(document.querySelector('img.support-picture')).not.toBeNull();
+    expect(field('email').placeholder).toBe('Enter your email address');
+    expect(field('title').placeholder).toBe('Enter a title');
+    expect(field('message').placeholder).toBe('Enter your message');
+    expect(field('message').tagName).toBe('TEXTAREA');
+    expect(field('message').getAttribute('rows')).toBe('5');
+    expect(screen.getByText(/You can upload a maximum of 5 photos/)).toBeTruthy();
+    expect(document.querySelector('.support-strip')).toBeNull();
+  });
+
+  describe('pictures', () => {
+    it.each<[string, number, number, number, boolean]>([
+      ['4 and 2 more', 4, 2, 4, true],
+      ['4 and 1 more', 4, 1, 5, false],
+      ['none and 5', 0, 5, 5, false],
+      ['none and 6', 0, 6, 0, true],
+    ])('%s: %i in the list after, limit message %s', async (_c, before, added, after, told) => {
+      const { upload, strip, messages } = setUp();
+      if (before > 0)
+        await upload(...pictures(...Array.from({ length: before }, (_, i) => `a${i}.jpg`)));
+      await upload(...pictures(...Array.from({ length: added }, (_, i) => `b${i}.jpg`)));
+      expect(strip()).toHaveLength(after);
+      expect(strip().slice(0, before)).toEqual(
+        Array.from({ length: before }, (_, i) => `a${i}.jpg`),
+      );
+      expect(messages).toEqual(told ? [limitMessage] : []);
+    });
+
+    it('drops the pictures it refused, and lets go of each removed one', async () => {
+      const { upload, images, user } = setUp();
+      await upload(...pictures('1.jpg', '2.jpg', '3.jpg', '4.jpg'));
+      await upload(...pictures('5.jpg', '6.jpg'));
+      expect(images.held.size).toBe(4);
+      await user.click(screen.getByRole('button', { name: 'Cancel 2.jpg' }));
+      expect(images.held.size).toBe(3);
+    });
+
+    it('keeps the order: the remaining pictures first, new ones at the end', async () => {
+      const { upload, strip, user } = setUp();
+      await upload(...pictures('1.jpg', '2.jpg', '3.jpg'));
+      await user.click(screen.getByRole('button', { name: 'Cancel 2.jpg' }));
+      expect(strip()).toEqual(['1.jpg', '3.jpg']);
+      await upload(...pictures('4.png', '5.heic'));
+      expect(strip()).toEqual(['1.jpg', '3.jpg', '4.png', '5.heic']);
+    });
+
+    it.each([
+      ['picks nothing', () => []],
+      ['cancels', 'cancel'],
+      ['is refused the gallery', 'fail'],
+    ] as const)('changes nothing when the user %s', async (_case, answer) => {
+      const { upload, images, user, strip, messages } = setUp();
+      await upload(...pictures('1.jpg'));
+      if (answer === 'cancel') images.cancel();
+      else if (answer === 'fail') images.fail();
+      else images.pick();
+      await user.click(screen.getByText('Upload Image'));
+      await settled();
+      expect(strip()).toEqual(['1.jpg']);
+      expect(messages).toEqual([]);
+    });
+
+    it('opens a picture full screen and closes it with the back arrow', async () => {
+      const { upload, user } = setUp();
+      await upload(...pictures('1.jpg', '2.jpg'));
+      await user.click(screen.getByRole('button', { name: '2.jpg' }));
+      const viewer = document.querySelector('ion-modal.support-viewer') as HTMLElement;
+      expect(viewer.querySelector('.zoom-pan img')?.getAttribute('alt')).toBe('2.jpg');
+      await user.click(within(viewer).getByRole('button', { name: 'Cancel' }));
+      await settled();
+      expect(document.querySelector('.support-viewer .zoom-pan')).toBeNull();
+    });
+  });
+
+  describe('checks', () => {
+    it.each<[string, string, string, string, string[]]>([
+      [
+        'all empty',
+        '',
+        '',
+        '',
+        [
+          'Please input email address.',
+          'Please provide a title.',
+          'Please describe your issue or enquiry in detail.',
+        ],
+      ],
+      [
+        'a hyphen before the first dot',
+        'me@my-host.com',
+        't',
+        'm',
+        ['Please input a valid email address.'],
+      ],
+      ['no dot after the at sign', 'me@host', 't', 'm', ['Please input a valid email address.']],
+    ])('%s: nothing is sent', async (_case, email, title, message, shown) => {
+      const { fill, submit, errors, backend, messages } = setUp();
+      await fill(email, title, message);
+      await submit();
+      expect(errors()).toEqual(shown);
+      expect(messages).toEqual(['Your message seems invalid. Kindly provide a valid message.']);
+      expect(backend.post).not.toHaveBeenCalled();
+    });
+
+    it('checks a field as soon as it was changed, before any submit', async () => {
+      const { user, field, errors } = setUp();
+      expect(errors()).toEqual([]);
+      await user.type(field('email'), 'me@');
+      expect(errors()).toEqual(['Please input a valid email address.']);
+      expect(field('email').getAttribute('aria-invalid')).toBe('true');
+      await user.type(field('email'), 'example.com');
+      expect(errors()).toEqual([]);
+    });
+
+    it('sends blanks, an address with words after it and line breaks exactly as typed', async () => {
+      const { fill, submit, sentBody } = setUp();
+      await fill('me@example.com and more', '   ', 'line one{Enter}line two');
+      await submit();
+      expect(sentBody()).toEqual({
+        email: 'me@example.com and more',
+        title: '   ',
+        message: 'line one\nline two',
+        images: [],
+      });
+    });
+  });
+
+  describe('submission', () => {
+    it('sends a JPEG as the body says: members in order, padded base64, file name, image/png', async () => {
+      const { fill, upload, submit, sentBody } = setUp();
+      await upload(picture('IMG_0001.JPG', 0xff, 0xd8, 0xff, 0xe0), picture('b.png', 0xfb, 0xff));
+      await fill('me@example.com', 'Slow', 'It is slow');
+      await submit();
+      const body = sentBody();
+      expect(JSON.stringify(body)).toBe(
+        JSON.stringify({
+          email: 'me@example.com',
+          title: 'Slow',
+          message: 'It is slow',
+          images: [
+            { base64: '/9j/4A==', filename: 'IMG_0001.JPG', mimeType: 'image/png' },
+            { base64: '+/8=', filename: 'b.png', mimeType: 'image/png' },
+          ],
+        }),
+      );
+    });
+
+    it('shows only an indicator while sending; a success empties the form and the strip', async () => {
+      const { fill, upload, submit, backend, values, strip, errors, messages, images } = setUp();
+      let answer!: (response: BackendResponse) => void;
+      backend.post.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+      await upload(...pictures('1.jpg', '2.jpg'));
+      await fill('me@example.com', 'Title', 'Message');
+      await submit();
+      expect(document.querySelector('.support-busy ion-spinner')).not.toBeNull();
+      expect(document.querySelector('.support-form')).toBeNull();
+      expect(screen.getByText('Contact Support')).toBeTruthy();
+
+      await act(async () => answer(jsonResponse({ ok: true })));
+      await settled();
+      expect(values()).toEqual(['', '', '']);
+      expect(strip()).toEqual([]);
+      expect(document.querySelector('.support-strip')).toBeNull();
+      expect(errors()).toEqual([]);
+      expect(images.held.size).toBe(0);
+      expect(messages).toEqual(["Successfully sent, we'll get back to you shortly! 😉"]);
+    });
+
+    it.each<[string, (phone: ReturnType<typeof setUp>) => void]>([
+      [
+        'the backend answers 502',
+        (p) => p.backend.post.mockResolvedValueOnce(jsonResponse({ error: 'x' }, 502)),
+      ],
+      [
+        'the backend answers 400',
+        (p) => p.backend.post.mockResolvedValueOnce(jsonResponse({}, 400)),
+      ],
+      [
+        'no answer comes (no network)',
+        (p) => p.backend.post.mockRejectedValueOnce(new TypeError('Failed to fetch')),
+      ],
+      ['a picture cannot be read', (p) => p.images.failReading('/storage/emulated/0/DCIM/2.jpg')],
+    ])('keeps everything when %s, and tells errorOccur', async (_case, arrange) => {
+      const phone = setUp();
+      const { fill, upload, submit, values, strip, errors, messages, backend, sentBody } = phone;
+      await upload(...pictures('1.jpg', '2.jpg'));
+      await fill('me@example.com', 'Title', 'Message');
+      arrange(phone);
+      await submit();
+      expect(values()).toEqual(['me@example.com', 'Title', 'Message']);
+      expect(strip()).toEqual(['1.jpg', '2.jpg']);
+      expect(errors()).toEqual([]);
+      expect(messages).toEqual(['An error occurs, please try again.']);
+
+      // The same request can go again as it is.
+      phone.images.failReading('/storage/emulated/0/DCIM/2.jpg', false);
+      await submit();
+      const last = sentBody(backend.post.mock.calls.length - 1);
+      expect((last['images'] as unknown[]).length).toBe(2);
+      expect(messages.at(-1)).toBe("Successfully sent, we'll get back to you shortly! 😉");
+    });
+
+    it('goes on after the screen closed, but tells nothing', async () => {
+      const { fill, submit, backend, view, messages } = setUp();
+      let answer!: (response: BackendResponse) => void;
+      backend.post.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+      await fill('me@example.com', 'Title', 'Message');
+      await submit();
+      view.unmount();
+      await act(async () => answer(jsonResponse({})));
+      await settled();
+      expect(backend.post).toHaveBeenCalledTimes(1);
+      expect(messages).toEqual([]);
+    });
+
+    it('writes the outcome in the current language', async () => {
+      const { fill, submit, messages, localization } = setUp('zh');
+      await fill('me@example.com', 'T', 'M');
+      await submit();
+      expect(messages).toEqual([localization.table('zh').get('sendSuccess')]);
+    });
+  });
+});

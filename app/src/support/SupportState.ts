@@ -1,0 +1,213 @@
+import { emailValidator } from '../account/validators';
+import type { InterfaceTextKey } from '../app/catalog';
+import type { BackendEndpoints } from '../core/backend/BackendFunctions';
+import { failureText, type DiagnosticLog } from '../core/DiagnosticLog';
+import { Listeners } from '../core/Listeners';
+import type { TransientMessages } from '../core/TransientMessages';
+import type { Unsubscribe } from '../core/Unsubscribe';
+import {
+  lastPathComponent,
+  type ImagePicker,
+  type PickedImage,
+} from '../platform/images/ImagePicker';
+import { encodeBase64 } from './base64';
+
+/** The most pictures one request carries. */
+export const pictureLimit = 5;
+
+/** Every picture is declared a PNG, whatever it is; the backend looks at the bytes. */
+export const declaredImageType = 'image/png';
+
+/** One picture of the request body, members in this order. */
+export interface EncodedImage {
+  readonly base64: string;
+  readonly filename: string;
+  readonly mimeType: string;
+}
+
+export type SupportField = 'email' | 'title' | 'message';
+
+const validators: Record<SupportField, (text: string) => InterfaceTextKey | undefined> = {
+  email: emailValidator,
+  // Blanks are a title and a message too.
+  title: (text) => (text === '' ? 'emptyTitle' : undefined),
+  message: (text) => (text === '' ? 'emptyMessage' : undefined),
+};
+
+export interface SupportDependencies {
+  readonly backend: BackendEndpoints;
+  readonly picker: ImagePicker;
+  readonly messenger: TransientMessages;
+  readonly text: (key: InterfaceTextKey) => string;
+  readonly log: DiagnosticLog;
+}
+
+/**
+ * The support form's state: three texts, the pictures in the order they were added, and one
+ * submission at a time. Created with the screen; nothing carries over to the next visit.
+ */
+export class SupportState {
+  busy = false;
+  readonly texts: Record<SupportField, string> = { email: '', title: '', message: '' };
+  pictures: readonly PickedImage[] = [];
+  /** The index of the picture shown full screen, if one is. */
+  viewing: number | null = null;
+
+  /** Fields that show their check: those the user changed, all of them after a submit. */
+  private checked = new Set<SupportField>();
+  private disposed = false;
+  private revision = 0;
+  private readonly changes = new Listeners();
+
+  constructor(private readonly deps: SupportDependencies) {}
+
+  readonly subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
+
+  /** Grows by one on every change the screen shows. */
+  readonly getRevision = (): number => this.revision;
+
+  edit(field: SupportField, text: string): void {
+    this.texts[field] = text;
+    this.checked.add(field);
+    this.redraw();
+  }
+
+  /** The text key of the field's error, once the field shows its check. */
+  errorOf(field: SupportField): InterfaceTextKey | undefined {
+    return this.checked.has(field) ? validators[field](this.texts[field]) : undefined;
+  }
+
+  /**
+   * The upload control: picked pictures join the list at its end, all of them, or none when
+   * they would make more than the limit. Nothing picked, a cancel or a failed picker change
+   * nothing. Starts the picker at once, inside the tap, as browsers require.
+   */
+  async uploadImage(): Promise<void> {
+    let picked: readonly PickedImage[];
+    try {
+      picked = await this.deps.picker.pickImages();
+    } catch (error) {
+      this.deps.log(`Failed to pick images: ${failureText(error)}`);
+      return;
+    }
+    if (picked.length === 0) return;
+    if (this.disposed) {
+      for (const image of picked) this.deps.picker.release(image);
+      return;
+    }
+    if (this.pictures.length + picked.length > pictureLimit) {
+      for (const image of picked) this.deps.picker.release(image);
+      const { text } = this.deps;
+      this.deps.messenger.show(`${text('reachLimit')} ${pictureLimit} ${text('removeSome')}`);
+      return;
+    }
+    this.pictures = [...this.pictures, ...picked];
+    this.redraw();
+  }
+
+  removePicture(index: number): void {
+    const image = this.pictures[index];
+    if (!image) return;
+    this.pictures = this.pictures.filter((_, i) => i !== index);
+    this.deps.picker.release(image);
+    this.redraw();
+  }
+
+  viewImage(index: number): void {
+    if (!this.pictures[index]) return;
+    this.viewing = index;
+    this.redraw();
+  }
+
+  closeImage(): void {
+    this.viewing = null;
+    this.redraw();
+  }
+
+  /** The submit control: every field shows its check; only a valid form is sent. */
+  submit(): void {
+    if (this.busy) return;
+    this.checked = new Set(['email', 'title', 'message']);
+    this.redraw();
+    const valid = (['email', 'title', 'message'] as const).every((f) => !this.errorOf(f));
+    if (!valid) {
+      this.deps.messenger.show(this.deps.text('invalidMessage'));
+      return;
+    }
+    const { email, title, message } = this.texts;
+    void this.sendEmail(email, title, message, this.pictures);
+  }
+
+  /**
+   * Sends the request and tells its outcome: on 200 the form empties, on anything else (or no
+   * answer, or a picture that cannot be read) everything stays, so the user can send again.
+   */
+  async sendEmail(
+    email: string,
+    title: string,
+    message: string,
+    images: readonly PickedImage[],
+  ): Promise<void> {
+    this.busy = true;
+    this.redraw();
+    let sent = false;
+    try {
+      const encoded: EncodedImage[] = [];
+      for (const image of images) encoded.push(await this.encodeImageToBase64(image));
+      const response = await this.deps.backend.post('/sendEmail', {
+        email,
+        title,
+        message,
+        images: encoded,
+      });
+      sent = response.status === 200;
+      if (!sent) this.deps.log(`Failed to send the support request: ${response.status}`);
+    } catch (error) {
+      this.deps.log(`Failed to send the support request: ${failureText(error)}`);
+    }
+    if (sent) this.empty(images);
+    this.busy = false;
+    this.checked.clear();
+    if (this.disposed) {
+      this.releaseAll();
+      return;
+    }
+    this.redraw();
+    this.deps.messenger.show(this.deps.text(sent ? 'sendSuccess' : 'errorOccur'));
+  }
+
+  /** One element of the request's "images": the file's bytes, its name, the declared type. */
+  async encodeImageToBase64(image: PickedImage): Promise<EncodedImage> {
+    const bytes = await this.deps.picker.readBytes(image);
+    return {
+      base64: encodeBase64(bytes),
+      filename: lastPathComponent(image.path),
+      mimeType: declaredImageType,
+    };
+  }
+
+  /** The screen closes: a submission under way goes on, but tells nothing. */
+  dispose(): void {
+    this.disposed = true;
+    this.texts.email = this.texts.title = this.texts.message = '';
+    if (!this.busy) this.releaseAll();
+  }
+
+  private empty(sent: readonly PickedImage[]): void {
+    this.texts.email = this.texts.title = this.texts.message = '';
+    for (const image of sent) this.deps.picker.release(image);
+    this.pictures = this.pictures.filter((image) => !sent.includes(image));
+    this.viewing = null;
+  }
+
+  private releaseAll(): void {
+    for (const image of this.pictures) this.deps.picker.release(image);
+    this.pictures = [];
+  }
+
+  private redraw(): void {
+    if (this.disposed) return;
+    this.revision += 1;
+    this.changes.notify();
+  }
+}

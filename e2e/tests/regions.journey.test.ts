@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { useJourneys, type Phone } from '../support';
+
+const journeys = useJourneys();
+
+/** Opens the app, acknowledges the disclosure in whatever language it shows, waits for home. */
+async function startAcknowledged(phone: Phone): Promise<void> {
+  await phone.open('/');
+  await phone.page.locator('ion-alert.home-disclosure button').click();
+  await phone.page.locator('ion-alert.home-disclosure').waitFor({ state: 'hidden' });
+  await phone.page.locator('.home-region').waitFor();
+}
+
+/** The region list, opened from the home menu's first entry. */
+async function openRegionList(phone: Phone): Promise<void> {
+  await phone.page.locator('ion-menu-button').click();
+  await phone.page.locator('ion-menu .home-menu-entries ion-item').first().click();
+  await phone.page.locator('.server-entry').first().waitFor();
+}
+
+/** Back to the home screen, whose menu is still open as it was left; closed here. */
+async function back(phone: Phone): Promise<void> {
+  await phone.page.locator('ion-back-button').last().click();
+  await phone.page.locator('.server-entry').first().waitFor({ state: 'detached' });
+  const menu = phone.page.locator('ion-menu');
+  await expect.poll(() => menu.evaluate((m) => m.classList.contains('show-menu'))).toBe(true);
+  await menu.evaluate((m) => (m as unknown as { close(): Promise<boolean> }).close());
+  await expect.poll(() => menu.evaluate((m) => m.classList.contains('show-menu'))).toBe(false);
+}
+
+/** Each entry's title and subtitle, top to bottom, with ✓ for a checked entry. */
+const listed = (phone: Phone) =>
+  phone.page.locator('.server-entry').evaluateAll((entries) =>
+    entries.map((entry) => {
+      const lines = Array.from(entry.querySelectorAll('.server-title, .server-subtitle'));
+      const names = lines.map((line) => line.textContent).join(' / ');
+      return entry.querySelector('.server-chosen') ? `${names} ✓` : names;
+    }),
+  );
+
+const regionLine = (phone: Phone) => phone.page.locator('.home-region').innerText();
+
+/** Sets a field of a region document past the rules, as the operator does. */
+async function setRegionStatus(id: string, status: string): Promise<void> {
+  const { firestoreHost, projectId } = journeys.stack;
+  const url = `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents/server/${id}?updateMask.fieldPaths=status`;
+  const response = await fetch(url, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ fields: { status: { stringValue: status } } }),
+  });
+  expect(response.status).toBe(200);
+}
+
+describe('region list on the local stack', () => {
+  it('lists only the online regions, standard before premium, each by region key', async () => {
+    const phone = await journeys.phone();
+    await startAcknowledged(phone);
+    await openRegionList(phone);
+    expect(await listed(phone)).toEqual([
+      'Australia / Sydney',
+      'Canada / Toronto',
+      'Germany / Frankfurt',
+      'Hong Kong ✓',
+      'Japan / Tokyo',
+      'Netherlands',
+      'Singapore',
+      'United States / Los Angeles',
+      'Australia / Melbourne',
+      'France / Paris',
+      'South Korea / Seoul',
+      'Taiwan',
+      'United Kingdom / London',
+      'United States / Dallas',
+    ]);
+    // Every flag comes from the app's own origin and loads.
+    await expect
+      .poll(() =>
+        phone.page
+          .locator('.server-flag')
+          .evaluateAll((flags) => flags.map((flag) => flag.getAttribute('data-loading'))),
+      )
+      .toEqual(Array(14).fill('loaded'));
+  });
+
+  it('lists a region switched online while the list is open, without any action', async () => {
+    const phone = await journeys.phone();
+    await startAcknowledged(phone);
+    await openRegionList(phone);
+    expect(await listed(phone)).not.toContain('Finland');
+    try {
+      await setRegionStatus('finland', 'online');
+      await expect.poll(() => listed(phone)).toContain('Finland');
+      const names = await listed(phone);
+      expect(names[names.indexOf('Canada / Toronto') + 1]).toBe('Finland');
+    } finally {
+      await setRegionStatus('finland', 'offline');
+    }
+    await expect.poll(() => listed(phone)).not.toContain('Finland');
+  });
+
+  it.each([
+    ['en-US', 'Current region: Sydney'],
+    ['zh-CN', '当前地区：悉尼'],
+    ['ru-RU', 'Текущий регион: Sydney'],
+  ])('in %s, choosing Sydney makes the home screen show "%s"', async (language, line) => {
+    const phone = await journeys.phone({ languages: [language] });
+    await startAcknowledged(phone);
+    await openRegionList(phone);
+    await phone.page.locator('.server-entry').first().click();
+    await phone.page.locator('.server-entry').first().locator('.server-chosen').waitFor();
+    expect((await listed(phone)).filter((entry) => entry.endsWith('✓'))).toHaveLength(1);
+    await back(phone);
+    expect(await regionLine(phone)).toBe(line);
+  });
+
+  it('with the tunnel up, choosing a region stops it, and the next Start asks for that region', async () => {
+    const phone = await journeys.phone();
+    await startAcknowledged(phone);
+    const button = (label: string) => phone.page.getByRole('button', { name: label, exact: true });
+    await button('Start').click();
+    await button('Stop').waitFor();
+
+    await openRegionList(phone);
+    await phone.page.getByRole('button', { name: 'Singapore' }).click();
+    await expect.poll(() => listed(phone)).toContain('Singapore ✓');
+    await back(phone);
+    await button('Start').waitFor();
+    expect(await regionLine(phone)).toBe('Current region: Singapore');
+
+    const request = phone.page.waitForRequest((r) => r.url().endsWith('/generateConfig'));
+    await button('Start').click();
+    expect((await request).postDataJSON()).toMatchObject({ location: 'singapore' });
+    await button('Stop').waitFor();
+    await button('Stop').click();
+    await button('Start').waitFor();
+  });
+});

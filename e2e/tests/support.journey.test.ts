@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useJourneys, type Phone } from '../support';
+
+const journeys = useJourneys();
+
+// Real pictures for the file dialog: the form's own PNG, and a JPEG-marked copy.
+const png = fs.readFileSync(path.resolve(import.meta.dirname, '../../app/assets/support.png'));
+const photo = (name: string, mimeType = 'image/png') => ({ name, mimeType, buffer: png });
+
+const limitMessage = "Oops! You've reached the limit of 5 images. Please remove some to add more.";
+
+async function openSupport(phone: Phone): Promise<void> {
+  await phone.open('/');
+  await phone.page.getByRole('button', { name: 'I Understand' }).click();
+  await phone.page.locator('ion-alert.home-disclosure').waitFor({ state: 'hidden' });
+  await phone.page.locator('ion-menu-button').click();
+  await phone.page.locator('ion-menu').getByText('Contact Support').click();
+  await phone.page.locator('.support-form').waitFor();
+}
+
+/** Taps Upload Image and picks `files` in the browser's file dialog. */
+async function pick(phone: Phone, files: ReturnType<typeof photo>[]): Promise<void> {
+  const chooser = phone.page.waitForEvent('filechooser');
+  await phone.page.getByRole('button', { name: 'Upload Image' }).click();
+  await (await chooser).setFiles(files);
+}
+
+const strip = (phone: Phone) =>
+  phone.page
+    .locator('.support-thumb-view img')
+    .evaluateAll((images) => images.map((image) => image.getAttribute('alt')));
+
+const values = (phone: Phone) =>
+  Promise.all(['Email', 'Title', 'Message'].map((l) => phone.page.getByLabel(l).inputValue()));
+
+async function fill(phone: Phone): Promise<void> {
+  await phone.page.getByLabel('Email').fill('someone@example.com');
+  await phone.page.getByLabel('Title').fill('The tunnel drops');
+  await phone.page.getByLabel('Message').fill('Every evening at eight.\nOn Wi-Fi only.');
+}
+
+describe('support form on the local stack', () => {
+  it('refuses a sixth picture with the limit message, keeping the five', async () => {
+    const phone = await journeys.phone();
+    await openSupport(phone);
+    await pick(
+      phone,
+      ['1', '2', '3', '4', '5', '6'].map((n) => photo(`${n}.png`)),
+    );
+    await phone.page.getByText(limitMessage).waitFor();
+    expect(await strip(phone)).toEqual([]);
+
+    await pick(
+      phone,
+      ['1', '2', '3', '4'].map((n) => photo(`${n}.png`)),
+    );
+    await expect.poll(() => strip(phone)).toEqual(['1.png', '2.png', '3.png', '4.png']);
+    await pick(phone, [photo('5.jpg', 'image/jpeg'), photo('6.png')]);
+    await expect.poll(() => phone.page.getByText(limitMessage).count()).toBeGreaterThan(0);
+    expect(await strip(phone)).toEqual(['1.png', '2.png', '3.png', '4.png']);
+    await pick(phone, [photo('5.jpg', 'image/jpeg')]);
+    await expect.poll(() => strip(phone)).toHaveLength(5);
+
+    // The full-screen view opens on a thumbnail and closes with its back arrow.
+    await phone.page.getByRole('button', { name: '5.jpg', exact: true }).click();
+    const viewer = phone.page.locator('ion-modal.support-viewer');
+    await viewer.locator('.zoom-pan img').waitFor();
+    // Two fingers spread to twice their distance: the picture doubles.
+    const touch = await phone.context.newCDPSession(phone.page);
+    const fingers = (a: number, b: number) => [
+      { x: a, y: 450, id: 1 },
+      { x: b, y: 450, id: 2 },
+    ];
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: fingers(150, 250),
+    });
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: fingers(100, 300),
+    });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(
+      await viewer.locator('.zoom-pan-content').evaluate((content) => content.style.transform),
+    ).toMatch(/scale\(2\)$/);
+    await viewer.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await viewer.locator('.zoom-pan').waitFor({ state: 'detached' });
+  });
+
+  it('keeps everything and says errorOccur when the request to /sendEmail fails', async () => {
+    const phone = await journeys.phone();
+    // Only this phone's request fails; the stack stays as it is for everyone else.
+    await phone.page.route('**/sendEmail', (route) => route.abort('connectionrefused'));
+    await openSupport(phone);
+    await fill(phone);
+    await pick(phone, [photo('a.png'), photo('b.jpg', 'image/jpeg')]);
+    await expect.poll(() => strip(phone)).toEqual(['a.png', 'b.jpg']);
+
+    const request = phone.page.waitForRequest((r) => r.url().endsWith('/sendEmail'));
+    await phone.page.getByRole('button', { name: 'Submit' }).click();
+    const body = (await request).postDataJSON() as { images: Record<string, string>[] };
+    expect(body.images.map((image) => [image['filename'], image['mimeType']])).toEqual([
+      ['a.png', 'image/png'],
+      ['b.jpg', 'image/png'],
+    ]);
+    expect(body.images[0]?.['base64']).toBe(png.toString('base64'));
+
+    await phone.page.getByText('An error occurs, please try again.').waitFor();
+    await phone.page.locator('.support-form').waitFor();
+    expect(await values(phone)).toEqual([
+      'someone@example.com',
+      'The tunnel drops',
+      'Every evening at eight.\nOn Wi-Fi only.',
+    ]);
+    expect(await strip(phone)).toEqual(['a.png', 'b.jpg']);
+  });
+
+  // The local mail catcher writes each message as an .eml file into VELORA_MAIL_DIR.
+  it('sends two pictures: the form empties and the e-mail holds both', async () => {
+    const mailDir = process.env['VELORA_MAIL_DIR'];
+    if (!mailDir) throw new Error('VELORA_MAIL_DIR is not set');
+    const before = new Set(fs.existsSync(mailDir) ? fs.readdirSync(mailDir) : []);
+    const phone = await journeys.phone();
+    await openSupport(phone);
+    await fill(phone);
+    await pick(phone, [photo('first.png'), photo('second.png')]);
+    await expect.poll(() => strip(phone)).toHaveLength(2);
+
+    const answer = phone.page.waitForResponse((r) => r.url().endsWith('/sendEmail'));
+    await phone.page.getByRole('button', { name: 'Submit' }).click();
+    expect((await answer).status()).toBe(200);
+    await phone.page.getByText("Successfully sent, we'll get back to you shortly! 😉").waitFor();
+    expect(await values(phone)).toEqual(['', '', '']);
+    expect(await strip(phone)).toEqual([]);
+
+    await expect
+      .poll(() => fs.readdirSync(mailDir).filter((f) => f.endsWith('.eml') && !before.has(f)))
+      .toHaveLength(1);
+    const [file] = fs.readdirSync(mailDir).filter((f) => f.endsWith('.eml') && !before.has(f));
+    const mail = fs.readFileSync(path.join(mailDir, file ?? ''), 'utf8');
+    expect(mail).toMatch(/^Reply-To: someone@example\.com\r?$/m);
+    expect(mail).toMatch(/^Subject: The tunnel drops\r?$/m);
+    for (const name of ['first', 'second']) {
+      expect(mail).toMatch(new RegExp(`filename="?${name}\\.png"?`));
+    }
+    expect(mail.match(/^Content-Type: image\/png/gm)).toHaveLength(2);
+    // Both attachments carry the picture's bytes, as base64 lines of the message.
+    const unfolded = mail.replace(/\r?\n/g, '');
+    expect(unfolded.split(png.toString('base64')).length - 1).toBe(2);
+  });
+});
