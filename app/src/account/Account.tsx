@@ -43,7 +43,7 @@ export function Account() {
   return (
     <>
       <ScreenHeader title={text('user')} />
-      <IonContent aria-busy={state.busy}>
+      <IonContent aria-busy={state.busy ? 'true' : 'false'}>
         {state.busy ? (
           <div className="account-busy">
             <IonSpinner name="crescent" />
@@ -76,14 +76,15 @@ export function Account() {
                         <IonLabel className="account-device-id">
                           <bdi>{deviceID}</bdi>
                         </IonLabel>
-                        <IonButton
+                        <button
+                          type="button"
                           slot="end"
-                          fill="clear"
+                          className="account-unlink"
                           aria-label={`${text('unlinkDevice')}: ${deviceID}`}
                           onClick={() => state.unlinkDevice(deviceID)}
                         >
-                          <IonIcon icon={trashOutline} slot="icon-only" aria-hidden="true" />
-                        </IonButton>
+                          <IonIcon icon={trashOutline} aria-hidden="true" />
+                        </button>
                       </IonItem>
                     ))}
                   </IonList>

@@ -54,7 +54,7 @@ export function Login({ deviceID }: LoginProps) {
   return (
     <>
       <ScreenHeader title={text('login')} />
-      <IonContent aria-busy={state.busy}>
+      <IonContent aria-busy={state.busy ? 'true' : 'false'}>
         {state.busy ? (
           <div className="account-busy">
             <IonSpinner name="crescent" />

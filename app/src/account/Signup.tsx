@@ -34,7 +34,7 @@ export function Signup() {
   return (
     <>
       <ScreenHeader title={text('signup')} />
-      <IonContent aria-busy={state.busy}>
+      <IonContent aria-busy={state.busy ? 'true' : 'false'}>
         {state.busy ? (
           <div className="account-busy">
             <IonSpinner name="crescent" />
