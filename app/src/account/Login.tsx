@@ -32,6 +32,7 @@ export function Login({ deviceID }: LoginProps) {
           messages: services.messenger,
           text: (key) => services.localization.lookup(key),
           log: services.log,
+          mirrorFilled: () => services.session.accountLink.refresh(),
           showHome: () => void screens.replaceTop(home),
         },
         deviceID,

@@ -29,6 +29,8 @@ export interface LoginDependencies {
   readonly messages: TransientMessages;
   readonly text: AccountText;
   readonly log: DiagnosticLog;
+  /** The local mirror now holds the account: the home screens may show it. */
+  readonly mirrorFilled: () => void;
   /** Puts a new home screen in place of this one. */
   readonly showHome: () => void;
 }
@@ -105,6 +107,7 @@ export class LoginState extends ScreenState {
         .update(USERS, uid, linkDeviceChange(deviceID))
         .catch((error: unknown) => log(`Failed to link this device: ${String(error)}`));
       await prefs.addNewLinkedDevice(deviceID);
+      this.deps.mirrorFilled();
       if (this.isShown) this.deps.showHome();
     } catch (error) {
       this.fail(error);

@@ -25,6 +25,7 @@ export function Signup() {
         text: (key) => services.localization.lookup(key),
         now: services.clock,
         log: services.log,
+        mirrorFilled: () => services.session.accountLink.refresh(),
         showHome: () => void screens.replaceTop(home),
       }),
   );

@@ -29,6 +29,8 @@ export interface SignupDependencies {
   readonly text: AccountText;
   readonly now: () => Date;
   readonly log: DiagnosticLog;
+  /** The local mirror now holds the account: the home screens may show it. */
+  readonly mirrorFilled: () => void;
   /** Puts a new home screen in place of this one. */
   readonly showHome: () => void;
 }
@@ -69,6 +71,7 @@ export class SignupState extends ScreenState {
       await prefs.setCreatedAt(createdAt);
       await prefs.addNewLinkedDevice(deviceID);
       await prefs.setLastRemovedDevice([]);
+      this.deps.mirrorFilled();
       if (this.isShown) this.deps.showHome();
     } catch (error) {
       this.fail(error);

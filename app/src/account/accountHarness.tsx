@@ -23,6 +23,7 @@ export function stateDependencies(phone: FakePhone, showHome: () => void = vi.fn
     text: phone.localization.lookup.bind(phone.localization),
     now: phone.services.clock,
     log: phone.log,
+    mirrorFilled: () => phone.session.accountLink.refresh(),
     showHome,
   };
 }

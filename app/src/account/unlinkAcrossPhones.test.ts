@@ -26,6 +26,9 @@ describe('an unlink reaches the other phone', () => {
     const uid = a.auth.currentUser()?.uid ?? '';
     expect(database.read('users', uid)?.['linkedDevice']).toEqual(['phone-a', 'phone-b']);
     expect(bSession.accountLink.isLoggedIn).toBe(true);
+    // Both menus name the account, though its first snapshots came before the mirror had it.
+    expect(bSession.accountLink.currentUsername).toBe('ann');
+    expect(a.session.accountLink.currentUsername).toBe('ann');
 
     // A opens its account screen after its own record snapshot mirrored B's link.
     const account = new AccountState(stateDependencies(a));
