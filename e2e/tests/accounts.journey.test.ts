@@ -157,7 +157,10 @@ describe('accounts across phones', () => {
     expect(await homeCount(a.phone)).toBe(2);
     expect(await userRecord(a.uid)).toBeNull();
 
-    await a.phone.page.evaluate(() => document.querySelector('ion-nav')?.pop());
+    // The back gesture: the screen stack closes its top screen.
+    await a.phone.page
+      .locator('ion-nav')
+      .evaluate((nav) => (nav as HTMLElement & { pop(): Promise<boolean> }).pop());
     await expect.poll(() => homeCount(a.phone)).toBe(1);
     await openMenu(a.phone);
     await expect.poll(() => menuTitle(a.phone).innerText()).toBe('Login / Signup');
