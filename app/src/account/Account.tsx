@@ -34,7 +34,11 @@ export function Account() {
         messages: services.messenger,
         text: (key) => services.localization.lookup(key),
         log: services.log,
-        showHome: () => void screens.replaceTop(home),
+        showHome: () => {
+          screens
+            .replaceTop(home)
+            .catch((error: unknown) => services.log(`Failed to open a screen: ${String(error)}`));
+        },
       }),
     (s) => s.start(),
   );

@@ -33,7 +33,11 @@ export function Login({ deviceID }: LoginProps) {
           text: (key) => services.localization.lookup(key),
           log: services.log,
           mirrorFilled: () => services.session.accountLink.refresh(),
-          showHome: () => void screens.replaceTop(home),
+          showHome: () => {
+            screens
+              .replaceTop(home)
+              .catch((error: unknown) => services.log(`Failed to open a screen: ${String(error)}`));
+          },
         },
         deviceID,
       ),

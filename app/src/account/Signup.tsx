@@ -26,7 +26,11 @@ export function Signup() {
         now: services.clock,
         log: services.log,
         mirrorFilled: () => services.session.accountLink.refresh(),
-        showHome: () => void screens.replaceTop(home),
+        showHome: () => {
+          screens
+            .replaceTop(home)
+            .catch((error: unknown) => services.log(`Failed to open a screen: ${String(error)}`));
+        },
       }),
   );
   const text = catalog.lookup.bind(catalog);
