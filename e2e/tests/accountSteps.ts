@@ -61,11 +61,17 @@ export async function openMenu(phone: Phone): Promise<void> {
   await header.waitFor();
 }
 
+/** Closes the home screen's menu; a menu still sliding open ignores a close, so it asks again. */
 export async function closeMenu(phone: Phone): Promise<void> {
-  await topScreen(phone)
-    .locator('ion-menu')
-    .evaluate((menu) => (menu as HTMLElement & { close(): Promise<boolean> }).close());
-  await topScreen(phone).locator('ion-menu .home-menu-header').waitFor({ state: 'hidden' });
+  const menu = topScreen(phone).locator('ion-menu');
+  const header = topScreen(phone).locator('ion-menu .home-menu-header');
+  for (let attempt = 0; attempt < 50 && (await header.isVisible()); attempt++) {
+    await menu.evaluate((element) =>
+      (element as HTMLElement & { close(): Promise<boolean> }).close(),
+    );
+    await phone.page.waitForTimeout(100);
+  }
+  await header.waitFor({ state: 'hidden' });
 }
 
 /** The title line of the menu header: the user name, or the log-in entry when signed out. */

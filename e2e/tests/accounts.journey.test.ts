@@ -14,6 +14,7 @@ import {
   signUp,
   startAcknowledged,
   submitLogIn,
+  topScreen,
 } from './accountSteps';
 
 const journeys = useJourneys();
@@ -72,19 +73,30 @@ const homeCount = (phone: Phone) =>
   );
 
 describe('accounts across phones', () => {
-  it('A signs up; B logs in; A unlinks B, which signs itself out, says why and can log in again', async () => {
+  it('A signs up; B logs in, its tunnel kept; A unlinks B, which signs out, says why and can log in again', async () => {
     const a = await signedUpPhone('alice');
     await openMenu(a.phone);
     await expect.poll(() => menuTitle(a.phone).innerText()).toBe(a.email.split('@')[0]);
 
+    // B's tunnel, up before the log-in, keeps running; its next Start names the account.
     const b = await journeys.phone({ name: 'bob' });
     await startAcknowledged(b);
     const bDevice = await deviceIdOf(b);
+    await button(b, 'Start').click();
+    await button(b, 'Stop').waitFor();
     await submitLogIn(b, a.email);
-    await button(b, 'Start').waitFor();
+    await topScreen(b).locator('.connect-button', { hasText: 'Stop' }).waitFor();
     await openMenu(b);
     await expect.poll(() => menuTitle(b).innerText()).toBe(a.email.split('@')[0]);
     expect((await userRecord(a.uid))?.['linkedDevice']).toEqual([a.deviceID, bDevice]);
+    await closeMenu(b);
+    await button(b, 'Stop').click();
+    const configRequest = b.page.waitForRequest((r) => r.url().endsWith('/generateConfig'));
+    await button(b, 'Start').click();
+    const request = await configRequest;
+    expect(request.postDataJSON()).toMatchObject({ deviceID: bDevice, userID: a.uid });
+    expect(await request.headerValue('authorization')).toMatch(/^Bearer \S+$/);
+    await button(b, 'Stop').waitFor();
 
     // A's home mirrors its record's lists; its account screen shows what the mirror holds.
     await expect.poll(() => mirrored(a.phone, 'linkedDevice')).toEqual([a.deviceID, bDevice]);
@@ -99,6 +111,8 @@ describe('accounts across phones', () => {
     await expect.poll(() => rows.allInnerTexts()).toEqual([a.deviceID]);
 
     await message(b, 'This device has been unlinked on another device.').waitFor();
+    // Signed out: the tunnel stops.
+    await button(b, 'Start').waitFor();
     await openMenu(b);
     await expect.poll(() => menuTitle(b).innerText()).toBe('Login / Signup');
     // The signed-out body follows the device record: region line and button.
