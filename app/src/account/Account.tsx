@@ -1,14 +1,127 @@
-import { IonContent } from '@ionic/react';
+import {
+  IonAlert,
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+} from '@ionic/react';
+import { phonePortraitOutline, trashOutline } from 'ionicons/icons';
+import userPicture from '../../assets/user.png';
 import { useCatalog } from '../app/catalog';
+import { useHomeScreen, useNavigator } from '../app/navigation';
 import { ScreenHeader } from '../app/ScreenHeader';
+import { useServices } from '../app/services';
+import { AccountState } from './AccountState';
+import { useScreenState } from './useScreenState';
+import './account.css';
 
-/** The account screen. For now only its top bar; the account details come with the accounts work. */
+/** The account screen: who is signed in, the linked devices, and the account's deletion. */
 export function Account() {
+  const services = useServices();
   const catalog = useCatalog();
+  const screens = useNavigator();
+  const home = useHomeScreen();
+  const state = useScreenState(
+    () =>
+      new AccountState({
+        auth: services.auth,
+        store: services.store,
+        prefs: services.prefs,
+        messages: services.messenger,
+        text: (key) => services.localization.lookup(key),
+        log: services.log,
+        showHome: () => {
+          screens
+            .replaceTop(home)
+            .catch((error: unknown) => services.log(`Failed to open a screen: ${String(error)}`));
+        },
+      }),
+    (s) => s.start(),
+  );
+  const text = catalog.lookup.bind(catalog);
+
   return (
     <>
-      <ScreenHeader title={catalog.lookup('user')} />
-      <IonContent />
+      <ScreenHeader title={text('user')} />
+      <IonContent aria-busy={state.busy ? 'true' : 'false'}>
+        {state.busy ? (
+          <div className="account-busy">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : (
+          <>
+            <IonCard className="account-header-card">
+              <img src={userPicture} alt="" height={50} />
+              <div className="account-header-lines">
+                {state.signedIn ? (
+                  <>
+                    <div className="account-name account-fade">{state.username}</div>
+                    <div className="account-email account-fade">
+                      {text('email')}: <bdi>{state.email}</bdi>
+                    </div>
+                  </>
+                ) : (
+                  <div className="account-name">{text('device')}</div>
+                )}
+              </div>
+            </IonCard>
+            {state.signedIn && (
+              <>
+                <IonCard>
+                  <h2 className="account-devices-heading">{text('linkedDevice')}</h2>
+                  <IonList lines="none">
+                    {state.linkedDevices.map((deviceID, at) => (
+                      <IonItem key={`${at}-${deviceID}`}>
+                        <IonIcon icon={phonePortraitOutline} slot="start" aria-hidden="true" />
+                        <IonLabel className="account-device-id">
+                          <bdi>{deviceID}</bdi>
+                        </IonLabel>
+                        <button
+                          type="button"
+                          slot="end"
+                          className="account-unlink"
+                          aria-label={`${text('unlinkDevice')}: ${deviceID}`}
+                          onClick={() => state.unlinkDevice(deviceID)}
+                        >
+                          <IonIcon icon={trashOutline} aria-hidden="true" />
+                        </button>
+                      </IonItem>
+                    ))}
+                  </IonList>
+                </IonCard>
+                <IonButton
+                  expand="block"
+                  color="danger"
+                  className="account-delete"
+                  onClick={() => void state.deleteAccount()}
+                >
+                  {text('deleteAcc')}
+                </IonButton>
+              </>
+            )}
+          </>
+        )}
+      </IonContent>
+      <IonAlert
+        isOpen={state.confirming !== null}
+        header={text('unlinkDevice')}
+        message={text('checkUnlinkDevice')}
+        buttons={[
+          { text: text('cancel'), role: 'cancel' },
+          {
+            text: text('unlink'),
+            role: 'destructive',
+            cssClass: 'account-unlink-action',
+            handler: () => void state.confirmUnlink(),
+          },
+        ]}
+        // Cancel and a tap outside change nothing; after Unlink the state has closed it already.
+        onDidDismiss={() => state.cancelUnlink()}
+      />
     </>
   );
 }

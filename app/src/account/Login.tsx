@@ -1,18 +1,93 @@
-import { IonContent } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { useRef } from 'react';
+import loginPicture from '../../assets/login.png';
 import { useCatalog } from '../app/catalog';
+import { useHomeScreen, useNavigator } from '../app/navigation';
 import { ScreenHeader } from '../app/ScreenHeader';
+import { useServices } from '../app/services';
+import { CredentialFields } from './CredentialFields';
+import { LoginState } from './LoginState';
+import { Signup } from './Signup';
+import { useScreenState } from './useScreenState';
+import './account.css';
 
 export interface LoginProps {
   /** This installation's identifier as the home screen knows it; empty before registration. */
   readonly deviceID: string;
 }
-/** The log-in screen. For now only its top bar; the form comes with the accounts work. */
-export function Login(_props: LoginProps) {
+
+/** The log-in screen, opened from the home screen's menu; it leads on to the sign-up screen. */
+export function Login({ deviceID }: LoginProps) {
+  const services = useServices();
   const catalog = useCatalog();
+  const screens = useNavigator();
+  const home = useHomeScreen();
+  const state = useScreenState(
+    () =>
+      new LoginState(
+        {
+          auth: services.auth,
+          store: services.store,
+          prefs: services.prefs,
+          messages: services.messenger,
+          text: (key) => services.localization.lookup(key),
+          log: services.log,
+          mirrorFilled: () => services.session.accountLink.refresh(),
+          showHome: () => {
+            screens
+              .replaceTop(home)
+              .catch((error: unknown) => services.log(`Failed to open a screen: ${String(error)}`));
+          },
+        },
+        deviceID,
+      ),
+  );
+  const text = catalog.lookup.bind(catalog);
+  // A second tap before the first screen has slid in would push a second one above it.
+  const pushing = useRef(false);
+  const openSignup = () => {
+    if (pushing.current) return;
+    pushing.current = true;
+    screens
+      .push(() => <Signup />)
+      .catch((error: unknown) => services.log(`Failed to open a screen: ${String(error)}`))
+      .finally(() => {
+        pushing.current = false;
+      });
+  };
+
   return (
     <>
-      <ScreenHeader title={catalog.lookup('login')} />
-      <IonContent />
+      <ScreenHeader title={text('login')} />
+      <IonContent aria-busy={state.busy ? 'true' : 'false'}>
+        {state.busy ? (
+          <div className="account-busy">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : (
+          <form
+            className="account-form"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              state.submit();
+            }}
+          >
+            <img className="account-picture" src={loginPicture} alt="" height={250} />
+            <h2 className="account-heading">{text('hello')}</h2>
+            <CredentialFields form={state.form} passwordAutoComplete="current-password" />
+            <button type="submit" className="account-primary">
+              {text('login')}
+            </button>
+            <p className="account-switch">
+              {text('noAcc')}
+              <button type="button" className="account-link" onClick={openSignup}>
+                {text('signupHere')}
+              </button>
+            </p>
+          </form>
+        )}
+      </IonContent>
     </>
   );
 }

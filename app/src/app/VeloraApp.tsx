@@ -3,7 +3,7 @@ import { iosTransitionAnimation, IonApp, IonNav, useIonToast } from '@ionic/reac
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { MainPage } from '../home/MainPage';
 import { CatalogProvider, type AppLocale } from './catalog';
-import { ionNavNavigator, NavigatorProvider } from './navigation';
+import { HomeScreenProvider, ionNavNavigator, NavigatorProvider } from './navigation';
 import { useServices } from './services';
 
 // IonNav resets its stack whenever `root` changes identity, so it lives at module level.
@@ -65,8 +65,10 @@ export function VeloraApp() {
     <IonApp>
       <CatalogProvider catalog={localization} revision={revision}>
         <NavigatorProvider value={screens}>
-          {/* md mode would slide screens up; every screen here slides in and out sideways. */}
-          <IonNav ref={nav} root={homeRoot} animation={iosTransitionAnimation} />
+          <HomeScreenProvider value={homeRoot}>
+            {/* md mode would slide screens up; every screen here slides in and out sideways. */}
+            <IonNav ref={nav} root={homeRoot} animation={iosTransitionAnimation} />
+          </HomeScreenProvider>
         </NavigatorProvider>
       </CatalogProvider>
     </IonApp>

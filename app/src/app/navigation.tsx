@@ -42,3 +42,15 @@ export function useNavigator(): Navigator {
   if (!navigator) throw new Error('useNavigator needs a NavigatorProvider above it');
   return navigator;
 }
+
+// The screens that end in a new home screen get it from here rather than importing the home
+// screen, which itself opens them.
+const HomeScreenContext = createContext<ScreenFactory | undefined>(undefined);
+export const HomeScreenProvider = HomeScreenContext.Provider;
+
+/** A new home screen: another view of the same session, for `replaceTop`. */
+export function useHomeScreen(): ScreenFactory {
+  const home = useContext(HomeScreenContext);
+  if (!home) throw new Error('useHomeScreen needs a HomeScreenProvider above it');
+  return home;
+}

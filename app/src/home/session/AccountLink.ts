@@ -63,6 +63,8 @@ export class AccountLink {
   private stopRecord: Unsubscribe | null = null;
   private subscriptions: Unsubscribe[] = [];
   private unlinking = false;
+  /** The content of the account record's latest snapshot, while the account is followed. */
+  private latestAccountData: DocumentData | null = null;
   private readonly changes = new Listeners();
   private readonly signedOutReports = new Listeners();
 
@@ -166,6 +168,7 @@ export class AccountLink {
     this.stopRecord?.();
     this.stopRecord = null;
     this.record = next;
+    this.latestAccountData = null;
     if (next === null) {
       this.recordState = 'unusable';
       return;
@@ -191,10 +194,21 @@ export class AccountLink {
     } else {
       this.recordState = 'present';
       if (record.collection === USERS && this.account !== null) {
+        this.latestAccountData = snapshot.data;
         void this.fetchLatestUserInfo(snapshot.data);
       }
     }
     this.changes.notify();
+  }
+
+  /**
+   * Runs the refresh again on the latest snapshot, once a sign-up or log-in has filled the
+   * local mirror: a snapshot that came while it was being filled found no user name yet.
+   */
+  refresh(): void {
+    if (this.account !== null && this.latestAccountData !== null) {
+      void this.fetchLatestUserInfo(this.latestAccountData);
+    }
   }
 
   /**
@@ -215,6 +229,7 @@ export class AccountLink {
         // A second snapshot may come while the first one is still acknowledging.
         if (this.unlinking) return;
         this.unlinking = true;
+        this.latestAccountData = null;
         try {
           await store.update(USERS, userID, acknowledgeUnlinkChange(deviceID));
           await prefs.removeLastRemovedDevice(deviceID);

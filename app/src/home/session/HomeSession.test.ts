@@ -290,6 +290,20 @@ describe('the record behind the body', () => {
     expect(accountLink.isLoggedIn).toBe(true);
   });
 
+  it('takes the user name on a refresh once the mirror holds it, from the latest snapshot', async () => {
+    const p = fakePhone({ deviceId: 'd1' });
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    p.database.write('users', user.uid, { linkedDevice: ['d1'], lastRemovedDevice: [] });
+    const { accountLink } = p.start();
+    await settle();
+    expect(accountLink.currentUsername).toBe(''); // the snapshot came before the mirror had it
+
+    await p.prefs.setUsername('ann');
+    accountLink.refresh();
+    await settle();
+    expect(accountLink.currentUsername).toBe('ann');
+  });
+
   it('signs out a device that was unlinked elsewhere, clears its mark and says so once', async () => {
     const p = fakePhone({ deviceId: 'd2' });
     const user = await p.auth.createAccount('ann@example.com', 'Secret#123');

@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AccountState, leaveAfterDeletionMs } from './AccountState';
+import { existingAccount, password, registeredPhone, stateDependencies } from './accountHarness';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** A phone signed in to an account linked to it and to `linked`, with the mirror log-in leaves. */
+async function signedIn(linked: string[] = ['this-phone', 'phone-b'], lastRemoved: string[] = []) {
+  const { accounts, database, uid } = existingAccount('ann@example.com', {
+    linkedDevice: linked,
+    lastRemovedDevice: lastRemoved,
+  });
+  const phone = registeredPhone({
+    accounts,
+    database,
+    prefs: {
+      id: uid,
+      email: 'Ann@Example.com',
+      username: 'ann',
+      linkedDevice: linked,
+      lastRemovedDevice: lastRemoved,
+    },
+  });
+  await phone.auth.signIn('ann@example.com', password);
+  return open(phone, uid);
+}
+
+async function open(phone: ReturnType<typeof registeredPhone>, uid = '') {
+  const showHome = vi.fn();
+  const state = new AccountState(stateDependencies(phone, showHome));
+  const text = phone.localization.lookup.bind(phone.localization);
+  state.start();
+  await flush();
+  const record = () => phone.database.read('users', uid);
+  return { phone, state, showHome, text, uid, record };
+}
+
+describe('account screen: what it shows', () => {
+  it('reads the signed-in account and its linked devices from the local mirror', async () => {
+    const { state, uid } = await signedIn();
+    expect(state).toMatchObject({
+      busy: false,
+      signedIn: true,
+      userID: uid,
+      username: 'ann',
+      email: 'Ann@Example.com',
+      linkedDevices: ['this-phone', 'phone-b'],
+      thisDevice: 'this-phone',
+    });
+  });
+
+  it('is busy while it reads', () => {
+    const state = new AccountState(stateDependencies(registeredPhone()));
+    state.start();
+    expect(state.busy).toBe(true);
+  });
+
+  it('signed out: only this device, none of the mirror', async () => {
+    const phone = registeredPhone({ prefs: { id: 'old', username: 'ann', linkedDevice: ['x'] } });
+    const { state } = await open(phone);
+    expect(state).toMatchObject({ signedIn: false, userID: '', username: '', linkedDevices: [] });
+    expect(state.thisDevice).toBe('this-phone');
+  });
+
+  it('signed in without a local device list: no rows', async () => {
+    const phone = registeredPhone();
+    await phone.auth.createAccount('ann@example.com', password);
+    const { state } = await open(phone);
+    expect(state.signedIn).toBe(true);
+    expect(state.linkedDevices).toEqual([]);
+  });
+});
+
+describe('unlinking a device', () => {
+  it('refuses this device without asking', async () => {
+    const { phone, state, text } = await signedIn();
+    state.unlinkDevice('this-phone');
+    expect(state.confirming).toBeNull();
+    expect(phone.messages).toEqual([text('cannotUnlinkDevice')]);
+  });
+
+  it('asks first; cancelling (or a tap outside) changes nothing', async () => {
+    const { phone, state, record } = await signedIn();
+    const before = record();
+    state.unlinkDevice('phone-b');
+    expect(state.confirming).toBe('phone-b');
+    state.cancelUnlink();
+    await flush();
+    expect(state.confirming).toBeNull();
+    expect(record()).toEqual(before);
+    expect(state.linkedDevices).toEqual(['this-phone', 'phone-b']);
+    expect(await phone.kv.get('lastRemovedDevice')).toEqual([]);
+  });
+
+  it('moves the device to lastRemovedDevice once, in the record and locally, then drops its row', async () => {
+    // Unlinked once before, and linked again since.
+    const { phone, state, record } = await signedIn(['this-phone', 'phone-b'], ['phone-b']);
+    const release = phone.store.faults.holdNext('update');
+    state.unlinkDevice('phone-b');
+    const done = state.confirmUnlink();
+    await flush();
+    expect(state.confirming).toBeNull(); // the dialog closes first
+    expect(state.linkedDevices).toEqual(['this-phone', 'phone-b']); // until the store confirms
+
+    release();
+    await done;
+    expect(record()).toMatchObject({
+      linkedDevice: ['this-phone'],
+      lastRemovedDevice: ['phone-b'],
+    });
+    expect(await phone.kv.get('linkedDevice')).toEqual(['this-phone']);
+    expect(await phone.kv.get('lastRemovedDevice')).toEqual(['phone-b']);
+    expect(state.linkedDevices).toEqual(['this-phone']);
+    expect(phone.messages).toEqual([]);
+  });
+
+  it('a refused update changes nothing and says nothing', async () => {
+    const { phone, state, record } = await signedIn();
+    const before = record();
+    phone.store.faults.failNext('update', 'permission-denied');
+    state.unlinkDevice('phone-b');
+    await state.confirmUnlink();
+    expect(record()).toEqual(before);
+    expect(state.linkedDevices).toEqual(['this-phone', 'phone-b']);
+    expect(await phone.kv.get('linkedDevice')).toEqual(['this-phone', 'phone-b']);
+    expect(phone.messages).toEqual([]);
+  });
+});
+
+describe('deleting the account', () => {
+  it('deletes record and account, says so, and gives way to a new home screen after 2 s', async () => {
+    const { phone, state, showHome, text, uid, record } = await signedIn();
+    await state.deleteAccount();
+
+    expect(record()).toBeUndefined();
+    expect(phone.auth.backend.exists(uid)).toBe(false);
+    expect(phone.messages).toEqual([text('deleteSuccess')]);
+    expect(state.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(leaveAfterDeletionMs - 1);
+    expect(showHome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(showHome).toHaveBeenCalledTimes(1);
+    expect(state.busy).toBe(true);
+    // The mirror keeps the deleted account's values.
+    expect(await phone.kv.get('id')).toBe(uid);
+    expect(await phone.kv.get('username')).toBe('ann');
+  });
+
+  it('without a recent log-in: writes the record back, says loginAgain, signs out, leaves after 2 s', async () => {
+    const { phone, state, showHome, text, uid, record } = await signedIn();
+    const before = record();
+    phone.auth.faults.failNext('deleteUser', 'requires-recent-login', 'Log in again.');
+    await state.deleteAccount();
+
+    expect(record()).toEqual(before);
+    expect(phone.auth.backend.exists(uid)).toBe(true);
+    expect(phone.messages).toEqual([text('loginAgain')]);
+    expect(phone.auth.currentUser()).toBeNull();
+    expect(state.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(leaveAfterDeletionMs);
+    expect(showHome).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (p: ReturnType<typeof registeredPhone>) => void]>([
+    [
+      'the account deletion fails',
+      (p) => p.auth.faults.failNext('deleteUser', 'network-request-failed'),
+    ],
+    ['the record deletion is refused', (p) => p.store.faults.failNext('delete', 'unavailable')],
+    ['the record cannot be read', (p) => p.store.faults.failNext('get', 'unavailable')],
+  ])(
+    'when %s: deleteFailed, the content again, account and record as they were',
+    async (_c, fault) => {
+      const { phone, state, showHome, text, uid, record } = await signedIn();
+      const before = record();
+      fault(phone);
+      await state.deleteAccount();
+
+      expect(record()).toEqual(before);
+      expect(phone.auth.backend.exists(uid)).toBe(true);
+      expect(phone.auth.currentUser()?.uid).toBe(uid);
+      expect(phone.messages).toEqual([text('deleteFailed')]);
+      expect(state.busy).toBe(false);
+      await vi.advanceTimersByTimeAsync(leaveAfterDeletionMs);
+      expect(showHome).not.toHaveBeenCalled();
+    },
+  );
+
+  it('with no account signed in any more: deleteFailed', async () => {
+    const { phone, state, text } = await signedIn();
+    await phone.auth.signOut();
+    await state.deleteAccount();
+    expect(phone.messages).toEqual([text('deleteFailed')]);
+    expect(state.busy).toBe(false);
+  });
+
+  it('replaces no screen once the user has left the account screen', async () => {
+    const { state, showHome } = await signedIn();
+    await state.deleteAccount();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(leaveAfterDeletionMs);
+    expect(showHome).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import { useJourneys, type Phone } from '../support';
+import {
+  button,
+  closeMenu,
+  deviceIdOf,
+  freshEmail,
+  menuTitle,
+  message,
+  mirrored,
+  openAccount,
+  openMenu,
+  PASSWORD,
+  signUp,
+  startAcknowledged,
+  submitLogIn,
+  topScreen,
+} from './accountSteps';
+
+const journeys = useJourneys();
+
+type Fields = Record<string, unknown>;
+interface RestValue {
+  stringValue?: string;
+  arrayValue?: { values?: RestValue[] };
+}
+const fromRest = (value: RestValue): unknown =>
+  value.arrayValue ? (value.arrayValue.values ?? []).map(fromRest) : value.stringValue;
+
+/** The document as the database holds it, read and written past the rules. */
+function documentUrl(path: string): string {
+  const { firestoreHost, projectId } = journeys.stack;
+  return `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents/${path}`;
+}
+
+async function userRecord(uid: string): Promise<Fields | null> {
+  const response = await fetch(documentUrl(`users/${uid}`), {
+    headers: { Authorization: 'Bearer owner' },
+  });
+  if (response.status === 404) return null;
+  const document = (await response.json()) as { fields: Record<string, RestValue> };
+  return Object.fromEntries(Object.entries(document.fields).map(([k, v]) => [k, fromRest(v)]));
+}
+
+async function setLinkedDevices(uid: string, devices: string[]): Promise<void> {
+  const body = {
+    fields: { linkedDevice: { arrayValue: { values: devices.map((d) => ({ stringValue: d })) } } },
+  };
+  const response = await fetch(
+    `${documentUrl(`users/${uid}`)}?updateMask.fieldPaths=linkedDevice`,
+    {
+      method: 'PATCH',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    },
+  );
+  expect(response.status).toBe(200);
+}
+
+async function signedUpPhone(name: string) {
+  const phone = await journeys.phone({ name });
+  await startAcknowledged(phone);
+  const deviceID = await deviceIdOf(phone);
+  const email = freshEmail(name);
+  await signUp(phone, email);
+  const uid = String(await mirrored(phone, 'id'));
+  return { phone, deviceID, email, uid };
+}
+
+const homeCount = (phone: Phone) =>
+  phone.page.evaluate(
+    () => document.querySelectorAll('ion-nav > .ion-page:has(.connect-button, ion-spinner)').length,
+  );
+
+describe('accounts across phones', () => {
+  it('A signs up; B logs in, its tunnel kept; A unlinks B, which signs out, says why and can log in again', async () => {
+    const a = await signedUpPhone('alice');
+    await openMenu(a.phone);
+    await expect.poll(() => menuTitle(a.phone).innerText()).toBe(a.email.split('@')[0]);
+
+    // B's tunnel, up before the log-in, keeps running; its next Start names the account.
+    const b = await journeys.phone({ name: 'bob' });
+    await startAcknowledged(b);
+    const bDevice = await deviceIdOf(b);
+    await button(b, 'Start').click();
+    await button(b, 'Stop').waitFor();
+    await submitLogIn(b, a.email);
+    await topScreen(b).locator('.connect-button', { hasText: 'Stop' }).waitFor();
+    await openMenu(b);
+    await expect.poll(() => menuTitle(b).innerText()).toBe(a.email.split('@')[0]);
+    expect((await userRecord(a.uid))?.['linkedDevice']).toEqual([a.deviceID, bDevice]);
+    await closeMenu(b);
+    await button(b, 'Stop').click();
+    const configRequest = b.page.waitForRequest((r) => r.url().endsWith('/generateConfig'));
+    await button(b, 'Start').click();
+    const request = await configRequest;
+    expect(request.postDataJSON()).toMatchObject({ deviceID: bDevice, userID: a.uid });
+    expect(await request.headerValue('authorization')).toMatch(/^Bearer \S+$/);
+    await button(b, 'Stop').waitFor();
+
+    // A's home mirrors its record's lists; its account screen shows what the mirror holds.
+    await expect.poll(() => mirrored(a.phone, 'linkedDevice')).toEqual([a.deviceID, bDevice]);
+    await closeMenu(a.phone);
+    await openAccount(a.phone);
+    const rows = a.phone.page.locator('ion-item .account-device-id').filter({ visible: true });
+    await expect.poll(() => rows.allInnerTexts()).toEqual([a.deviceID, bDevice]);
+
+    await button(a.phone, `Unlink Device: ${bDevice}`).click();
+    await a.phone.page.getByText('Are you sure you want to unlink this device?').waitFor();
+    await button(a.phone, 'Unlink').click();
+    await expect.poll(() => rows.allInnerTexts()).toEqual([a.deviceID]);
+
+    await message(b, 'This device has been unlinked on another device.').waitFor();
+    // Signed out: the tunnel stops.
+    await button(b, 'Start').waitFor();
+    await openMenu(b);
+    await expect.poll(() => menuTitle(b).innerText()).toBe('Login / Signup');
+    // The signed-out body follows the device record: region line and button.
+    await b.page.getByText('Current region: Hong Kong').filter({ visible: true }).waitFor();
+    expect(await userRecord(a.uid)).toMatchObject({
+      linkedDevice: [a.deviceID],
+      lastRemovedDevice: [],
+    });
+    await closeMenu(b);
+
+    await submitLogIn(b, a.email);
+    await button(b, 'Start').waitFor();
+    await b.page.waitForTimeout(1000);
+    await openMenu(b);
+    expect(await menuTitle(b).innerText()).toBe(a.email.split('@')[0]);
+    expect((await userRecord(a.uid))?.['linkedDevice']).toEqual([a.deviceID, bDevice]);
+  });
+
+  it('refuses a sixth device with maxDevice and leaves the five', async () => {
+    const a = await signedUpPhone('carol');
+    // Four more phones have logged in meanwhile.
+    const five = [a.deviceID, 'phone-2', 'phone-3', 'phone-4', 'phone-5'];
+    await setLinkedDevices(a.uid, five);
+
+    const sixth = await journeys.phone({ name: 'sixth' });
+    await startAcknowledged(sixth);
+    await submitLogIn(sixth, a.email);
+    await message(sixth, 'This account has reached the maximum device connection limit.').waitFor();
+    // The form is back with what was typed, and the account is signed out again.
+    await sixth.page.getByLabel('Email', { exact: true }).filter({ visible: true }).waitFor();
+    expect(
+      await sixth.page.getByLabel('Email', { exact: true }).filter({ visible: true }).inputValue(),
+    ).toBe(a.email);
+    expect((await userRecord(a.uid))?.['linkedDevice']).toEqual(five);
+    await sixth.page.locator('ion-back-button').filter({ visible: true }).click();
+    await openMenu(sixth);
+    await expect.poll(() => menuTitle(sixth).innerText()).toBe('Login / Signup');
+  });
+
+  it('deletes the account: deleteSuccess, a new home screen after 2 s, back to the first one', async () => {
+    const a = await signedUpPhone('dave');
+    // A restart: the kept sign-in, and the first home screen alone on the stack.
+    await a.phone.page.reload();
+    await button(a.phone, 'Start').waitFor();
+    await openAccount(a.phone);
+
+    await button(a.phone, 'Delete Account').click();
+    await message(a.phone, 'Account deleted successfully.').waitFor();
+    const toldAt = Date.now();
+    await a.phone.page
+      .locator('ion-title', { hasText: 'User' })
+      .filter({ visible: true })
+      .waitFor({ state: 'hidden' });
+    expect(Date.now() - toldAt).toBeGreaterThan(1500);
+    await button(a.phone, 'Start').waitFor();
+    expect(await homeCount(a.phone)).toBe(2);
+    expect(await userRecord(a.uid)).toBeNull();
+
+    // The back gesture: the screen stack closes its top screen.
+    await a.phone.page
+      .locator('ion-nav')
+      .evaluate((nav) => (nav as HTMLElement & { pop(): Promise<boolean> }).pop());
+    await expect.poll(() => homeCount(a.phone)).toBe(1);
+    await openMenu(a.phone);
+    await expect.poll(() => menuTitle(a.phone).innerText()).toBe('Login / Signup');
+    await closeMenu(a.phone);
+
+    await submitLogIn(a.phone, a.email, PASSWORD);
+    await message(a.phone, 'Invalid credential, please check your email / password.').waitFor();
+  });
+
+  // The tunnel outlives the page, as a phone's outlives its app; a signed-out start would stop it.
+  it('a reload while connected shows Stop again', async () => {
+    const a = await signedUpPhone('erin');
+    await button(a.phone, 'Start').click();
+    await button(a.phone, 'Stop').waitFor();
+    await a.phone.page.reload();
+    await button(a.phone, 'Stop').waitFor();
+  });
+});
