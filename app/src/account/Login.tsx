@@ -1,15 +1,12 @@
-import { IonContent, IonSpinner } from '@ionic/react';
 import { useRef } from 'react';
 import loginPicture from '../../assets/login.png';
 import { useCatalog } from '../app/catalog';
 import { useHomeScreen, useNavigator } from '../app/navigation';
-import { ScreenHeader } from '../app/ScreenHeader';
 import { useServices } from '../app/services';
-import { CredentialFields } from './CredentialFields';
+import { CredentialsScreen } from './CredentialsScreen';
 import { LoginState } from './LoginState';
 import { Signup } from './Signup';
 import { useScreenState } from './useScreenState';
-import './account.css';
 
 export interface LoginProps {
   /** This installation's identifier as the home screen knows it; empty before registration. */
@@ -57,37 +54,16 @@ export function Login({ deviceID }: LoginProps) {
   };
 
   return (
-    <>
-      <ScreenHeader title={text('login')} />
-      <IonContent aria-busy={state.busy ? 'true' : 'false'}>
-        {state.busy ? (
-          <div className="account-busy">
-            <IonSpinner name="crescent" />
-          </div>
-        ) : (
-          <form
-            className="account-form"
-            noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              state.submit();
-            }}
-          >
-            <img className="account-picture" src={loginPicture} alt="" height={250} />
-            <h2 className="account-heading">{text('hello')}</h2>
-            <CredentialFields form={state.form} passwordAutoComplete="current-password" />
-            <button type="submit" className="account-primary">
-              {text('login')}
-            </button>
-            <p className="account-switch">
-              {text('noAcc')}
-              <button type="button" className="account-link" onClick={openSignup}>
-                {text('signupHere')}
-              </button>
-            </p>
-          </form>
-        )}
-      </IonContent>
-    </>
+    <CredentialsScreen
+      state={state}
+      title={text('login')}
+      picture={loginPicture}
+      pictureHeight={250}
+      heading={text('hello')}
+      passwordAutoComplete="current-password"
+      switchPrompt={text('noAcc')}
+      switchLabel={text('signupHere')}
+      onSwitch={openSignup}
+    />
   );
 }

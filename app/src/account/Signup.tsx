@@ -1,13 +1,10 @@
-import { IonContent, IonSpinner } from '@ionic/react';
 import signupPicture from '../../assets/signup.png';
 import { useCatalog } from '../app/catalog';
 import { useHomeScreen, useNavigator } from '../app/navigation';
-import { ScreenHeader } from '../app/ScreenHeader';
 import { useServices } from '../app/services';
-import { CredentialFields } from './CredentialFields';
+import { CredentialsScreen } from './CredentialsScreen';
 import { SignupState } from './SignupState';
 import { useScreenState } from './useScreenState';
-import './account.css';
 
 /** The sign-up screen; it lies on the log-in screen, which it returns to. */
 export function Signup() {
@@ -37,37 +34,16 @@ export function Signup() {
   const back = () => void screens.pop();
 
   return (
-    <>
-      <ScreenHeader title={text('signup')} />
-      <IonContent aria-busy={state.busy ? 'true' : 'false'}>
-        {state.busy ? (
-          <div className="account-busy">
-            <IonSpinner name="crescent" />
-          </div>
-        ) : (
-          <form
-            className="account-form"
-            noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              state.submit();
-            }}
-          >
-            <img className="account-picture" src={signupPicture} alt="" height={180} />
-            <h2 className="account-heading">{text('welcome')}</h2>
-            <CredentialFields form={state.form} passwordAutoComplete="new-password" />
-            <button type="submit" className="account-primary">
-              {text('signup')}
-            </button>
-            <p className="account-switch">
-              {text('haveAcc')}
-              <button type="button" className="account-link" onClick={back}>
-                {text('loginHere')}
-              </button>
-            </p>
-          </form>
-        )}
-      </IonContent>
-    </>
+    <CredentialsScreen
+      state={state}
+      title={text('signup')}
+      picture={signupPicture}
+      pictureHeight={180}
+      heading={text('welcome')}
+      passwordAutoComplete="new-password"
+      switchPrompt={text('haveAcc')}
+      switchLabel={text('loginHere')}
+      onSwitch={back}
+    />
   );
 }
