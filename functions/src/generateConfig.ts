@@ -5,10 +5,10 @@ import { identifyCallers, type TokenVerifier } from './callers/identifyCallers';
 import { generateWireGuardKeyPair } from './config/keys';
 import { parseConfigRequest } from './config/validation';
 import { renderWgQuick } from './config/wgQuick';
-import { corsHeaders, preflightHeaders } from './http/cors';
+import { postEndpoint } from './http/postEndpoint';
 import { readBody } from './http/readBody';
 import { Refusal } from './http/refusal';
-import { errorReply, jsonReply, type HttpReply } from './http/reply';
+import { jsonReply, type HttpReply } from './http/reply';
 import { issuePeer } from './peers/issuePeer';
 import { findOnlineRegion } from './regions/findRegion';
 
@@ -31,20 +31,9 @@ type Request = IncomingMessage & { rawBody?: unknown };
  * only recorded on it.
  */
 export async function generateConfig(req: Request, deps: GenerateConfigDeps): Promise<HttpReply> {
-  const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
-  const cors = corsHeaders(origin, deps.allowedOrigins);
-  if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
-    return { status: 204, headers: preflightHeaders(origin, deps.allowedOrigins), body: null };
-  }
-  if (req.method !== 'POST') {
-    return errorReply(405, 'only POST is allowed', { ...cors, Allow: 'POST' });
-  }
-  try {
-    return jsonReply(200, { config: await issueConfig(req, deps) }, cors);
-  } catch (error) {
-    if (error instanceof Refusal) return errorReply(error.status, error.message, cors);
-    throw error;
-  }
+  return postEndpoint(req, deps.allowedOrigins, async (cors) =>
+    jsonReply(200, { config: await issueConfig(req, deps) }, cors),
+  );
 }
 
 async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<string> {

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions/logger';
 import { identifyCallers, type TokenVerifier } from './callers/identifyCallers';
-import { corsHeaders, preflightHeaders } from './http/cors';
+import { postEndpoint } from './http/postEndpoint';
 import { readBody } from './http/readBody';
 import { Refusal } from './http/refusal';
 import { errorReply, jsonReply, type HttpReply } from './http/reply';
@@ -38,20 +38,7 @@ type Headers = Readonly<Record<string, string>>;
  * message, 502 when it refused it or could not be reached.
  */
 export async function sendEmail(req: Request, deps: SendEmailDeps): Promise<HttpReply> {
-  const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
-  const cors = corsHeaders(origin, deps.allowedOrigins);
-  if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
-    return { status: 204, headers: preflightHeaders(origin, deps.allowedOrigins), body: null };
-  }
-  if (req.method !== 'POST') {
-    return errorReply(405, 'only POST is allowed', { ...cors, Allow: 'POST' });
-  }
-  try {
-    return await handle(req, deps, cors);
-  } catch (error) {
-    if (error instanceof Refusal) return errorReply(error.status, error.message, cors);
-    throw error;
-  }
+  return postEndpoint(req, deps.allowedOrigins, (cors) => handle(req, deps, cors));
 }
 
 async function handle(req: Request, deps: SendEmailDeps, cors: Headers): Promise<HttpReply> {
