@@ -83,7 +83,8 @@ export class AccountLink {
       this.deps.auth.onUserChanged((user) => this.report(user)),
       // A registration that succeeds late gives the signed-out body its device record.
       this.deps.registration.subscribe(() => {
-        if (this.lastReport === null || this.account !== null) return;
+        // Only while signed out, and not while a report of an account is being handled.
+        if (this.lastReport?.user !== null || this.account !== null) return;
         this.followDeviceRecord();
         this.changes.notify();
       }),
@@ -127,20 +128,27 @@ export class AccountLink {
     const repeated = this.lastReport !== null && sameAccount(this.lastReport.user, user);
     this.lastReport = { user };
     // A repeat of the same account (a reload) registers only if that has not succeeded yet.
-    if (repeated) await registration.ensureRegistered();
-    else await registration.register();
+    const registering = repeated ? registration.ensureRegistered() : registration.register();
+    // A record the device's cache already holds is shown while the server confirms it; the
+    // registration's outcome then decides what stays.
+    await Promise.race([registering, registration.identified()]);
+    const shown = registration.deviceID;
+    this.apply(user);
+    await registering;
+    if (registration.deviceID !== shown) this.apply(user);
+    if (user === null && !repeated) this.signedOutReports.notify();
+  }
 
+  private apply(user: AuthUser | null): void {
     if (user === null) {
       this.account = null;
       this.followDeviceRecord();
-      this.changes.notify();
-      if (!repeated) this.signedOutReports.notify();
     } else {
       this.account = user;
       this.currentUserID = user.uid;
       this.follow({ collection: USERS, id: user.uid });
-      this.changes.notify();
     }
+    this.changes.notify();
   }
 
   private followDeviceRecord(): void {
