@@ -99,6 +99,9 @@ async function main(root: Root): Promise<void> {
     log,
     messenger: new Messenger(),
   });
+  // The device's registration depends on no account: it starts now, and the first account
+  // report takes it over.
+  void services.session.registration.register();
   // The first frame is signed out with a loading body whatever the kept sign-in is, so it is
   // drawn while that sign-in is restored; the session acts on it only once it is.
   root.render(

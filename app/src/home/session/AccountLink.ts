@@ -125,10 +125,13 @@ export class AccountLink {
 
   private async handle(user: AuthUser | null): Promise<void> {
     const { registration } = this.deps;
-    const repeated = this.lastReport !== null && sameAccount(this.lastReport.user, user);
+    const first = this.lastReport === null;
+    const repeated = !first && sameAccount(this.lastReport?.user ?? null, user);
     this.lastReport = { user };
-    // A repeat of the same account (a reload) registers only if that has not succeeded yet.
-    const registering = repeated ? registration.ensureRegistered() : registration.register();
+    // The first report takes over a registration started at launch; a repeat of the same
+    // account (a reload) registers only if that has not succeeded yet.
+    const registering =
+      first || repeated ? registration.ensureRegistered() : registration.register();
     // A record the device's cache already holds is shown while the server confirms it; the
     // registration's outcome then decides what stays.
     await Promise.race([registering, registration.identified()]);
