@@ -137,9 +137,10 @@ export class AccountLink {
     await Promise.race([registering, registration.identified()]);
     const shown = registration.deviceID;
     this.apply(user);
+    // Before Start can be tapped: a tunnel left running by an earlier run stops first.
+    if (user === null && !repeated) this.signedOutReports.notify();
     await registering;
     if (registration.deviceID !== shown) this.apply(user);
-    if (user === null && !repeated) this.signedOutReports.notify();
   }
 
   private apply(user: AuthUser | null): void {

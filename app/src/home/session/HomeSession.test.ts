@@ -194,7 +194,8 @@ describe('the body before the server has answered', () => {
     expect(registration.deviceID).toBe('d1');
     expect(accountLink.recordState).toBe('present');
     expect(registration.registered).toBe(false);
-    expect(p.tunnel.callsOf('stop')).toHaveLength(0); // the report is handled once it is checked
+    // A tunnel left running stops before Start shows, so it cannot stop a new connection.
+    expect(p.tunnel.callsOf('stop')).toHaveLength(1);
 
     release();
     await settle();
