@@ -8,7 +8,7 @@ import { FirebaseAuthService } from '../core/firebase/FirebaseAuthService';
 import { FirebaseDocumentStore } from '../core/firebase/FirebaseDocumentStore';
 import { initDefaultApp, initDocumentStore, type DefaultApp } from '../core/firebase/initFirebase';
 import { AppPreferences } from '../core/preferences/AppPreferences';
-import { startHomeSession } from '../home/session/HomeSession';
+import { prepareHomeSession, startHomeSession } from '../home/session/HomeSession';
 import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceInfoService';
 import { CapacitorReachability } from '../platform/network/CapacitorReachability';
 import { CapacitorKeyValueStore } from '../platform/preferences/CapacitorKeyValueStore';
@@ -101,7 +101,7 @@ async function main(root: Root): Promise<void> {
   });
   // The device's registration depends on no account: it starts now, and the first account
   // report takes it over.
-  void services.session.registration.register();
+  prepareHomeSession(services.session);
   // The first frame is signed out with a loading body whatever the kept sign-in is, so it is
   // drawn while that sign-in is restored; the session acts on it only once it is.
   root.render(

@@ -40,6 +40,17 @@ export interface FollowedRecord {
  */
 export type RecordState = 'unknown' | 'loading' | 'present' | 'unusable';
 
+/** A record followed unseen before the first report, kept until a report names it or not. */
+interface EarlyRecord {
+  readonly record: FollowedRecord;
+  stop: Unsubscribe;
+  last: DocumentSnapshot | null;
+  failed: boolean;
+}
+
+const sameRecord = (a: FollowedRecord, b: FollowedRecord) =>
+  a.collection === b.collection && a.id === b.id;
+
 const sameAccount = (a: AuthUser | null, b: AuthUser | null) =>
   (a?.uid ?? null) === (b?.uid ?? null);
 
@@ -59,6 +70,7 @@ export class AccountLink {
   recordState: RecordState = 'unknown';
 
   private lastReport: { user: AuthUser | null } | null = null;
+  private early: EarlyRecord | null = null;
   private handling: Promise<void> = Promise.resolve();
   private stopRecord: Unsubscribe | null = null;
   private subscriptions: Unsubscribe[] = [];
@@ -96,6 +108,34 @@ export class AccountLink {
     this.subscriptions = [];
     this.stopRecord?.();
     this.stopRecord = null;
+    this.early?.stop();
+    this.early = null;
+  }
+
+  /**
+   * Before the first report: follows this device's record unseen, so that its first snapshot
+   * is at hand when a report of no account names it. Nothing is shown from it before that.
+   */
+  prefetchDeviceRecord(): void {
+    const id = this.deps.registration.deviceID;
+    if (this.lastReport !== null || this.early !== null || id === '') return;
+    const early: EarlyRecord = {
+      record: { collection: DEVICES, id },
+      stop: () => undefined,
+      last: null,
+      failed: false,
+    };
+    early.stop = this.deps.store.follow(DEVICES, id, {
+      next: (snapshot) => {
+        if (this.record === early.record) this.onSnapshot(early.record, snapshot);
+        else early.last = snapshot;
+      },
+      error: (error) => {
+        if (this.record === early.record) this.onRecordError(error);
+        else early.failed = true;
+      },
+    });
+    this.early = early;
   }
 
   /** Signs out and waits for nothing; the report that follows does the rest. */
@@ -177,6 +217,16 @@ export class AccountLink {
     }
     this.stopRecord?.();
     this.stopRecord = null;
+    const early = this.early;
+    this.early = null;
+    if (early !== null && next !== null && !early.failed && sameRecord(early.record, next)) {
+      this.record = early.record;
+      this.stopRecord = early.stop;
+      this.recordState = 'loading';
+      if (early.last !== null) this.onSnapshot(early.record, early.last);
+      return;
+    }
+    early?.stop();
     this.record = next;
     if (next === null) {
       this.recordState = 'unusable';
@@ -188,12 +238,15 @@ export class AccountLink {
         if (this.record === next) this.onSnapshot(next, snapshot);
       },
       error: (error) => {
-        if (this.record !== next) return;
-        this.deps.log(`snapshot has error: ${String(error)}`);
-        this.recordState = 'unusable';
-        this.changes.notify();
+        if (this.record === next) this.onRecordError(error);
       },
     });
+  }
+
+  private onRecordError(error: unknown): void {
+    this.deps.log(`snapshot has error: ${String(error)}`);
+    this.recordState = 'unusable';
+    this.changes.notify();
   }
 
   private onSnapshot(record: FollowedRecord, snapshot: DocumentSnapshot): void {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BackendResponse } from '../../core/backend/BackendFunctions';
 import type { StoredValue } from '../../core/preferences/KeyValueStore';
 import { FakeDatabase } from '../../core/testing/FakeDocumentStore';
+import { prepareHomeSession } from './HomeSession';
 import { tunnelStages, type TunnelStage } from '../../platform/tunnel/TunnelController';
 import {
   fakePhone,
@@ -227,6 +228,42 @@ describe('the body before the server has answered', () => {
     await settle();
     expect(await p.kv.get('deviceID')).toBe('d2');
     expect(registration.registered).toBe(true);
+  });
+
+  it('follows a known device record unseen before the sign-in is restored, then shows it', async () => {
+    const p = knownDevice();
+    const follow = vi.spyOn(p.store, 'follow');
+    prepareHomeSession(p.session);
+    await settle();
+    expect(follow).toHaveBeenCalledTimes(1);
+    expect(p.session.accountLink.recordState).toBe('unknown');
+
+    const { accountLink } = p.start();
+    await settle();
+    expect(accountLink.recordState).toBe('present');
+    expect(follow).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops that record when the restored sign-in names an account', async () => {
+    const p = knownDevice();
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    p.database.write('users', user.uid, { linkedDevice: ['d1'], lastRemovedDevice: [] });
+    const stopped: string[] = [];
+    const follow = p.store.follow.bind(p.store);
+    vi.spyOn(p.store, 'follow').mockImplementation((collection, id, observer) => {
+      const stop = follow(collection, id, observer);
+      return () => {
+        stopped.push(collection);
+        stop();
+      };
+    });
+    prepareHomeSession(p.session);
+    await settle();
+    const { accountLink } = p.start();
+    await settle();
+    expect(accountLink.record).toEqual({ collection: 'users', id: user.uid });
+    expect(accountLink.recordState).toBe('present');
+    expect(stopped).toEqual(['devices']);
   });
 
   it('follows only the account record when a known device starts signed in', async () => {
