@@ -99,8 +99,8 @@ async function main(root: Root): Promise<void> {
     log,
     messenger: new Messenger(),
   });
-  // The device's registration depends on no account: it starts now, and the first account
-  // report takes it over.
+  // Registration and the device record depend on no account: they start now, unseen, and the
+  // first account report takes them over.
   prepareHomeSession(services.session);
   // The first frame is signed out with a loading body whatever the kept sign-in is, so it is
   // drawn while that sign-in is restored; the session acts on it only once it is.
