@@ -9,7 +9,7 @@ import { FirebaseAuthService } from '../core/firebase/FirebaseAuthService';
 import { FirebaseDocumentStore } from '../core/firebase/FirebaseDocumentStore';
 import { initDefaultApp, initDocumentStore, type DefaultApp } from '../core/firebase/initFirebase';
 import { AppPreferences } from '../core/preferences/AppPreferences';
-import { startHomeSession } from '../home/session/HomeSession';
+import { prepareHomeSession, startHomeSession } from '../home/session/HomeSession';
 import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceInfoService';
 import { BrowserImagePicker } from '../platform/images/BrowserImagePicker';
 import { CapacitorImagePicker } from '../platform/images/CapacitorImagePicker';
@@ -23,8 +23,9 @@ import { Messenger } from './messenger';
 import { ServicesProvider, withHomeSession } from './services';
 import { StartupError, runStartup } from './startup';
 import { StartupErrorScreen } from './StartupErrorScreen';
-import { applyTheme } from './theme';
+import { applyTheme } from './applyTheme';
 import { VeloraApp } from './VeloraApp';
+import { afterFirstFrame, LazyValue } from './deferred';
 import './styles';
 
 const settings = readDeploymentSettings(import.meta.env);
@@ -34,8 +35,11 @@ const prefs = new AppPreferences(keyValueStore);
 const localization = new TextCatalog({ recordStore: keyValueStore, log });
 
 async function main(root: Root): Promise<void> {
+  // Registration needs the device's identifier first; reading it beside the start-up steps
+  // takes it off the first frame's path.
+  const device = new CapacitorDeviceInfoService();
+  device.getInfo().catch(() => undefined);
   let hosted: DefaultApp | undefined;
-  let installation: InstallationIdentity | undefined;
   let firestore: Firestore | undefined;
   await runStartup([
     {
@@ -60,13 +64,8 @@ async function main(root: Root): Promise<void> {
     },
     {
       name: 'hosted services',
-      run: async () => {
+      run: () => {
         hosted = initDefaultApp(settings, { persistence: 'browser' });
-        // The kept sign-in is restored asynchronously; until then the current user reads as
-        // none, and the home screen's first account reload would be skipped.
-        await hosted.auth.authStateReady();
-        // A second, anonymous identity tells the backend which installation is calling.
-        installation = InstallationIdentity.create(settings, { persistence: 'browser' });
       },
     },
     {
@@ -76,18 +75,20 @@ async function main(root: Root): Promise<void> {
       },
     },
   ]);
-  if (!hosted || !installation || !firestore) {
+  if (!hosted || !firestore) {
     throw new StartupError('hosted services', 'not initialised');
   }
   const auth = new FirebaseAuthService(hosted.auth);
-  const identity = installation;
+  const installation = new LazyValue(() =>
+    InstallationIdentity.create(settings, { persistence: 'browser' }),
+  );
   const services = withHomeSession({
     settings,
     localization,
     prefs,
     auth,
     store: new FirebaseDocumentStore(firestore),
-    device: new CapacitorDeviceInfoService(),
+    device,
     network: new CapacitorReachability(),
     // Native builds bring their own plug-in; the browser's runs tunnels through the local agent.
     tunnel: registerTunnelPlugin(() => new WebTunnelController({ ...settings.tunnelAgent, log })),
@@ -96,19 +97,29 @@ async function main(root: Root): Promise<void> {
     backend: new BackendFunctions({
       baseUrl: settings.backendBaseUrl,
       fetch: (url, init) => fetch(url, init),
-      installationToken: () => identity.idToken(),
+      installationToken: () => installation.get().idToken(),
       accounts: auth,
     }),
     clock: () => new Date(),
     log,
     messenger: new Messenger(),
   });
-  startHomeSession(services.session);
+  // Registration and the device record depend on no account: they start now, unseen, and the
+  // first account report takes them over.
+  prepareHomeSession(services.session);
+  // The first frame is signed out with a loading body whatever the kept sign-in is, so it is
+  // drawn while that sign-in is restored; the session acts on it only once it is.
   root.render(
     <ServicesProvider services={services}>
       <VeloraApp />
     </ServicesProvider>,
   );
+  const signInRestored = hosted.auth.authStateReady();
+  // The installation's identity is needed on the first backend call; its client starts after
+  // the first frame (its anonymous sign-in still waits for that call).
+  afterFirstFrame(() => installation.get());
+  await signInRestored;
+  startHomeSession(services.session);
 }
 
 const container = document.getElementById('root');

@@ -1,6 +1,8 @@
 import { argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ionicThemeVariables, lightScheme, seedColor } from './theme';
+import { ionicThemeVariables, lightScheme, renderThemeModule, seedColor } from './theme';
 
 describe('theme', () => {
   it('derives the light scheme from the brand seed', () => {
@@ -25,5 +27,13 @@ describe('theme', () => {
         expect(vars[`--ion-color-${name}-${suffix}`]).toBeTruthy();
       }
     }
+  });
+
+  it('is applied from the generated table, which matches the scheme (regenerate, never edit)', () => {
+    const generated = readFileSync(
+      join(import.meta.dirname, 'themeVariables.generated.ts'),
+      'utf8',
+    );
+    expect(generated).toBe(renderThemeModule());
   });
 });

@@ -22,15 +22,11 @@ import {
   type ReactElement,
   type RefObject,
 } from 'react';
-import { Account } from '../account/Account';
-import { Login } from '../account/Login';
 import { regionName, useCatalog, type InterfaceTextKey } from '../app/catalog';
-import { Language } from '../app/Language';
 import { useNavigator } from '../app/navigation';
 import { useServices } from '../app/services';
-import { Server } from '../servers/Server';
-import { Support } from '../support/Support';
 import { ButtonAnimation } from './ButtonAnimation';
+import { onDemand } from './menuScreens';
 import { MainPageState } from './MainPageState';
 import './MainPage.css';
 
@@ -106,13 +102,13 @@ export function MainPage() {
   const label = text(state.buttonLabelKey);
   // A second tap before the first screen has slid in would push a second screen above it.
   const pushing = useRef(false);
-  const open = (screen: () => ReactElement) => {
+  const open = <Screen,>(load: () => Promise<Screen>, screen: (loaded: Screen) => ReactElement) => {
     if (pushing.current) return;
     pushing.current = true;
     const menu = menuRef.current;
     if (menu) void menu.isOpen().then((isOpen) => (menuWasOpen.current = isOpen));
-    screens
-      .push(screen)
+    load()
+      .then((loaded) => screens.push(() => screen(loaded)))
       .catch((error: unknown) => services.log(`Failed to open a screen: ${String(error)}`))
       .finally(() => {
         pushing.current = false;
@@ -133,7 +129,7 @@ export function MainPage() {
           <button
             type="button"
             className="home-menu-header"
-            onClick={() => open(() => <Account />)}
+            onClick={() => open(onDemand.Account, (Account) => <Account />)}
           >
             <span className="home-menu-header-title home-menu-fade">{state.currentUsername}</span>
             <span className="home-menu-header-line">
@@ -145,14 +141,14 @@ export function MainPage() {
             <button
               type="button"
               className="home-menu-header-title"
-              onClick={() => open(() => <Login deviceID={deviceID} />)}
+              onClick={() => open(onDemand.Login, (Login) => <Login deviceID={deviceID} />)}
             >
               {text('loginOrSignUp')}
             </button>
             <button
               type="button"
               className="home-menu-header-line"
-              onClick={() => open(() => <Account />)}
+              onClick={() => open(onDemand.Account, (Account) => <Account />)}
             >
               {/* The identifier keeps its own direction inside a right-to-left label. */}
               {text('deviceID')}: <bdi>{deviceID}</bdi>
@@ -160,17 +156,29 @@ export function MainPage() {
           </div>
         )}
         <IonList lines="none" className="home-menu-entries">
-          <IonItem button detail={false} onClick={() => open(() => <Server />)}>
+          <IonItem
+            button
+            detail={false}
+            onClick={() => open(onDemand.Server, (Server) => <Server />)}
+          >
             <IonLabel>{text('switchRegion')}</IonLabel>
           </IonItem>
           <IonItem
             button
             detail={false}
-            onClick={() => open(() => <Language languagePreference={services.prefs} />)}
+            onClick={() =>
+              open(onDemand.Language, (Language) => (
+                <Language languagePreference={services.prefs} />
+              ))
+            }
           >
             <IonLabel>{text('switchLanguage')}</IonLabel>
           </IonItem>
-          <IonItem button detail={false} onClick={() => open(() => <Support />)}>
+          <IonItem
+            button
+            detail={false}
+            onClick={() => open(onDemand.Support, (Support) => <Support />)}
+          >
             <IonLabel>{text('contactSupport')}</IonLabel>
           </IonItem>
         </IonList>

@@ -141,11 +141,21 @@ export class FakeDocumentStore implements DocumentStore {
   private async run<T>(operation: FakeStoreOperation, body: () => T): Promise<T> {
     const failure = this.faults.takeFailure(operation);
     const hold = this.faults.takeHold(operation);
+    // A call takes effect when it is made, as in the device's cache, so a listener started
+    // after it sees it; its answer comes later.
+    let outcome: { readonly value: T } | { readonly error: unknown } | undefined;
+    if (!failure) {
+      try {
+        outcome = { value: body() };
+      } catch (error) {
+        outcome = { error };
+      }
+    }
     await Promise.resolve();
     if (failure) throw failure;
-    const result = body();
+    if (outcome && 'error' in outcome) throw outcome.error;
     await hold;
-    return result;
+    return (outcome as { readonly value: T }).value;
   }
 
   /** Delivers `read()` at once and again after each write that changes what it reads. */

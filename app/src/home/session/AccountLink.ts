@@ -40,6 +40,17 @@ export interface FollowedRecord {
  */
 export type RecordState = 'unknown' | 'loading' | 'present' | 'unusable';
 
+/** A record followed unseen before the first report, kept until a report names it or not. */
+interface EarlyRecord {
+  readonly record: FollowedRecord;
+  stop: Unsubscribe;
+  last: DocumentSnapshot | null;
+  failed: boolean;
+}
+
+const sameRecord = (a: FollowedRecord, b: FollowedRecord) =>
+  a.collection === b.collection && a.id === b.id;
+
 const sameAccount = (a: AuthUser | null, b: AuthUser | null) =>
   (a?.uid ?? null) === (b?.uid ?? null);
 
@@ -59,6 +70,7 @@ export class AccountLink {
   recordState: RecordState = 'unknown';
 
   private lastReport: { user: AuthUser | null } | null = null;
+  private early: EarlyRecord | null = null;
   private handling: Promise<void> = Promise.resolve();
   private stopRecord: Unsubscribe | null = null;
   private subscriptions: Unsubscribe[] = [];
@@ -85,7 +97,8 @@ export class AccountLink {
       this.deps.auth.onUserChanged((user) => this.report(user)),
       // A registration that succeeds late gives the signed-out body its device record.
       this.deps.registration.subscribe(() => {
-        if (this.lastReport === null || this.account !== null) return;
+        // Only while signed out, and not while a report of an account is being handled.
+        if (this.lastReport?.user !== null || this.account !== null) return;
         this.followDeviceRecord();
         this.changes.notify();
       }),
@@ -97,6 +110,34 @@ export class AccountLink {
     this.subscriptions = [];
     this.stopRecord?.();
     this.stopRecord = null;
+    this.early?.stop();
+    this.early = null;
+  }
+
+  /**
+   * Before the first report: follows this device's record unseen, so that its first snapshot
+   * is at hand when a report of no account names it. Nothing is shown from it before that.
+   */
+  prefetchDeviceRecord(): void {
+    const id = this.deps.registration.deviceID;
+    if (this.lastReport !== null || this.early !== null || id === '') return;
+    const early: EarlyRecord = {
+      record: { collection: DEVICES, id },
+      stop: () => undefined,
+      last: null,
+      failed: false,
+    };
+    early.stop = this.deps.store.follow(DEVICES, id, {
+      next: (snapshot) => {
+        if (this.record === early.record) this.onSnapshot(early.record, snapshot);
+        else early.last = snapshot;
+      },
+      error: (error) => {
+        if (this.record === early.record) this.onRecordError(error);
+        else early.failed = true;
+      },
+    });
+    this.early = early;
   }
 
   /** Signs out and waits for nothing; the report that follows does the rest. */
@@ -126,23 +167,34 @@ export class AccountLink {
 
   private async handle(user: AuthUser | null): Promise<void> {
     const { registration } = this.deps;
-    const repeated = this.lastReport !== null && sameAccount(this.lastReport.user, user);
+    const first = this.lastReport === null;
+    const repeated = !first && sameAccount(this.lastReport?.user ?? null, user);
     this.lastReport = { user };
-    // A repeat of the same account (a reload) registers only if that has not succeeded yet.
-    if (repeated) await registration.ensureRegistered();
-    else await registration.register();
+    // The first report takes over a registration started at launch; a repeat of the same
+    // account (a reload) registers only if that has not succeeded yet.
+    const registering =
+      first || repeated ? registration.ensureRegistered() : registration.register();
+    // A record the device's cache already holds is shown while the server confirms it; the
+    // registration's outcome then decides what stays.
+    await Promise.race([registering, registration.identified()]);
+    const shown = registration.deviceID;
+    this.apply(user);
+    // Before Start can be tapped: a tunnel left running by an earlier run stops first.
+    if (user === null && !repeated) this.signedOutReports.notify();
+    await registering;
+    if (registration.deviceID !== shown) this.apply(user);
+  }
 
+  private apply(user: AuthUser | null): void {
     if (user === null) {
       this.account = null;
       this.followDeviceRecord();
-      this.changes.notify();
-      if (!repeated) this.signedOutReports.notify();
     } else {
       this.account = user;
       this.currentUserID = user.uid;
       this.follow({ collection: USERS, id: user.uid });
-      this.changes.notify();
     }
+    this.changes.notify();
   }
 
   private followDeviceRecord(): void {
@@ -167,6 +219,16 @@ export class AccountLink {
     }
     this.stopRecord?.();
     this.stopRecord = null;
+    const early = this.early;
+    this.early = null;
+    if (early !== null && next !== null && !early.failed && sameRecord(early.record, next)) {
+      this.record = early.record;
+      this.stopRecord = early.stop;
+      this.recordState = 'loading';
+      if (early.last !== null) this.onSnapshot(early.record, early.last);
+      return;
+    }
+    early?.stop();
     this.record = next;
     this.latestAccountData = null;
     if (next === null) {
@@ -179,12 +241,15 @@ export class AccountLink {
         if (this.record === next) this.onSnapshot(next, snapshot);
       },
       error: (error) => {
-        if (this.record !== next) return;
-        this.deps.log(`snapshot has error: ${String(error)}`);
-        this.recordState = 'unusable';
-        this.changes.notify();
+        if (this.record === next) this.onRecordError(error);
       },
     });
+  }
+
+  private onRecordError(error: unknown): void {
+    this.deps.log(`snapshot has error: ${String(error)}`);
+    this.recordState = 'unusable';
+    this.changes.notify();
   }
 
   private onSnapshot(record: FollowedRecord, snapshot: DocumentSnapshot): void {

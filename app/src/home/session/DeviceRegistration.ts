@@ -33,6 +33,7 @@ export class DeviceRegistration {
   registered = false;
 
   private running: Promise<void> | null = null;
+  private identifying: Promise<void> = Promise.resolve();
   private offline = false;
   private stopWatching: Unsubscribe | null = null;
   private readonly changes = new Listeners();
@@ -62,10 +63,25 @@ export class DeviceRegistration {
    * no record, and the second write, a change of an existing record, would be refused.
    */
   register(): Promise<void> {
-    this.running ??= this.registerOnce().finally(() => {
-      this.running = null;
-    });
+    if (this.running === null) {
+      let identify!: () => void;
+      this.identifying = new Promise<void>((resolve) => (identify = resolve));
+      this.running = this.registerOnce(identify).finally(() => {
+        identify();
+        this.running = null;
+      });
+    }
     return this.running;
+  }
+
+  /**
+   * Resolves once the running registration names a record the device's cache holds: at once
+   * for a device this installation registered before (its local mirror holds its identifier),
+   * as soon as a new device's record has been written locally, otherwise when it ends. The
+   * server's answer follows; a failure then puts the identifier back as it was.
+   */
+  identified(): Promise<void> {
+    return this.running === null ? Promise.resolve() : this.identifying;
   }
 
   /** Registers unless that has already succeeded in this run of the app. */
@@ -73,21 +89,35 @@ export class DeviceRegistration {
     if (!this.registered) await this.register();
   }
 
-  private async registerOnce(): Promise<void> {
+  private async registerOnce(identify: () => void): Promise<void> {
     const { device, store, prefs } = this.deps;
+    const before = this.deviceID;
+    let unconfirmed = false;
+    const named = (id: string) => {
+      const changed = this.deviceID !== id;
+      this.deviceID = id;
+      identify();
+      if (changed) this.changes.notify();
+    };
     try {
       const { id } = await device.getInfo();
+      const mirrored = await prefs.getDeviceId();
+      unconfirmed = mirrored === id;
+      if (unconfirmed) named(id);
       // One record read by its id: the rules keep a record's id and its deviceID equal, and
       // they do not let a client list the collection.
       const existing = await store.get(DEVICES, id);
+      unconfirmed = false;
       if (!existing.exists) {
-        this.deviceID = id;
         const createdAt = timestampText(this.deps.now());
-        await store.set(DEVICES, id, newDeviceRecord(id, createdAt));
+        // The write is in the device's cache at once; the server's acknowledgement follows.
+        const written = store.set(DEVICES, id, newDeviceRecord(id, createdAt));
+        named(id);
+        await written;
         await prefs.setDeviceId(id);
         await prefs.setDeviceCreatedAt(createdAt);
       } else {
-        if ((await prefs.getDeviceId()) === undefined) {
+        if (mirrored === undefined) {
           const { deviceID, deviceCreatedAt } = existing.data ?? {};
           if (typeof deviceID !== 'string' || typeof deviceCreatedAt !== 'string') {
             throw new TypeError(`The device record ${id} is malformed`);
@@ -99,6 +129,8 @@ export class DeviceRegistration {
       }
       this.registered = true;
     } catch {
+      // The identifier taken early from the local mirror stands only once the server answered.
+      if (unconfirmed) this.deviceID = before;
       this.deps.messages.show(this.deps.text('networkError'));
     }
     this.changes.notify();

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BackendResponse } from '../../core/backend/BackendFunctions';
 import type { StoredValue } from '../../core/preferences/KeyValueStore';
 import { FakeDatabase } from '../../core/testing/FakeDocumentStore';
+import { prepareHomeSession } from './HomeSession';
 import { tunnelStages, type TunnelStage } from '../../platform/tunnel/TunnelController';
 import {
   fakePhone,
@@ -173,6 +174,110 @@ describe('device registration', () => {
     expect(registration.deviceID).toBe('d7');
     expect(registration.registered).toBe(false);
     expect(accountLink.record).toEqual({ collection: 'devices', id: 'd7' });
+  });
+});
+
+describe('the body before the server has answered', () => {
+  const knownDevice = () => {
+    const database = new FakeDatabase();
+    database.write('devices', 'd1', {
+      deviceID: 'd1',
+      deviceCreatedAt: '2023-01-02T03:04:05.678Z',
+    });
+    return fakePhone({ deviceId: 'd1', database, prefs: { deviceID: 'd1' } });
+  };
+
+  it('shows a device this installation registered before while its check runs', async () => {
+    const p = knownDevice();
+    const release = p.store.faults.holdNext('get');
+    const { registration, accountLink } = p.start();
+    await settle();
+    expect(registration.deviceID).toBe('d1');
+    expect(accountLink.recordState).toBe('present');
+    expect(registration.registered).toBe(false);
+    // A tunnel left running stops before Start shows, so it cannot stop a new connection.
+    expect(p.tunnel.callsOf('stop')).toHaveLength(1);
+
+    release();
+    await settle();
+    expect(registration.registered).toBe(true);
+    expect(p.tunnel.callsOf('stop')).toHaveLength(1);
+    expect(p.messages).toEqual([]);
+  });
+
+  it('puts the identifier back when that check fails, as if it had never been shown', async () => {
+    const p = knownDevice();
+    p.store.faults.failNext('get', 'unavailable');
+    const { registration, accountLink } = p.start();
+    await settle();
+    expect(p.messages).toEqual([networkError]);
+    expect(registration.deviceID).toBe('');
+    expect(accountLink.recordState).toBe('unusable');
+  });
+
+  it('shows a new device once its record is written locally; the mirror waits for the server', async () => {
+    const p = fakePhone({ deviceId: 'd2' });
+    const release = p.store.faults.holdNext('set');
+    const { registration, accountLink } = p.start();
+    await settle();
+    expect(accountLink.record).toEqual({ collection: 'devices', id: 'd2' });
+    expect(accountLink.recordState).toBe('present');
+    expect(await p.kv.get('deviceID')).toBeUndefined();
+
+    release();
+    await settle();
+    expect(await p.kv.get('deviceID')).toBe('d2');
+    expect(registration.registered).toBe(true);
+  });
+
+  it('follows a known device record unseen before the sign-in is restored, then shows it', async () => {
+    const p = knownDevice();
+    const follow = vi.spyOn(p.store, 'follow');
+    prepareHomeSession(p.session);
+    await settle();
+    expect(follow).toHaveBeenCalledTimes(1);
+    expect(p.session.accountLink.recordState).toBe('unknown');
+
+    const { accountLink } = p.start();
+    await settle();
+    expect(accountLink.recordState).toBe('present');
+    expect(follow).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops that record when the restored sign-in names an account', async () => {
+    const p = knownDevice();
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    p.database.write('users', user.uid, { linkedDevice: ['d1'], lastRemovedDevice: [] });
+    const stopped: string[] = [];
+    const follow = p.store.follow.bind(p.store);
+    vi.spyOn(p.store, 'follow').mockImplementation((collection, id, observer) => {
+      const stop = follow(collection, id, observer);
+      return () => {
+        stopped.push(collection);
+        stop();
+      };
+    });
+    prepareHomeSession(p.session);
+    await settle();
+    const { accountLink } = p.start();
+    await settle();
+    expect(accountLink.record).toEqual({ collection: 'users', id: user.uid });
+    expect(accountLink.recordState).toBe('present');
+    expect(stopped).toEqual(['devices']);
+  });
+
+  it('follows only the account record when a known device starts signed in', async () => {
+    const p = knownDevice();
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    p.database.write('users', user.uid, { linkedDevice: ['d1'], lastRemovedDevice: [] });
+    const follow = vi.spyOn(p.store, 'follow');
+    const release = p.store.faults.holdNext('get');
+    const { accountLink } = p.start();
+    await settle();
+    expect(accountLink.recordState).toBe('present');
+    release();
+    await settle();
+    expect(follow.mock.calls.map(([collection]) => collection)).toEqual(['users']);
   });
 });
 

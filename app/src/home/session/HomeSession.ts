@@ -54,6 +54,15 @@ export function createHomeSession(deps: HomeSessionDependencies): HomeSession {
   return { registration, accountLink, tunnelSession, selectedLocation };
 }
 
+/**
+ * What the session does before the kept sign-in is restored, none of it shown until then:
+ * registers the device and follows its record, ready for a report of no account.
+ */
+export function prepareHomeSession(session: HomeSession): void {
+  void session.registration.register();
+  void session.registration.identified().then(() => session.accountLink.prefetchDeviceRecord());
+}
+
 /** Starts the session once, at start-up: reachability, the account, the tunnel. */
 export function startHomeSession(session: HomeSession): void {
   session.registration.start();
