@@ -2,7 +2,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle } from '../testing/fakePhone';
-import { password, registeredPhone, renderScreen } from './accountHarness';
+import { password, registeredPhone, renderScreen } from '../testing/accountHarness';
 import { Signup } from './Signup';
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePhone } from '../testing/fakePhone';
-import { password, registeredPhone, stateDependencies } from './accountHarness';
+import { password, registeredPhone, stateDependencies } from '../testing/accountHarness';
 import { recordWriteLimitMs, SignupState } from './SignupState';
 
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { FakeAuthBackend } from '../core/testing/FakeAuthService';
 import { FakeDatabase } from '../core/testing/FakeDocumentStore';
 import { settle } from '../testing/fakePhone';
 import { AccountState } from './AccountState';
-import { password, registeredPhone, stateDependencies } from './accountHarness';
+import { password, registeredPhone, stateDependencies } from '../testing/accountHarness';
 import { LoginState } from './LoginState';
 import { SignupState } from './SignupState';
 

@@ -11,7 +11,7 @@ import {
 import { ServicesProvider } from '../app/services';
 import { FakeAuthBackend } from '../core/testing/FakeAuthService';
 import { FakeDatabase } from '../core/testing/FakeDocumentStore';
-import { fakePhone, type FakePhone, type FakePhoneOptions } from '../testing/fakePhone';
+import { fakePhone, type FakePhone, type FakePhoneOptions } from './fakePhone';
 
 /** What the account screens' states need, taken from one fake phone. */
 export function stateDependencies(phone: FakePhone, showHome: () => void = vi.fn()) {
