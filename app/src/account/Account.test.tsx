@@ -3,7 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle } from '../testing/fakePhone';
 import { Account } from './Account';
-import { existingAccount, password, registeredPhone, renderScreen } from '../testing/accountHarness';
+import {
+  existingAccount,
+  password,
+  registeredPhone,
+  renderScreen,
+} from '../testing/accountHarness';
 
 afterEach(cleanup);
 

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountState, leaveAfterDeletionMs } from './AccountState';
-import { existingAccount, password, registeredPhone, stateDependencies } from '../testing/accountHarness';
+import {
+  existingAccount,
+  password,
+  registeredPhone,
+  stateDependencies,
+} from '../testing/accountHarness';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -2,7 +2,12 @@ import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../testing/fakePhone';
-import { existingAccount, password, registeredPhone, renderScreen } from '../testing/accountHarness';
+import {
+  existingAccount,
+  password,
+  registeredPhone,
+  renderScreen,
+} from '../testing/accountHarness';
 import { Login } from './Login';
 import { Signup } from './Signup';
 

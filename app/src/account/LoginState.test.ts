@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FakePhone } from '../testing/fakePhone';
 import { settle } from '../testing/fakePhone';
-import { existingAccount, password, registeredPhone, stateDependencies } from '../testing/accountHarness';
+import {
+  existingAccount,
+  password,
+  registeredPhone,
+  stateDependencies,
+} from '../testing/accountHarness';
 import { LoginState } from './LoginState';
 
 const others = (n: number) => Array.from({ length: n }, (_, i) => `other-${i + 1}`);
