@@ -6,7 +6,7 @@ describe('inlineScriptHashes', () => {
   it("hashes each inline script's text as the browser does, and nothing loaded by address", () => {
     const html = `<head><script type="module" src="/@vite/client"></script>
       <script>alert('Hello, world.');</script><script type="module">  </script></head>`;
-    // The example of the CSP specification.
+    // The Content-Security-Policy standard's own example.
     expect(inlineScriptHashes(html)).toEqual([
       'sha256-qznLcsROx4GACP2dm0UCKCzCG+HiZ1guq6ZZDob/Tng=',
     ]);
