@@ -12,34 +12,18 @@ import {
 import { phonePortraitOutline, trashOutline } from 'ionicons/icons';
 import userPicture from '../../assets/user.png';
 import { useCatalog } from '../app/catalog';
-import { useHomeScreen, useNavigator } from '../app/navigation';
 import { ScreenHeader } from '../app/ScreenHeader';
-import { useServices } from '../app/services';
 import { AccountState } from './AccountState';
+import { useAccountDependencies } from './useAccountDependencies';
 import { useScreenState } from './useScreenState';
 import './account.css';
 
 /** The account screen: who is signed in, the linked devices, and the account's deletion. */
 export function Account() {
-  const services = useServices();
   const catalog = useCatalog();
-  const screens = useNavigator();
-  const home = useHomeScreen();
+  const dependencies = useAccountDependencies();
   const state = useScreenState(
-    () =>
-      new AccountState({
-        auth: services.auth,
-        store: services.store,
-        prefs: services.prefs,
-        messages: services.messenger,
-        text: (key) => services.localization.lookup(key),
-        log: services.log,
-        showHome: () => {
-          screens
-            .replaceTop(home)
-            .catch((error: unknown) => services.log(`Failed to open a screen: ${String(error)}`));
-        },
-      }),
+    () => new AccountState(dependencies),
     (s) => s.start(),
   );
   const text = catalog.lookup.bind(catalog);

@@ -1,4 +1,12 @@
-import { createContext, useContext, type ReactElement, type RefObject } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useRef,
+  type ReactElement,
+  type RefObject,
+} from 'react';
+import type { DiagnosticLog } from '../core/DiagnosticLog';
 
 /** A screen to put on the stack: a new component instance each time it is called. */
 export type ScreenFactory = () => ReactElement;
@@ -53,4 +61,38 @@ export function useHomeScreen(): ScreenFactory {
   const home = useContext(HomeScreenContext);
   if (!home) throw new Error('useHomeScreen needs a HomeScreenProvider above it');
   return home;
+}
+
+/**
+ * Opens one screen at a time above the current one: a second tap before the first screen has
+ * slid in (or while its module still loads) would push a second one above it. A screen that
+ * could not be opened is logged, and the next tap tries again.
+ */
+export function useScreenOpener(log: DiagnosticLog): (next: () => Promise<ScreenFactory>) => void {
+  const screens = useNavigator();
+  const pushing = useRef(false);
+  return useCallback(
+    (next) => {
+      if (pushing.current) return;
+      pushing.current = true;
+      next()
+        .then((screen) => screens.push(screen))
+        .catch((error: unknown) => log(`Failed to open a screen: ${String(error)}`))
+        .finally(() => {
+          pushing.current = false;
+        });
+    },
+    [screens, log],
+  );
+}
+
+/** Puts a new home screen in place of the top one; a failure is logged. */
+export function useShowHome(log: DiagnosticLog): () => void {
+  const screens = useNavigator();
+  const home = useHomeScreen();
+  return useCallback(() => {
+    screens
+      .replaceTop(home)
+      .catch((error: unknown) => log(`Failed to open a screen: ${String(error)}`));
+  }, [screens, home, log]);
 }

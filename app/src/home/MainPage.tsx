@@ -23,7 +23,7 @@ import {
   type RefObject,
 } from 'react';
 import { regionName, useCatalog, type InterfaceTextKey } from '../app/catalog';
-import { useNavigator } from '../app/navigation';
+import { useScreenOpener } from '../app/navigation';
 import { useServices } from '../app/services';
 import { ButtonAnimation } from './ButtonAnimation';
 import { onDemand } from './menuScreens';
@@ -73,7 +73,6 @@ export function MainPage() {
   useSyncExternalStore(state.subscribe, state.getRevision);
   const { selectedLocation } = session;
   const location = useSyncExternalStore(selectedLocation.subscribe, selectedLocation.getValue);
-  const screens = useNavigator();
 
   useEffect(() => {
     state.start();
@@ -100,19 +99,14 @@ export function MainPage() {
 
   const text = (key: InterfaceTextKey) => catalog.lookup(key);
   const label = text(state.buttonLabelKey);
-  // A second tap before the first screen has slid in would push a second screen above it.
-  const pushing = useRef(false);
+  const openScreen = useScreenOpener(services.log);
   const open = <Screen,>(load: () => Promise<Screen>, screen: (loaded: Screen) => ReactElement) => {
-    if (pushing.current) return;
-    pushing.current = true;
-    const menu = menuRef.current;
-    if (menu) void menu.isOpen().then((isOpen) => (menuWasOpen.current = isOpen));
-    load()
-      .then((loaded) => screens.push(() => screen(loaded)))
-      .catch((error: unknown) => services.log(`Failed to open a screen: ${String(error)}`))
-      .finally(() => {
-        pushing.current = false;
-      });
+    openScreen(async () => {
+      const menu = menuRef.current;
+      if (menu) void menu.isOpen().then((isOpen) => (menuWasOpen.current = isOpen));
+      const loaded = await load();
+      return () => screen(loaded);
+    });
   };
   const deviceID = state.currentDeviceID;
 

@@ -1,0 +1,20 @@
+import { useShowHome } from '../app/navigation';
+import { useServices } from '../app/services';
+
+/** What the account screens' states are built with: the services, and the way back home. */
+export function useAccountDependencies() {
+  const services = useServices();
+  const showHome = useShowHome(services.log);
+  return {
+    auth: services.auth,
+    store: services.store,
+    prefs: services.prefs,
+    messages: services.messenger,
+    text: services.localization.lookup.bind(services.localization),
+    now: services.clock,
+    log: services.log,
+    // The session's account link reads the mirror again once a sign-up or log-in filled it.
+    mirrorFilled: () => services.session.accountLink.refresh(),
+    showHome,
+  };
+}
