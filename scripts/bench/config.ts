@@ -8,9 +8,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
-import { testPorts } from '../stack/ports';
-import { LocalStack } from '../stack/stack';
 import { formatSummary, summarize } from './percentiles';
+import { benchStack } from './benchStack';
 
 const ROUNDS = 200;
 const WARM_UP = 10;
@@ -33,15 +32,7 @@ async function openStack(): Promise<Stack> {
     return { env: {}, stop: async () => {} };
   }
   const benchDir = path.join(rootDir, '.local', 'bench-stack');
-  const stack = new LocalStack({
-    rootDir,
-    ports: testPorts(process.env['VELORA_TEST_PORT_OFFSET']),
-    logDir: path.join(benchDir, 'logs'),
-    runDir: path.join(benchDir, 'run'),
-    dataDir: null,
-    say: (line) => console.log(`stack: ${line}`),
-    mail: { dir: path.join(benchDir, 'mail'), refuseFile: null, announce: false },
-  });
+  const stack = benchStack(rootDir, benchDir);
   await stack.start();
   return { env: stack.env, stop: () => stack.stop() };
 }

@@ -16,9 +16,9 @@ import { labProblems } from '../../tunnel/lab/lab';
 import type { LabLayout } from '../../tunnel/lab/layout';
 import { startWireguardGo } from '../../tunnel/lab/wireguardGo';
 import { parseWgQuick } from '../../tunnel/src/config/wgQuick';
-import { testPorts } from '../stack/ports';
-import { LocalStack } from '../stack/stack';
 import { row, summarise } from './stats';
+import type { LocalStack } from '../stack/stack';
+import { benchStack } from './benchStack';
 
 const rootDir = path.resolve(import.meta.dirname, '..', '..');
 const benchDir = path.join(rootDir, '.local', 'bench-stack');
@@ -176,15 +176,8 @@ async function main(): Promise<void> {
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number');
   fs.rmSync(benchDir, { recursive: true, force: true });
   const offset = Number(process.env.VELORA_TEST_PORT_OFFSET?.trim() || '0');
-  const stack = new LocalStack({
-    rootDir,
-    ports: testPorts(process.env.VELORA_TEST_PORT_OFFSET),
-    logDir: path.join(benchDir, 'logs'),
-    runDir: path.join(benchDir, 'run'),
-    dataDir: null,
-    say: (line) => console.log(`stack: ${line}`),
+  const stack = benchStack(rootDir, benchDir, {
     lab: { tag: offset === 0 ? 'b' : `b${offset}`.slice(0, 7), own: true },
-    mail: { dir: path.join(benchDir, 'mail'), refuseFile: null, announce: false },
   });
   await stack.start();
   try {

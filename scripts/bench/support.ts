@@ -10,8 +10,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/support/chromium';
-import { testPorts } from '../stack/ports';
-import { LocalStack } from '../stack/stack';
+import { benchStack } from './benchStack';
 
 const rootDir = path.resolve(import.meta.dirname, '..', '..');
 const benchDir = path.join(rootDir, '.local', 'bench-support');
@@ -185,15 +184,7 @@ async function main(): Promise<void> {
   const total = photos.reduce((sum, p) => sum + p.buffer.length, 0);
   console.log(`five photos, ${(total / 1024 / 1024).toFixed(1)} MiB together; ${RUNS} runs each`);
 
-  const stack = new LocalStack({
-    rootDir,
-    ports: testPorts(process.env['VELORA_TEST_PORT_OFFSET']),
-    logDir: path.join(benchDir, 'logs'),
-    runDir: path.join(benchDir, 'run'),
-    dataDir: null,
-    say: (line) => console.log(`stack: ${line}`),
-    mail: { dir: path.join(benchDir, 'mail'), refuseFile: null, announce: false },
-  });
+  const stack = benchStack(rootDir, benchDir);
   const floorServer = await startFloorServer();
   let browser: Browser | null = null;
   try {

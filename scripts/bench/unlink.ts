@@ -27,9 +27,9 @@ import {
   submitLogIn,
   topScreen,
 } from '../../e2e/tests/accountSteps';
-import { testPorts } from '../stack/ports';
-import { LocalStack } from '../stack/stack';
 import type { FloorCache, FloorSettings } from './unlinkFloorClient';
+import type { LocalStack } from '../stack/stack';
+import { benchStack } from './benchStack';
 
 const rootDir = path.resolve(import.meta.dirname, '..', '..');
 const benchDir = path.join(rootDir, '.local', 'bench-stack');
@@ -174,15 +174,7 @@ async function main(): Promise<void> {
     throw new Error(`BENCH_RUNS must be a whole number, not ${runs}`);
   fs.rmSync(benchDir, { recursive: true, force: true });
   for (const dir of ['logs', 'run']) fs.mkdirSync(path.join(benchDir, dir), { recursive: true });
-  const stack = new LocalStack({
-    rootDir,
-    ports: testPorts(process.env.VELORA_TEST_PORT_OFFSET),
-    logDir: path.join(benchDir, 'logs'),
-    runDir: path.join(benchDir, 'run'),
-    dataDir: null,
-    say: (line) => console.log(`stack: ${line}`),
-    mail: { dir: path.join(benchDir, 'mail'), refuseFile: null, announce: false },
-  });
+  const stack = benchStack(rootDir, benchDir);
   let browser: Browser | null = null;
   const phones: Phone[] = [];
   const stop = async () => {
