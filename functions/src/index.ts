@@ -3,7 +3,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions/logger';
 import { onRequest } from 'firebase-functions/v2/https';
-import type { TokenVerifier } from './callers/identifyCallers';
+import { accountGone, type TokenVerifier } from './callers/identifyCallers';
 import { generateConfig as handleGenerateConfig } from './generateConfig';
 import { parseOriginList } from './http/cors';
 import { errorReply, type HttpReply } from './http/reply';
@@ -22,14 +22,22 @@ const verifyToken: TokenVerifier = async (token, { checkRevoked }) => {
     // The Admin SDK marks a bad, expired, foreign or revoked token, or one of a deleted or
     // disabled account, with an auth/ code; anything else (no keys, no network) means the
     // check itself failed.
-    if (isTokenRefusal(error)) return null;
-    throw error;
+    const code = authCodeOf(error);
+    if (code === undefined) throw error;
+    return goneAccountCodes.has(code) ? accountGone : null;
   }
 };
 
-function isTokenRefusal(error: unknown): boolean {
+/** The revocation check's codes for a genuine token whose account can no longer be used. */
+const goneAccountCodes = new Set([
+  'auth/user-not-found',
+  'auth/user-disabled',
+  'auth/id-token-revoked',
+]);
+
+function authCodeOf(error: unknown): string | undefined {
   const code = typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
-  return typeof code === 'string' && code.startsWith('auth/');
+  return typeof code === 'string' && code.startsWith('auth/') ? code : undefined;
 }
 
 function send(res: import('express').Response, reply: HttpReply): void {

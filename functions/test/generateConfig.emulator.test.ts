@@ -526,7 +526,15 @@ describe('generateConfig refuses the token of an account that', () => {
   it.each([
     { what: 'was deleted', end: (uid: string) => auth.deleteUser(uid) },
     { what: 'was disabled', end: (uid: string) => auth.updateUser(uid, { disabled: true }) },
-  ])('$what, with 403 and no change', async ({ end }) => {
+    {
+      what: 'had its sessions revoked',
+      // Revocation counts in whole seconds: a token of the same second is still valid.
+      end: async (uid: string) => {
+        await new Promise((resolve) => setTimeout(resolve, 1100));
+        await auth.revokeRefreshTokens(uid);
+      },
+    },
+  ])('$what, with 403 "account-revoked" and no change', async ({ end }) => {
     const [phone, gone] = await Promise.all([anonymousIdentity(), passwordAccount()]);
     const deviceID = newDeviceID();
     await end(gone.uid);
@@ -537,7 +545,7 @@ describe('generateConfig refuses the token of an account that', () => {
     });
 
     expect(answer.status).toBe(403);
-    expect(JSON.parse(answer.text)).toEqual({ error: 'the account token is not valid' });
+    expect(JSON.parse(answer.text)).toEqual({ error: 'account-revoked' });
     expect((await peerOf('hongkong', phone)).exists).toBe(false);
   });
 });

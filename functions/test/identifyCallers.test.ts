@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { identifyCallers, type TokenVerifier } from '../src/callers/identifyCallers';
+import { accountGone, identifyCallers, type TokenVerifier } from '../src/callers/identifyCallers';
 import { Refusal } from '../src/http/refusal';
 
-// Tokens of this fake are "<provider>:<uid>", or "revoked:<provider>:<uid>" for one that only
-// the revocation check refuses; anything else does not verify.
+// Tokens of this fake are "<provider>:<uid>", or "revoked:<provider>:<uid>" for one whose
+// account the revocation check finds gone; anything else does not verify.
 const verify: TokenVerifier = async (token, { checkRevoked }) => {
   const match = /^(revoked:)?(anonymous|password):(\w+)$/.exec(token);
-  if (match === null || (match[1] !== undefined && checkRevoked)) return null;
+  if (match === null) return null;
+  if (match[1] !== undefined && checkRevoked) return accountGone;
   return { signInProvider: match[2] ?? '', uid: match[3] ?? '' };
 };
 
@@ -25,7 +26,7 @@ async function outcome(
       verify,
     );
   } catch (error) {
-    if (error instanceof Refusal) return error.status;
+    if (error instanceof Refusal) return `${error.status} ${error.message}`;
     throw error;
   }
 }
@@ -64,14 +65,35 @@ describe('identifyCallers', () => {
     { i: installation, a: undefined, userID: 'acct', result: 403 },
     { i: installation, a: `Bearer ${account}`, userID: 'other', result: 403 },
     { i: installation, a: `Bearer ${account}`, userID: '', result: 403 },
-    { i: installation, a: 'Bearer forged', userID: null, result: 403 },
-    { i: installation, a: `Bearer revoked:${account}`, userID: 'acct', result: 403 },
+    { i: installation, a: 'Bearer forged', userID: null, result: '403 the account token is not' },
+    // An account gone since its token was issued is told apart from a bad request.
+    {
+      i: installation,
+      a: `Bearer revoked:${account}`,
+      userID: 'acct',
+      result: '403 account-revoked',
+    },
+    {
+      i: installation,
+      a: `Bearer revoked:${account}`,
+      userID: null,
+      result: '403 account-revoked',
+    },
+    // The installation's own identity is checked without the revocation check.
+    {
+      i: `revoked:${installation}`,
+      a: undefined,
+      userID: '',
+      result: { installationUid: 'inst', accountUid: null },
+    },
     { i: installation, a: account, userID: 'acct', result: 403 },
     { i: installation, a: `Bearer ${installation}`, userID: 'inst', result: 403 },
   ])(
     'installation $i, authorization $a, userID $userID → $result',
     async ({ i, a, userID, result }) => {
-      expect(await outcome(i, a, userID)).toEqual(result);
+      const answer = await outcome(i, a, userID);
+      if (typeof result === 'object') expect(answer).toEqual(result);
+      else expect(String(answer)).toMatch(new RegExp(`^${String(result)}\\b`));
     },
   );
 });

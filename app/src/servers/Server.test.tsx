@@ -196,7 +196,7 @@ describe('region list with a fake store', () => {
     expect(checked()).toEqual(['China', 'Hong Kong']);
   });
 
-  it('a tap chooses the region, queries afresh and stops the tunnel, on every tap', async () => {
+  it('a tap chooses the region and queries afresh, on every tap; with no tunnel up it only selects', async () => {
     const user = userEvent.setup();
     const store = fakePhone().store;
     const queries: Observer<DocumentSnapshot[]>[] = [];
@@ -235,7 +235,8 @@ describe('region list with a fake store', () => {
     await settled();
     expect(phone.session.selectedLocation.value).toBe('singapore');
     expect(checked()).toEqual(['Singapore']);
-    expect(phone.tunnel.callsOf('stop').length - stopsBefore).toBe(3);
+    expect(phone.tunnel.callsOf('stop').length - stopsBefore).toBe(0);
+    expect(phone.tunnel.callsOf('start')).toEqual([]);
     expect(queries).toHaveLength(4);
     expect(store.queryEqualLive).toHaveBeenCalledWith(
       'server',
@@ -253,7 +254,7 @@ describe('region list with a fake store', () => {
     expect(phone.session.selectedLocation.value).toBe('sydney');
   });
 
-  it('stops the one tunnel while two home screens lie below the list', async () => {
+  it('moves the one tunnel to the chosen region while two home screens lie below the list', async () => {
     const user = userEvent.setup();
     const phone = setUp({ regions: { a: region('singapore') }, homeScreens: 2 });
     await settled();
@@ -262,8 +263,18 @@ describe('region list with a fake store', () => {
     await user.click(list().getByRole('button', { name: 'Singapore' }));
     await settled();
     expect(phone.tunnel.callsOf('stop').length - stopsBefore).toBe(1);
-    expect(phone.session.tunnelSession.stage).toBe('disconnected');
+    expect(phone.backend.post.mock.calls.map(([, body]) => body['location'])).toEqual([
+      'singapore',
+    ]);
+    expect(phone.tunnel.callsOf('start')).toHaveLength(1);
+    expect(phone.session.tunnelSession.stage).toBe('connected');
     expect(screen.getAllByText('Current region: Singapore')).toHaveLength(2);
+
+    // The region already chosen, tapped again: no change, nothing happens to the tunnel.
+    await user.click(list().getByRole('button', { name: 'Singapore' }));
+    await settled();
+    expect(phone.tunnel.callsOf('start')).toHaveLength(1);
+    expect(phone.tunnel.callsOf('stop').length - stopsBefore).toBe(1);
   });
 
   it('lists a region that comes online, and drops one that goes offline, by itself', async () => {

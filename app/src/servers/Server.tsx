@@ -18,7 +18,6 @@ export function Server() {
         messenger,
         text: (key) => catalog.lookup(key),
         selectedLocation: session.selectedLocation,
-        tunnelSession: session.tunnelSession,
       }),
   );
   useSyncExternalStore(state.subscribe, state.getRevision);

@@ -4,7 +4,6 @@ import type { DocumentData, DocumentSnapshot, DocumentStore } from '../core/stor
 import type { TransientMessages } from '../core/TransientMessages';
 import type { Unsubscribe } from '../core/Unsubscribe';
 import type { SelectedLocation } from '../home/session/SelectedLocation';
-import type { TunnelSession } from '../home/session/TunnelSession';
 
 /** The operator's list of regions; the app only reads it. */
 export const serverCollection = 'server';
@@ -67,12 +66,12 @@ export interface ServerDependencies {
   readonly messenger: TransientMessages;
   readonly text: (key: InterfaceTextKey) => string;
   readonly selectedLocation: Pick<SelectedLocation, 'value'>;
-  readonly tunnelSession: Pick<TunnelSession, 'disconnect'>;
 }
 
 /**
  * The region list's state: one live query of the online regions at a time, reopened on every
- * tap, and the choice of a region, which also stops the tunnel so the next Start uses it.
+ * tap, and the choice of a region. The tunnel session follows the choice: a tunnel that is up
+ * moves to the new region, one that is down stays down.
  */
 export class ServerState {
   body: ServerBody = { kind: 'waiting' };
@@ -144,13 +143,12 @@ export class ServerState {
   }
 
   /**
-   * A tap on an entry: it becomes the chosen region, the list is drawn anew from a fresh query,
-   * and the tunnel stops, on every tap, so that the next Start connects to this region.
+   * A tap on an entry: it becomes the chosen region and the list is drawn anew from a fresh
+   * query. Tapping the region already chosen changes nothing the tunnel follows.
    */
   choose(entry: ServerEntry): void {
     this.deps.selectedLocation.value = selectionValue(entry);
     this.open();
-    void this.deps.tunnelSession.disconnect();
   }
 
   private redraw(): void {

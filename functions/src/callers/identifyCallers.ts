@@ -7,16 +7,27 @@ export interface VerifiedToken {
 }
 
 /**
+ * What the revocation check answers for a well-formed token whose account is gone: deleted,
+ * disabled, or its sessions revoked after the token was issued.
+ */
+export const accountGone = 'account-gone';
+
+/**
  * Verifies a Firebase ID token of this project: null when it is not a valid one. With
- * `checkRevoked` the account behind it is looked up too, so a token of a deleted or disabled
- * account, or one issued before its sessions were revoked, is not valid either. It rejects only
- * when the token could not be checked at all (the keys could not be fetched, say), which is the
- * server's failure, not the caller's.
+ * `checkRevoked` the account behind it is looked up too, and a token of an account that is
+ * gone answers `accountGone`. It rejects only when the token could not be checked at all (the
+ * keys could not be fetched, say), which is the server's failure, not the caller's.
  */
 export type TokenVerifier = (
   token: string,
   options: { readonly checkRevoked: boolean },
-) => Promise<VerifiedToken | null>;
+) => Promise<VerifiedToken | typeof accountGone | null>;
+
+/**
+ * The error text of the answer for an account token whose account is gone, distinct from the
+ * other 403s, so the app can tell "sign in again" from "this request was wrong".
+ */
+export const accountRevokedError = 'account-revoked';
 
 export interface Callers {
   /** The anonymous identity of the app installation making the call. */
@@ -43,7 +54,11 @@ export async function identifyCallers(
   const installationToken = single(headers.installation)?.trim() ?? '';
   const installation =
     installationToken === '' ? null : await verify(installationToken, { checkRevoked: false });
-  if (installation === null || installation.signInProvider !== 'anonymous') {
+  if (
+    installation === null ||
+    installation === accountGone ||
+    installation.signInProvider !== 'anonymous'
+  ) {
     throw new Refusal(401, 'a valid installation token is required');
   }
 
@@ -52,7 +67,10 @@ export async function identifyCallers(
   if (authorization !== undefined) {
     const bearer = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
     // An account may have been deleted or disabled since its token was issued.
-    account = bearer?.[1] === undefined ? null : await verify(bearer[1], { checkRevoked: true });
+    const checked =
+      bearer?.[1] === undefined ? null : await verify(bearer[1], { checkRevoked: true });
+    if (checked === accountGone) throw new Refusal(403, accountRevokedError);
+    account = checked;
     // An installation's own anonymous identity is no account.
     if (account === null || account.signInProvider === 'anonymous') {
       throw new Refusal(403, 'the account token is not valid');

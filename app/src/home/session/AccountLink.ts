@@ -7,6 +7,8 @@ import type { DocumentData, DocumentSnapshot, DocumentStore } from '../../core/s
 import type { TransientMessages } from '../../core/TransientMessages';
 import type { Unsubscribe } from '../../core/Unsubscribe';
 import type { DiagnosticLog } from '../../core/DiagnosticLog';
+import { ServiceError } from '../../core/ServiceError';
+import type { ConnectionKind, Reachability } from '../../platform/network/Reachability';
 import type { DeviceRegistration } from './DeviceRegistration';
 import type { SessionText } from './sessionText';
 
@@ -22,10 +24,45 @@ export interface AccountLinkDependencies {
     | 'getUsername'
   >;
   readonly registration: DeviceRegistration;
+  readonly network: Reachability;
   readonly messages: TransientMessages;
   readonly text: SessionText;
   readonly log: DiagnosticLog;
 }
+
+/**
+ * What a reload of the account from the authentication service found: the account is there,
+ * it is gone (deleted, disabled, or its sign-in no longer valid), or the service could not be
+ * asked (no network, a time-out, a server failure), or it failed in some other way.
+ */
+export type AccountCheck = 'present' | 'gone' | 'unreachable' | 'failed';
+
+/** The service's answers that the account or its sign-in can no longer be used. */
+const goneCodes = new Set([
+  'user-token-expired',
+  'user-disabled',
+  'user-not-found',
+  'invalid-user-token',
+]);
+
+/** Failures of the way to the service, not answers about the account. */
+const unreachableCodes = new Set([
+  'network-request-failed',
+  'timeout',
+  'internal-error',
+  'too-many-requests',
+  'unavailable',
+]);
+
+/** How a failed reload of the account reads: only a gone account signs out. */
+export function reloadFailureOf(error: unknown): Exclude<AccountCheck, 'present'> {
+  if (!(error instanceof ServiceError))
+    return error instanceof TypeError ? 'unreachable' : 'failed';
+  if (goneCodes.has(error.code)) return 'gone';
+  return unreachableCodes.has(error.code) ? 'unreachable' : 'failed';
+}
+
+const isOnline = (kinds: readonly ConnectionKind[]) => kinds.some((kind) => kind !== 'none');
 
 /** The record that drives the home body: the account's while signed in, the device's otherwise. */
 export interface FollowedRecord {
@@ -77,6 +114,12 @@ export class AccountLink {
   private unlinking = false;
   /** The content of the account record's latest snapshot, while the account is followed. */
   private latestAccountData: DocumentData | null = null;
+  /** The followed account record has existed: a later snapshot without it means it went away. */
+  private accountRecordSeen = false;
+  /** A reload that could not reach the service, tried again once the phone is online. */
+  private reloadWanted = false;
+  /** The account whose end has been told, so it is told once. */
+  private goneAccount: string | null = null;
   private readonly changes = new Listeners();
   private readonly signedOutReports = new Listeners();
 
@@ -88,13 +131,19 @@ export class AccountLink {
 
   readonly subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
 
-  /** Heard after each report of no signed-in account has been handled. */
+  /**
+   * Heard when a report of no signed-in account follows one of an account: a sign-out, an
+   * unlink, an account deleted here or found gone. A start that finds no account is none.
+   */
   readonly onSignedOut = (listener: () => void): Unsubscribe => this.signedOutReports.add(listener);
 
   start(): void {
     if (this.subscriptions.length > 0) return;
     this.subscriptions = [
       this.deps.auth.onUserChanged((user) => this.report(user)),
+      this.deps.network.onChange((kinds) => {
+        if (isOnline(kinds) && this.reloadWanted) void this.reloadUser();
+      }),
       // A registration that succeeds late gives the signed-out body its device record.
       this.deps.registration.subscribe(() => {
         // Only while signed out, and not while a report of an account is being handled.
@@ -145,17 +194,42 @@ export class AccountLink {
     this.deps.auth.signOut().catch(() => undefined);
   }
 
-  /** Refreshes the signed-in account once; when that fails, says so and signs out. */
+  /**
+   * Refreshes the signed-in account. Only an answer that the account is gone signs out (and
+   * says so); a reload that could not reach the service keeps the account and is tried again
+   * once the phone is online; any other failure is told and changes nothing.
+   */
   async reloadUser(): Promise<void> {
-    const { auth, messages, text } = this.deps;
-    const user = auth.currentUser();
+    const user = this.deps.auth.currentUser();
+    this.reloadWanted = false;
     if (user === null) return;
+    await this.confirmAccount(user);
+  }
+
+  /**
+   * Asks the authentication service whether `user` still exists, as when the backend refused
+   * its token or its record went away; when it is gone, signs out and tells the user once.
+   */
+  async confirmAccount(user: AuthUser): Promise<AccountCheck> {
+    const { auth, messages, text } = this.deps;
     try {
       await auth.reloadUser(user);
+      return 'present';
     } catch (error) {
-      messages.show(`${text('errorReloadUser')}: ${String(error)}`);
-      this.signOut();
+      const found = reloadFailureOf(error);
+      if (found === 'gone') this.signOutGone(user);
+      else if (found === 'unreachable') this.reloadWanted = true;
+      else messages.show(`${text('errorReloadUser')}: ${String(error)}`);
+      return found;
     }
+  }
+
+  private signOutGone(user: AuthUser): void {
+    if (this.goneAccount === user.uid) return;
+    this.goneAccount = user.uid;
+    // The service may have signed the device out already; signing out again changes nothing.
+    this.signOut();
+    this.deps.messages.show(this.deps.text('accountGone'));
   }
 
   private report(user: AuthUser | null): void {
@@ -178,9 +252,10 @@ export class AccountLink {
     // registration's outcome then decides what stays.
     await Promise.race([registering, registration.identified()]);
     const shown = registration.deviceID;
+    const wasSignedIn = this.account !== null;
     this.apply(user);
-    // Before Start can be tapped: a tunnel left running by an earlier run stops first.
-    if (user === null && !repeated) this.signedOutReports.notify();
+    // Only a sign-out stops the tunnel: opening the app never stops one that is running.
+    if (user === null && wasSignedIn) this.signedOutReports.notify();
     await registering;
     if (registration.deviceID !== shown) this.apply(user);
   }
@@ -231,6 +306,7 @@ export class AccountLink {
     early?.stop();
     this.record = next;
     this.latestAccountData = null;
+    this.accountRecordSeen = false;
     if (next === null) {
       this.recordState = 'unusable';
       return;
@@ -253,12 +329,20 @@ export class AccountLink {
   }
 
   private onSnapshot(record: FollowedRecord, snapshot: DocumentSnapshot): void {
+    const account = this.account;
     if (!snapshot.exists || snapshot.data === undefined) {
       this.deps.log('snapshot is null.');
       this.recordState = 'unusable';
+      // A record that went away may mean the account went with it; one that has not appeared
+      // yet (a sign-up still writing it) means nothing.
+      if (record.collection === USERS && account !== null && this.accountRecordSeen) {
+        this.accountRecordSeen = false;
+        void this.confirmAccount(account);
+      }
     } else {
       this.recordState = 'present';
-      if (record.collection === USERS && this.account !== null) {
+      if (record.collection === USERS && account !== null) {
+        this.accountRecordSeen = true;
         this.latestAccountData = snapshot.data;
         void this.fetchLatestUserInfo(snapshot.data);
       }

@@ -14,6 +14,7 @@ import {
 
 const networkError = 'Network error, kindly exit the app and try again.';
 const connectFailed = 'Could not connect. Please try again.';
+const accountGone = 'Your account is no longer available. You have been signed out.';
 
 /** The body of the n-th configuration request, as sent. */
 const request = (p: FakePhone, n = 0) => p.backend.post.mock.calls[n]?.[1];
@@ -195,13 +196,12 @@ describe('the body before the server has answered', () => {
     expect(registration.deviceID).toBe('d1');
     expect(accountLink.recordState).toBe('present');
     expect(registration.registered).toBe(false);
-    // A tunnel left running stops before Start shows, so it cannot stop a new connection.
-    expect(p.tunnel.callsOf('stop')).toHaveLength(1);
 
     release();
     await settle();
     expect(registration.registered).toBe(true);
-    expect(p.tunnel.callsOf('stop')).toHaveLength(1);
+    // Opening the app signed out leaves a running tunnel alone.
+    expect(p.tunnel.callsOf('stop')).toEqual([]);
     expect(p.messages).toEqual([]);
   });
 
@@ -286,21 +286,26 @@ describe('the signed-in account', () => {
     const p = fakePhone({ deviceId: 'd1' });
     const { accountLink } = p.start();
     await settle();
-    expect(p.tunnel.callsOf('stop')).toHaveLength(1); // a tunnel left from an earlier run stops
+    expect(p.tunnel.callsOf('stop')).toEqual([]); // a start signed out is no sign-out
 
     const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
     await settle();
     expect(accountLink.isLoggedIn).toBe(true);
     expect(accountLink.currentUserID).toBe(user.uid);
     expect(accountLink.record).toEqual({ collection: 'users', id: user.uid });
-    expect(p.tunnel.callsOf('stop')).toHaveLength(1);
+    expect(p.tunnel.callsOf('stop')).toEqual([]);
 
     await p.auth.signOut();
     await settle();
     expect(accountLink.isLoggedIn).toBe(false);
     expect(accountLink.currentUserID).toBe(user.uid); // kept until the next sign-in
     expect(accountLink.record).toEqual({ collection: 'devices', id: 'd1' });
-    expect(p.tunnel.callsOf('stop')).toHaveLength(2);
+    expect(p.tunnel.callsOf('stop')).toHaveLength(1);
+
+    // Signed out again: no transition, nothing more is stopped.
+    await p.auth.signOut();
+    await settle();
+    expect(p.tunnel.callsOf('stop')).toHaveLength(1);
   });
 
   it('does not stop the tunnel at a start that finds an account signed in', async () => {
@@ -311,15 +316,57 @@ describe('the signed-in account', () => {
     expect(p.tunnel.callsOf('stop')).toEqual([]);
   });
 
-  it('tells a failed reload at start and signs out', async () => {
+  it.each([
+    'network-request-failed',
+    'timeout',
+    'internal-error', // the service answered 5xx
+  ])(
+    'keeps the account after a reload that failed with %s, and reloads once online',
+    async (code) => {
+      const p = fakePhone({ network: ['none'] });
+      await p.auth.createAccount('ann@example.com', 'Secret#123');
+      p.auth.faults.failNext('reloadUser', code, 'offline');
+      const reload = vi.spyOn(p.auth, 'reloadUser');
+      const { accountLink } = p.start();
+      await settle();
+      expect(accountLink.isLoggedIn).toBe(true);
+      expect(p.messages).toEqual([]);
+      expect(reload).toHaveBeenCalledTimes(1);
+
+      p.network.report(['cellular']);
+      await settle();
+      expect(reload).toHaveBeenCalledTimes(2);
+      expect(accountLink.isLoggedIn).toBe(true);
+      p.network.report(['wifi']); // a later change has nothing left to retry
+      await settle();
+      expect(reload).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('tells any other failed reload and keeps the account', async () => {
     const p = fakePhone();
     await p.auth.createAccount('ann@example.com', 'Secret#123');
-    p.auth.faults.failNext('reloadUser', 'network-request-failed', 'offline');
+    p.auth.faults.failNext('reloadUser', 'quota-exceeded', 'Quota exceeded');
     const { accountLink } = p.start();
     await settle();
-    expect(p.messages).toEqual(['Error reloading user: [auth/network-request-failed] offline']);
-    expect(accountLink.isLoggedIn).toBe(false);
+    expect(p.messages).toEqual(['Error reloading user: [auth/quota-exceeded] Quota exceeded']);
+    expect(accountLink.isLoggedIn).toBe(true);
   });
+
+  it.each(['user-token-expired', 'user-disabled', 'user-not-found', 'invalid-user-token'])(
+    'signs out at start once the reload answers %s, says why, and leaves the tunnel alone',
+    async (code) => {
+      const p = fakePhone();
+      await p.auth.createAccount('ann@example.com', 'Secret#123');
+      p.auth.faults.failNext('reloadUser', code);
+      const { accountLink } = p.start();
+      await settle();
+      expect(p.messages).toEqual([accountGone]);
+      expect(accountLink.isLoggedIn).toBe(false);
+      // Signed in, then signed out: a sign-out, so the tunnel is stopped.
+      expect(p.tunnel.callsOf('stop')).toHaveLength(1);
+    },
+  );
 });
 
 describe('the record behind the body', () => {

@@ -1,4 +1,4 @@
-import type { BackendEndpoints } from '../../core/backend/BackendFunctions';
+import type { BackendEndpoints, BackendResponse } from '../../core/backend/BackendFunctions';
 import { failureText, type DiagnosticLog } from '../../core/DiagnosticLog';
 import { Listeners } from '../../core/Listeners';
 import type { AppPreferences } from '../../core/preferences/AppPreferences';
@@ -29,8 +29,8 @@ export interface TunnelSessionDependencies {
   readonly backend: BackendEndpoints;
   readonly prefs: Pick<AppPreferences, 'getID'>;
   readonly registration: DeviceRegistration;
-  readonly account: Pick<AccountLink, 'account'>;
-  readonly selectedLocation: Pick<SelectedLocation, 'value'>;
+  readonly account: Pick<AccountLink, 'account' | 'confirmAccount'>;
+  readonly selectedLocation: Pick<SelectedLocation, 'value' | 'subscribe'>;
   /** The tunnel server endpoint the platform shows for the tunnel. */
   readonly tunnelServerEndpoint: string;
   readonly messages: TransientMessages;
@@ -38,37 +38,60 @@ export interface TunnelSessionDependencies {
   readonly log: DiagnosticLog;
 }
 
-/** One tap on Start, until it ends in a tunnel, a refusal or a stop. */
+/** One connection attempt, from the tap on Start until a tunnel, a refusal or a cancel. */
 interface Attempt {
+  /** Settles when the attempt has done its part: the plug-in accepted or refused the start. */
+  done: Promise<void>;
+  /** A later intent (Stop, another region, a sign-out) has replaced this attempt. */
+  cancelled: boolean;
+  /** The plug-in's start, once it has been asked for. */
+  starting: Promise<void> | null;
   sawConnecting: boolean;
   told: boolean;
 }
+
+/** The error text `generateConfig` answers for an account token whose account is gone. */
+const accountRevoked = 'account-revoked';
 
 /**
  * The app's one tunnel session: prepares the platform's tunnel service, connects to the
  * selected region with a configuration from the backend, disconnects, and follows the stage
  * the platform reports. Every home screen shows this one session.
+ *
+ * The latest intent wins: there is one attempt at a time, a second Start joins it, and Stop,
+ * a region change or a sign-out cancels it, so a configuration that arrives afterwards is
+ * never started and a start the plug-in already accepted is stopped again.
  */
 export class TunnelSession {
   stage: HomeStage = 'disconnected';
 
   private attempt: Attempt | null = null;
+  /** The plug-in's last stop, which any later start waits for, so the two keep their order. */
+  private stopping: Promise<void> = Promise.resolve();
   private heardStage = false;
-  private stopStages: Unsubscribe | null = null;
+  private subscriptions: Unsubscribe[] = [];
   private readonly changes = new Listeners();
 
   constructor(private readonly deps: TunnelSessionDependencies) {}
 
   readonly subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
 
+  /** A connection attempt is under way: from the tap until the tunnel is up or has failed. */
+  get pending(): boolean {
+    return this.attempt !== null;
+  }
+
   /**
-   * Prepares the tunnel service, follows its stages, and asks for the stage it is in, so an
-   * app started while its tunnel runs shows it running.
+   * Prepares the tunnel service, follows its stages and the chosen region, and asks for the
+   * stage it is in, so an app started while its tunnel runs shows it running.
    */
   start(): void {
-    if (this.stopStages !== null) return;
+    if (this.subscriptions.length > 0) return;
     void this.initializeWireguard();
-    this.stopStages = this.deps.tunnel.onStage((stage) => this.onStage(stage));
+    this.subscriptions = [
+      this.deps.tunnel.onStage((stage) => this.onStage(stage)),
+      this.deps.selectedLocation.subscribe(() => this.onRegionChanged()),
+    ];
     this.deps.tunnel.currentStage().then(
       (stage) => {
         // A report that came meanwhile is newer than this answer.
@@ -79,8 +102,8 @@ export class TunnelSession {
   }
 
   stop(): void {
-    this.stopStages?.();
-    this.stopStages = null;
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
   }
 
   private async initializeWireguard(): Promise<void> {
@@ -93,18 +116,56 @@ export class TunnelSession {
 
   /**
    * Asks the backend for a configuration for this device, account and region, and starts the
-   * tunnel with it. Never fails; a connection that cannot be made is logged and told once.
+   * tunnel with it. A call while an attempt is under way joins that attempt: no second
+   * configuration request, no second key pair. Never fails; a connection that cannot be made
+   * is logged and told once.
    */
-  async connect(): Promise<void> {
-    const { backend, log, registration } = this.deps;
-    const attempt: Attempt = { sawConnecting: false, told: false };
+  connect(): Promise<void> {
+    if (this.attempt !== null) return this.attempt.done;
+    const attempt: Attempt = {
+      done: Promise.resolve(),
+      cancelled: false,
+      starting: null,
+      sawConnecting: false,
+      told: false,
+    };
     this.attempt = attempt;
+    attempt.done = this.run(attempt);
+    this.changes.notify();
+    return attempt.done;
+  }
+
+  /**
+   * Stops the tunnel, and cancels an attempt under way: its configuration is never started,
+   * and a start the plug-in is already making is stopped once the plug-in has accepted it.
+   */
+  disconnect(): Promise<void> {
+    const starting = this.cancelAttempt();
+    const stopped = this.stopping.then(() => this.stopTunnel(starting));
+    this.stopping = stopped;
+    return stopped;
+  }
+
+  /**
+   * The chosen region changed: a tunnel that is up, or coming up, goes to the new region; one
+   * that is down stays down, the change only selects.
+   */
+  private onRegionChanged(): void {
+    if (this.attempt === null && this.stage === 'disconnected') return;
+    void this.disconnect();
+    void this.connect();
+  }
+
+  private async run(attempt: Attempt): Promise<void> {
+    const { backend, log, registration } = this.deps;
     try {
       // Without a registered device the backend cannot issue a configuration.
       await registration.ensureRegistered();
+      if (attempt.cancelled) return;
       // One account for the whole request: the body's userID and the token name the same one.
       const account = this.deps.account.account;
       const userID = account === null ? '' : await this.storedUserID(account.uid);
+      if (attempt.cancelled) return;
       const response = await backend.post(
         '/generateConfig',
         { deviceID: registration.deviceID, userID, location: this.deps.selectedLocation.value },
@@ -115,16 +176,44 @@ export class TunnelSession {
         config = configFrom(decodeBody(response.contentType, response.body));
       } else {
         log(`Failed to load configuration: ${response.status}`);
+        if (account !== null && isAccountRevoked(response)) {
+          // Not this request's fault: the account is gone elsewhere, or its sign-in is no
+          // longer valid. The account link finds out which, and signs out when it is gone.
+          this.endAttempt(attempt);
+          if ((await this.deps.account.confirmAccount(account)) !== 'gone') {
+            this.tellFailed(attempt);
+          }
+          return;
+        }
       }
-      await this.deps.tunnel.start(this.deps.tunnelServerEndpoint, config, providerBundleId);
+      if (attempt.cancelled) return;
+      // A stop asked for earlier reaches the plug-in first.
+      await this.stopping;
+      if (attempt.cancelled) return;
+      attempt.starting = this.deps.tunnel.start(
+        this.deps.tunnelServerEndpoint,
+        config,
+        providerBundleId,
+      );
+      await attempt.starting;
     } catch (error) {
       log(`Failed to connect ${failureText(error)}`);
-      this.tellFailed(attempt);
+      if (!attempt.cancelled) this.tellFailed(attempt);
     }
   }
 
-  async disconnect(): Promise<void> {
-    this.attempt = null;
+  /** Cancels the attempt under way; gives the plug-in's start it made, if any. */
+  private cancelAttempt(): Promise<void> | null {
+    const attempt = this.attempt;
+    if (attempt === null) return null;
+    attempt.cancelled = true;
+    this.endAttempt(attempt);
+    return attempt.starting;
+  }
+
+  private async stopTunnel(starting: Promise<void> | null): Promise<void> {
+    // A stop that overtook the start would leave the tunnel coming up behind it.
+    if (starting !== null) await starting.catch(() => undefined);
     try {
       await this.deps.tunnel.stop();
     } catch (error) {
@@ -144,8 +233,10 @@ export class TunnelSession {
   private onStage(reported: TunnelStage): void {
     this.heardStage = true;
     const attempt = this.attempt;
-    if (attempt !== null) {
-      if (reported === 'connected') this.attempt = null;
+    // Only what the plug-in reports after this attempt's start is about this attempt: the
+    // stages of a tunnel being stopped for it come before.
+    if (attempt !== null && attempt.starting !== null) {
+      if (reported === 'connected') this.endAttempt(attempt);
       else if (reported === 'connecting') attempt.sawConnecting = true;
       else if (
         reported === 'denied' ||
@@ -159,8 +250,14 @@ export class TunnelSession {
     this.setStage(homeStageOf(reported));
   }
 
+  private endAttempt(attempt: Attempt): void {
+    if (this.attempt !== attempt) return;
+    this.attempt = null;
+    this.changes.notify();
+  }
+
   private tellFailed(attempt: Attempt): void {
-    if (this.attempt === attempt) this.attempt = null;
+    this.endAttempt(attempt);
     if (attempt.told) return;
     attempt.told = true;
     this.deps.messages.show(this.deps.text('connectFailed'));
@@ -170,5 +267,20 @@ export class TunnelSession {
     if (stage === this.stage) return;
     this.stage = stage;
     this.changes.notify();
+  }
+}
+
+/** Whether a refusal of `generateConfig` says the account token's account is gone. */
+function isAccountRevoked(response: BackendResponse): boolean {
+  if (response.status !== 403) return false;
+  try {
+    const parsed: unknown = JSON.parse(decodeBody(response.contentType, response.body));
+    return (
+      typeof parsed === 'object' &&
+      parsed !== null &&
+      (parsed as Record<string, unknown>)['error'] === accountRevoked
+    );
+  } catch {
+    return false;
   }
 }

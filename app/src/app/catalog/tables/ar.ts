@@ -77,6 +77,7 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   sendSuccess: 'تم الإرسال بنجاح، وسنتواصل معك قريبًا! 😉',
   errorOccur: 'حدث خطأ، يرجى المحاولة مرة أخرى.',
   connectFailed: 'تعذّر الاتصال. يرجى المحاولة مرة أخرى.',
+  accountGone: 'لم يعد حسابك متاحًا. تم تسجيل خروجك.',
 };
 
 export const ar: LanguageTable = { languageCode: 'ar', texts: interfaceTexts };

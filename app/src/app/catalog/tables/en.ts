@@ -78,6 +78,7 @@ export const englishInterfaceTexts = {
   sendSuccess: "Successfully sent, we'll get back to you shortly! 😉",
   errorOccur: 'An error occurs, please try again.',
   connectFailed: 'Could not connect. Please try again.',
+  accountGone: 'Your account is no longer available. You have been signed out.',
 } satisfies Record<string, string>;
 
 export type InterfaceTextKey = keyof typeof englishInterfaceTexts;

@@ -78,6 +78,7 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   sendSuccess: 'सफलतापूर्वक भेजा गया, हम जल्द ही आपसे संपर्क करेंगे! 😉',
   errorOccur: 'एक त्रुटि हुई, कृपया फिर से प्रयास करें।',
   connectFailed: 'कनेक्शन नहीं हो सका। कृपया फिर से प्रयास करें।',
+  accountGone: 'आपका खाता अब उपलब्ध नहीं है। आपको साइन आउट कर दिया गया है।',
 };
 
 export const hi: LanguageTable = { languageCode: 'hi', texts: interfaceTexts };

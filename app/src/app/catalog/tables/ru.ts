@@ -79,6 +79,7 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   sendSuccess: 'Успешно отправлено, мы скоро с вами свяжемся! 😉',
   errorOccur: 'Произошла ошибка, пожалуйста, попробуйте снова.',
   connectFailed: 'Не удалось подключиться. Пожалуйста, попробуйте ещё раз.',
+  accountGone: 'Ваша учётная запись больше недоступна. Вы вышли из системы.',
 };
 
 export const ru: LanguageTable = { languageCode: 'ru', texts: interfaceTexts };

@@ -75,6 +75,7 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   sendSuccess: '发送成功，我们会尽快回复您！😉',
   errorOccur: '发生错误，请重试。',
   connectFailed: '无法建立连接，请重试。',
+  accountGone: '您的账户已不可用，您已退出登录。',
 };
 
 const regionNames: Record<RegionKey, string> = {
