@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BackendResponse } from '../../core/backend/BackendFunctions';
 import type { StoredValue } from '../../core/preferences/KeyValueStore';
 import { FakeDatabase } from '../../core/testing/FakeDocumentStore';
+import { FakeAuthBackend } from '../../core/testing/FakeAuthService';
 import { prepareHomeSession } from './HomeSession';
 import { tunnelStages, type TunnelStage } from '../../platform/tunnel/TunnelController';
 import {
@@ -661,3 +662,254 @@ describe('the tunnel session', () => {
     expect(p.messages).toEqual([]);
   });
 });
+
+/** A configuration that names its region, so a started tunnel shows where it goes. */
+const configFor = (location: unknown) =>
+  `[Interface]\nPrivateKey = x\n[Peer]\nEndpoint = ${String(location)}.example:51820\n`;
+
+/** A backend whose answers wait until the test lets each one through, in order of request. */
+function slowBackend(p: FakePhone) {
+  const waiting: (() => void)[] = [];
+  p.backend.post.mockImplementation(async (_path, body) => {
+    await new Promise<void>((resolve) => waiting.push(resolve));
+    return jsonResponse({ config: configFor(body['location']) });
+  });
+  return {
+    get requests() {
+      return waiting.length;
+    },
+    /** Lets the n-th request's answer through. */
+    answer: async (n: number) => {
+      waiting[n]?.();
+      await settle();
+    },
+  };
+}
+
+/** A plug-in start that is accepted only when the test says so. */
+function slowStart(p: FakePhone) {
+  let accept!: () => void;
+  const start = p.tunnel.start.bind(p.tunnel);
+  vi.spyOn(p.tunnel, 'start').mockImplementationOnce(async (...args) => {
+    await new Promise<void>((resolve) => (accept = resolve));
+    return start(...args);
+  });
+  return async () => {
+    accept();
+    await settle();
+  };
+}
+
+const started = (p: FakePhone) => p.tunnel.calls.filter((c) => c.method !== 'currentStage');
+
+describe('the latest intent wins', () => {
+  it('joins a second Start to the attempt under way: one request, one start', async () => {
+    const p = fakePhone();
+    const backend = slowBackend(p);
+    const { tunnelSession } = p.start();
+    await settle();
+    const first = tunnelSession.connect();
+    const second = tunnelSession.connect();
+    await settle();
+    expect(backend.requests).toBe(1);
+    expect(tunnelSession.pending).toBe(true);
+
+    // The plug-in accepts the start and is still preparing the tunnel.
+    vi.spyOn(p.tunnel, 'start').mockImplementationOnce(async () => {
+      queueMicrotask(() => p.tunnel.emit('prepare'));
+    });
+    await backend.answer(0);
+    await Promise.all([first, second]);
+    expect(tunnelSession.stage).toBe('disconnected');
+    // A tap now still joins, so no second key pair is made.
+    await tunnelSession.connect();
+    expect(p.backend.post).toHaveBeenCalledTimes(1);
+    expect(p.tunnel.start).toHaveBeenCalledTimes(1);
+    p.tunnel.emit('connecting');
+    p.tunnel.emit('connected');
+    expect(tunnelSession.pending).toBe(false);
+  });
+
+  it('goes to the region chosen while the configuration was on its way, once', async () => {
+    const p = fakePhone();
+    const backend = slowBackend(p);
+    const { tunnelSession, selectedLocation } = p.start();
+    await settle();
+    void tunnelSession.connect();
+    await settle();
+    selectedLocation.value = 'tokyo';
+    await settle();
+    expect(p.backend.post.mock.calls.map(([, body]) => body['location'])).toEqual([
+      'hongkong',
+      'tokyo',
+    ]);
+
+    await backend.answer(0); // the cancelled attempt's configuration is never started
+    expect(p.tunnel.callsOf('start')).toEqual([]);
+    await backend.answer(1);
+    expect(p.tunnel.callsOf('start').map((c) => c.config)).toEqual([configFor('tokyo')]);
+    expect(tunnelSession.stage).toBe('connected');
+    expect(p.messages).toEqual([]);
+  });
+
+  it('moves a tunnel that is up to the newly chosen region: stop, then start there', async () => {
+    const p = fakePhone();
+    p.backend.post.mockImplementation(async (_path, body) =>
+      jsonResponse({ config: configFor(body['location']) }),
+    );
+    const { tunnelSession, selectedLocation } = p.start();
+    await settle();
+    await tunnelSession.connect();
+    await settle();
+    expect(tunnelSession.stage).toBe('connected');
+
+    selectedLocation.value = 'sydney';
+    expect(tunnelSession.pending).toBe(true);
+    await settle();
+    expect(started(p).map((c) => c.method)).toEqual(['initialize', 'start', 'stop', 'start']);
+    expect(p.tunnel.callsOf('start').at(-1)?.config).toBe(configFor('sydney'));
+    expect(tunnelSession.stage).toBe('connected');
+    expect(tunnelSession.pending).toBe(false);
+  });
+
+  it.each<[string, (p: FakePhone) => Promise<unknown>]>([
+    ['Stop', (p) => p.session.tunnelSession.disconnect()],
+    ['Sign Out', (p) => p.auth.signOut()],
+    ['an unlink elsewhere', (p) => unlinkHere(p)],
+    ['the account deleted here', (p) => deleteHere(p)],
+  ])('%s while the configuration is on its way: no tunnel', async (_case, intent) => {
+    const p = fakePhone({ deviceId: 'd1' });
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    await signedInRecord(p, user.uid);
+    const backend = slowBackend(p);
+    const { tunnelSession } = p.start();
+    await settle();
+    void tunnelSession.connect();
+    await settle();
+    await intent(p);
+    await settle();
+    expect(tunnelSession.pending).toBe(false);
+
+    await backend.answer(0);
+    expect(p.tunnel.callsOf('start')).toEqual([]);
+    expect(tunnelSession.stage).toBe('disconnected');
+    expect(p.messages.filter((m) => m === connectFailed)).toEqual([]);
+  });
+
+  it('stops a start the plug-in is already making, once the plug-in has accepted it', async () => {
+    const p = fakePhone();
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    const accept = slowStart(p);
+    const { tunnelSession } = p.start();
+    await settle();
+    void tunnelSession.connect();
+    await settle();
+    expect(p.tunnel.start).toHaveBeenCalledTimes(1);
+
+    await p.auth.signOut();
+    await settle();
+    // The stop waits for the start it must come after.
+    expect(p.tunnel.callsOf('stop')).toEqual([]);
+    await accept();
+    expect(started(p).map((c) => c.method)).toEqual(['initialize', 'start', 'stop']);
+    expect(tunnelSession.stage).toBe('disconnected');
+    expect(user.uid).not.toBe('');
+  });
+});
+
+describe('an account gone elsewhere', () => {
+  const revokedUnlessDevice = (p: FakePhone) =>
+    p.backend.post.mockImplementation(async (_path, body, call) =>
+      call?.account
+        ? jsonResponse({ error: 'account-revoked' }, 403)
+        : jsonResponse({ config: configFor(body['location']) }),
+    );
+
+  it('signs out once when the backend refuses a deleted account, and the next Start connects', async () => {
+    const accounts = new FakeAuthBackend();
+    const p = fakePhone({ accounts, deviceId: 'd1' });
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    await p.prefs.setID(user.uid);
+    const { tunnelSession, accountLink } = p.start();
+    await settle();
+    accounts.remove(user.uid); // deleted on another phone
+    revokedUnlessDevice(p);
+
+    await tunnelSession.connect();
+    await settle();
+    expect(p.logged()).toContain('Failed to load configuration: 403');
+    expect(accountLink.isLoggedIn).toBe(false);
+    expect(p.messages).toEqual([accountGone]);
+    expect(p.tunnel.callsOf('start')).toEqual([]);
+
+    await tunnelSession.connect();
+    await settle();
+    expect(request(p, 1)).toEqual({ deviceID: 'd1', userID: '', location: 'hongkong' });
+    expect(tunnelSession.stage).toBe('connected');
+    expect(p.messages).toEqual([accountGone]);
+  });
+
+  it('says the connection failed when the refused account turns out to be there', async () => {
+    const p = fakePhone();
+    await p.auth.createAccount('ann@example.com', 'Secret#123');
+    const { tunnelSession, accountLink } = p.start();
+    await settle();
+    revokedUnlessDevice(p);
+    await tunnelSession.connect();
+    await settle();
+    expect(accountLink.isLoggedIn).toBe(true);
+    expect(p.messages).toEqual([connectFailed]);
+  });
+
+  it('checks the account when its record goes away, but not before the record first appears', async () => {
+    const accounts = new FakeAuthBackend();
+    const p = fakePhone({ accounts, deviceId: 'd1' });
+    const reload = vi.spyOn(p.auth, 'reloadUser');
+    const { accountLink } = p.start();
+    await settle();
+    // A sign-up: the account exists before its record does.
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    await settle();
+    expect(accountLink.recordState).toBe('unusable');
+    await signedInRecord(p, user.uid);
+    await settle();
+    expect(accountLink.recordState).toBe('present');
+    expect(reload).not.toHaveBeenCalled();
+
+    accounts.remove(user.uid);
+    p.database.write('users', user.uid, undefined);
+    await settle();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(accountLink.isLoggedIn).toBe(false);
+    expect(p.messages).toEqual([accountGone]);
+  });
+});
+
+/** The account's record as sign-up writes it, listing this phone. */
+async function signedInRecord(p: FakePhone, uid: string): Promise<void> {
+  p.database.write('users', uid, {
+    id: uid,
+    email: 'ann@example.com',
+    username: 'ann@example.com',
+    createdAt: '2024-05-01T08:30:00.123Z',
+    linkedDevice: [p.device.id],
+    lastRemovedDevice: [],
+  });
+  await p.prefs.setUsername('ann@example.com');
+}
+
+/** Another phone of the account unlinks this one. */
+async function unlinkHere(p: FakePhone): Promise<void> {
+  const uid = p.session.accountLink.currentUserID;
+  p.database.write('users', uid, {
+    ...p.database.read('users', uid),
+    linkedDevice: [],
+    lastRemovedDevice: [p.device.id],
+  });
+  await settle();
+}
+
+async function deleteHere(p: FakePhone): Promise<void> {
+  const user = p.auth.currentUser();
+  if (user) await p.auth.deleteUser(user);
+}
