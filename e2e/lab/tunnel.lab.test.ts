@@ -46,13 +46,13 @@ describeInLab(
       await vi.waitFor(async () => expect(await device.hasTunnel()).toBe(false));
     });
 
-    it('goes to the server of the region chosen in the region list', async () => {
+    it('moves a running tunnel to the server of the region chosen in the region list', async () => {
       const phone = await journeys.phone();
       await startAcknowledged(phone);
       await connect(phone);
       expect(await device.endpoint()).toBe(hongkong.endpoint);
 
-      // Choosing a region stops the tunnel; the next Start asks for that region's server.
+      // Choosing a region while connected moves the tunnel to that region's server.
       await phone.page.locator('ion-menu-button').click();
       await phone.page.locator('ion-menu .home-menu-entries ion-item').first().click();
       const sydneyEntry = phone.page.locator('.server-entry', { hasText: 'Sydney' });
@@ -63,11 +63,12 @@ describeInLab(
       await phone.page
         .locator('ion-menu')
         .evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
-      await button(phone, 'Start').waitFor();
       await phone.page.getByText('Current region: Sydney').waitFor();
 
-      await connect(phone);
-      expect(await device.endpoint()).toBe(sydney.endpoint);
+      await vi.waitFor(async () => expect(await device.endpoint()).toBe(sydney.endpoint), {
+        timeout: 15_000,
+      });
+      await button(phone, 'Stop').waitFor({ timeout: 15_000 });
       expect(await device.ping(sydney)).toBe(true);
       expect(await device.ping(hongkong)).toBe(false);
     });

@@ -114,7 +114,7 @@ describe('region list on the local stack', () => {
     expect(await regionLine(phone)).toBe(line);
   });
 
-  it('with the tunnel up, choosing a region stops it, and the next Start asks for that region', async () => {
+  it('with the tunnel up, choosing a region moves the tunnel there without a tap', async () => {
     const phone = await journeys.phone();
     await startAcknowledged(phone);
     const button = (label: string) => phone.page.getByRole('button', { name: label, exact: true });
@@ -122,15 +122,12 @@ describe('region list on the local stack', () => {
     await button('Stop').waitFor();
 
     await openRegionList(phone);
+    const request = phone.page.waitForRequest((r) => r.url().endsWith('/generateConfig'));
     await phone.page.getByRole('button', { name: 'Singapore' }).click();
+    expect((await request).postDataJSON()).toMatchObject({ location: 'singapore' });
     await expect.poll(() => listed(phone)).toContain('Singapore ✓');
     await back(phone);
-    await button('Start').waitFor();
     expect(await regionLine(phone)).toBe('Current region: Singapore');
-
-    const request = phone.page.waitForRequest((r) => r.url().endsWith('/generateConfig'));
-    await button('Start').click();
-    expect((await request).postDataJSON()).toMatchObject({ location: 'singapore' });
     await button('Stop').waitFor();
     await button('Stop').click();
     await button('Start').waitFor();

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { phoneIdKey } from '../../app/src/platform/tunnel/WebTunnelController';
+import { tunnelOfPhone } from '../lab/labDevice';
 import { useJourneys, type Phone } from '../support';
+import {
+  button as shownButton,
+  closeMenu,
+  freshEmail,
+  message,
+  mirrored,
+  openMenu,
+  signUp,
+} from './accountSteps';
 
 const journeys = useJourneys();
 
@@ -57,5 +68,95 @@ describe('the app-wide session on the local stack', () => {
     await phone.page.getByText('Could not connect. Please try again.').waitFor();
     await button(phone, 'Start').waitFor();
     expect(await button(phone, 'Stop').count()).toBe(0);
+  });
+
+  it('keeps a tunnel running across a reload while signed out', async () => {
+    const phone = await journeys.phone();
+    await phone.open('/');
+    await acknowledgeDisclosure(phone);
+    await regionLine(phone).waitFor();
+    await button(phone, 'Start').click();
+    await button(phone, 'Stop').waitFor();
+
+    await phone.page.reload();
+    // The body shows once the start-up has handled the signed-out report: nothing stopped.
+    await regionLine(phone).waitFor();
+    await button(phone, 'Stop').waitFor();
+    const phoneId = await phone.page.evaluate((key) => localStorage.getItem(key), phoneIdKey);
+    const agent = tunnelOfPhone(phoneId ?? '');
+    try {
+      expect(await agent.currentStage()).toBe('connected');
+    } finally {
+      agent.dispose();
+    }
+    await button(phone, 'Stop').click();
+    await button(phone, 'Start').waitFor();
+  });
+
+  it('stays signed in when the auth service cannot be reached at a reload, and reloads once online', async () => {
+    const phone = await journeys.phone();
+    await phone.open('/');
+    await acknowledgeDisclosure(phone);
+    await signUp(phone, freshEmail('nora'));
+
+    const auth = `http://${journeys.stack.authHost}/**`;
+    await phone.page.route(auth, (route) => route.abort('internetdisconnected'));
+    let failedLookups = 0;
+    phone.page.on('requestfailed', (r) => {
+      if (r.url().includes('accounts:lookup')) failedLookups += 1;
+    });
+    await phone.page.reload();
+    // The service's own check at start-up and the app's reload both fail to reach it.
+    await expect.poll(() => failedLookups, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await regionLine(phone).waitFor();
+    await openMenu(phone);
+    await shownButton(phone, 'Sign Out').waitFor();
+    expect(await phone.page.getByText('Error reloading user', { exact: false }).count()).toBe(0);
+
+    await phone.page.unroute(auth);
+    const lookup = phone.page.waitForResponse((r) => r.url().includes('accounts:lookup'));
+    await phone.context.setOffline(true);
+    await phone.context.setOffline(false);
+    expect((await lookup).status()).toBe(200);
+    await shownButton(phone, 'Sign Out').waitFor();
+  });
+
+  it('signs out with accountGone at the next Start after the account was deleted elsewhere, then connects', async () => {
+    const phone = await journeys.phone();
+    await phone.open('/');
+    await acknowledgeDisclosure(phone);
+    await signUp(phone, freshEmail('olga'));
+    const uid = String(await mirrored(phone, 'id'));
+
+    // Deleted on another phone, or by the operator: this phone still holds its sign-in.
+    const { authHost, projectId } = journeys.stack;
+    const deleted = await fetch(
+      `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:delete`,
+      {
+        method: 'POST',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ localId: uid }),
+      },
+    );
+    expect(deleted.status).toBe(200);
+
+    const refused = phone.page.waitForResponse((r) => r.url().endsWith('/generateConfig'));
+    await shownButton(phone, 'Start').click();
+    expect(await (await refused).json()).toEqual({ error: 'account-revoked' });
+    await message(
+      phone,
+      'Your account is no longer available. You have been signed out.',
+    ).waitFor();
+    await openMenu(phone);
+    await shownButton(phone, 'Login / Signup').waitFor();
+    await closeMenu(phone);
+
+    const answer = phone.page.waitForResponse((r) => r.url().endsWith('/generateConfig'));
+    await shownButton(phone, 'Start').click();
+    expect((await answer).status()).toBe(200);
+    expect((await answer).request().postDataJSON()).toMatchObject({ userID: '' });
+    await shownButton(phone, 'Stop').waitFor();
+    await shownButton(phone, 'Stop').click();
+    await shownButton(phone, 'Start').waitFor();
   });
 });
