@@ -49,7 +49,8 @@ export function createHomeSession(deps: HomeSessionDependencies): HomeSession {
     account: accountLink,
     selectedLocation,
   });
-  // A report of no signed-in account stops a tunnel, also one left running by an earlier run.
+  // A sign-out stops the tunnel and cancels a connection under way; a start that finds no
+  // account leaves a running tunnel alone.
   accountLink.onSignedOut(() => void tunnelSession.disconnect());
   return { registration, accountLink, tunnelSession, selectedLocation };
 }
