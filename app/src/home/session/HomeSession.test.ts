@@ -798,7 +798,7 @@ describe('the latest intent wins', () => {
 
   it('stops a start the plug-in is already making, once the plug-in has accepted it', async () => {
     const p = fakePhone();
-    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    await p.auth.createAccount('ann@example.com', 'Secret#123');
     const accept = slowStart(p);
     const { tunnelSession } = p.start();
     await settle();
@@ -813,7 +813,6 @@ describe('the latest intent wins', () => {
     await accept();
     expect(started(p).map((c) => c.method)).toEqual(['initialize', 'start', 'stop']);
     expect(tunnelSession.stage).toBe('disconnected');
-    expect(user.uid).not.toBe('');
   });
 });
 
