@@ -628,25 +628,30 @@ describe('the tunnel session', () => {
     },
   );
 
-  it('says once that a tunnel which came down before it was up could not connect', async () => {
-    const p = fakePhone();
-    const { tunnelSession } = p.start();
-    await settle();
-    vi.spyOn(p.tunnel, 'start').mockImplementation(async () => {
-      for (const stage of ['connecting', 'no_connection', 'disconnected'] as const) {
-        queueMicrotask(() => p.tunnel.emit(stage));
-      }
-    });
-    await tunnelSession.connect();
-    await settle();
-    expect(p.messages).toEqual([connectFailed]);
+  it.each<TunnelStage[]>([
+    ['connecting', 'no_connection', 'disconnected'],
+    ['prepare', 'disconnected'], // e.g. the agent went away while preparing
+  ])(
+    'says once that a tunnel which came down before it was up (%s, …) could not connect',
+    async (...stages) => {
+      const p = fakePhone();
+      const { tunnelSession } = p.start();
+      await settle();
+      vi.spyOn(p.tunnel, 'start').mockImplementation(async () => {
+        for (const stage of stages) queueMicrotask(() => p.tunnel.emit(stage));
+      });
+      await tunnelSession.connect();
+      await settle();
+      expect(p.messages).toEqual([connectFailed]);
+      expect(tunnelSession.pending).toBe(false);
 
-    // A tunnel that was up and then dropped is not a failed connection attempt.
-    p.tunnel.emit('connecting');
-    p.tunnel.emit('connected');
-    p.tunnel.emit('no_connection');
-    expect(p.messages).toEqual([connectFailed]);
-  });
+      // A tunnel that was up and then dropped is not a failed connection attempt.
+      p.tunnel.emit('connecting');
+      p.tunnel.emit('connected');
+      p.tunnel.emit('no_connection');
+      expect(p.messages).toEqual([connectFailed]);
+    },
+  );
 
   it.each<['initialize' | 'stop', string]>([
     ['initialize', 'Failed to initialize: Error: initialize failed\n'],

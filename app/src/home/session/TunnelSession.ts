@@ -46,9 +46,19 @@ interface Attempt {
   cancelled: boolean;
   /** The plug-in's start, once it has been asked for. */
   starting: Promise<void> | null;
-  sawConnecting: boolean;
+  /** The plug-in has reported this attempt's tunnel on its way up. */
+  sawProgress: boolean;
   told: boolean;
 }
+
+/** Stages of a tunnel on its way up: after one of them, a stage of no tunnel is a failure. */
+const progressStages: ReadonlySet<TunnelStage> = new Set([
+  'prepare',
+  'authenticating',
+  'connecting',
+  'wait_connection',
+  'reconnect',
+]);
 
 /** The error text `generateConfig` answers for an account token whose account is gone. */
 const accountRevoked = 'account-revoked';
@@ -126,7 +136,7 @@ export class TunnelSession {
       done: Promise.resolve(),
       cancelled: false,
       starting: null,
-      sawConnecting: false,
+      sawProgress: false,
       told: false,
     };
     this.attempt = attempt;
@@ -237,13 +247,13 @@ export class TunnelSession {
     // stages of a tunnel being stopped for it come before.
     if (attempt !== null && attempt.starting !== null) {
       if (reported === 'connected') this.endAttempt(attempt);
-      else if (reported === 'connecting') attempt.sawConnecting = true;
+      else if (progressStages.has(reported)) attempt.sawProgress = true;
       else if (
         reported === 'denied' ||
         reported === 'no_connection' ||
-        (reported === 'disconnected' && attempt.sawConnecting)
+        ((reported === 'disconnected' || reported === 'exiting') && attempt.sawProgress)
       ) {
-        // The tunnel came down before it was ever up.
+        // The tunnel came down before it was ever up; the next Start makes a new attempt.
         this.tellFailed(attempt);
       }
     }
