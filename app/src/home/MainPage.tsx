@@ -28,6 +28,7 @@ import { useServices } from '../app/services';
 import { ButtonAnimation } from './ButtonAnimation';
 import { onDemand } from './menuScreens';
 import { MainPageState } from './MainPageState';
+import { useStartFrameHandover } from './useStartFrameHandover';
 import './MainPage.css';
 
 const afterNextFrame = (task: () => void): void => {
@@ -96,6 +97,15 @@ export function MainPage() {
       void menu.open(false);
     }
   }, [onTop]);
+
+  useStartFrameHandover({
+    frame: services.startFrame,
+    state,
+    content: contentRef,
+    openMenu: () => void menuRef.current?.open(),
+    languageCode: catalog.languageCode(),
+    log: services.log,
+  });
 
   const text = (key: InterfaceTextKey) => catalog.lookup(key);
   const label = text(state.buttonLabelKey);

@@ -1,0 +1,60 @@
+import { START_FRAME_ID, START_FRAME_LANGUAGE_KEY, START_FRAME_TAPPED } from './startFramePage';
+
+/** What a tap on the page's frame asked for before the app could answer it. */
+export type StartFrameTap = 'connect' | 'menu';
+
+/**
+ * The home frame the page drew before the app's script ran (startFramePage.ts). The app takes
+ * it down once its own home frame shows the same, and then acts on a tap it kept. It also
+ * leaves the language it shows where the next start's page finds it.
+ */
+export class StartFrame {
+  private frame: HTMLElement | null;
+
+  constructor(
+    private readonly page: Document,
+    private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null,
+  ) {
+    const frame = page.getElementById(START_FRAME_ID);
+    this.frame = frame && !frame.hidden ? frame : null;
+    // A frame the boot script did not show (it failed, or the page was not built with it) is
+    // not used; the app's own frame is the first.
+    if (frame && frame.hidden) frame.remove();
+  }
+
+  /** The frame is on screen, standing in for the app's home frame. */
+  get shown(): boolean {
+    return this.frame !== null;
+  }
+
+  /**
+   * Takes the frame down and gives the app's tree back to the user, its connect button the
+   * focus if the frame's had it. Returns what a tap on the frame asked for, once.
+   */
+  handOver(): StartFrameTap | null {
+    const frame = this.frame;
+    if (!frame) return null;
+    this.frame = null;
+    const tapped = frame.getAttribute(START_FRAME_TAPPED);
+    const focused = frame.contains(this.page.activeElement);
+    frame.remove();
+    const root = this.page.getElementById('root');
+    if (root) {
+      root.inert = false;
+      root.removeAttribute('aria-hidden');
+      if (focused) root.querySelector<HTMLElement>('.connect-button')?.focus();
+    }
+    return tapped === 'connect' || tapped === 'menu' ? tapped : null;
+  }
+
+  /** Where the next start's frame takes its language from. */
+  rememberLanguage(code: string): void {
+    try {
+      if (this.storage?.getItem(START_FRAME_LANGUAGE_KEY) !== code) {
+        this.storage?.setItem(START_FRAME_LANGUAGE_KEY, code);
+      }
+    } catch {
+      // Without it the next frame follows the device's language; the app corrects it.
+    }
+  }
+}
