@@ -56,7 +56,11 @@ async function startPage(target: Target, profileDir: string, settleMs = 0): Prom
     await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     const guard = new RequestGuard();
     await guard.watch(context);
-    await context.addInitScript(installStartupProbe, { selector: target.selector, marks: MARKS });
+    await context.addInitScript(installStartupProbe, {
+      selector: target.selector,
+      marks: MARKS,
+      startFrame: '#start-frame',
+    });
     await context.addInitScript((preset: Record<string, string>) => {
       for (const [key, value] of Object.entries(preset)) localStorage.setItem(key, value);
     }, target.preset);
@@ -79,7 +83,7 @@ async function startPage(target: Target, profileDir: string, settleMs = 0): Prom
       await page.waitForFunction(
         (name) => {
           const marks = (window as unknown as Record<string, StartupMarks | undefined>)[name];
-          return marks?.buttonClickable != null && marks.firstContentfulPaint != null;
+          return marks?.ownButtonClickable != null && marks.firstContentfulPaint != null;
         },
         MARKS,
         { timeout: 20_000 },

@@ -42,7 +42,7 @@ function pageStorage(): Storage | null {
     return null;
   }
 }
-const startFrame = new StartFrame(document, pageStorage());
+const startFrame = new StartFrame({ page: document, storage: pageStorage() });
 
 async function main(root: Root): Promise<void> {
   // Registration needs the device's identifier first; reading it beside the start-up steps

@@ -16,21 +16,6 @@ export interface StartFrameHandover {
   readonly log: DiagnosticLog;
 }
 
-/** The home screen's own frame is on screen: its button drawn, its app bar's parts defined. */
-function homeFrameDrawn(content: HTMLElement | null): boolean {
-  const page = content?.closest('.ion-page');
-  const button = content?.querySelector('.connect-button');
-  if (!page || !button || page.classList.contains('ion-page-invisible')) return false;
-  const box = button.getBoundingClientRect();
-  const parts = page.querySelectorAll('ion-toolbar, ion-title, ion-menu-button');
-  return (
-    box.width > 0 &&
-    box.height > 0 &&
-    parts.length > 0 &&
-    [...parts].every((part) => part.classList.contains('hydrated'))
-  );
-}
-
 /**
  * Takes the page's start frame down once this home screen shows the same (its body past the
  * activity indicator, the disclosure check done, its parts drawn), then does what a tap on the
@@ -62,21 +47,15 @@ export function useStartFrameHandover({
   }, [frame, log]);
 
   useEffect(() => {
-    if (!frame?.shown || !ready) return;
-    let waiting = 0;
-    const handOverWhenDrawn = () => {
-      if (!homeFrameDrawn(content.current)) {
-        waiting = requestAnimationFrame(handOverWhenDrawn);
-        return;
-      }
-      const tapped = frame.handOver();
+    const element = content.current;
+    if (!frame?.shown || !ready || !element) return;
+    return frame.handOverOnceDrawn(element, (tapped) => {
       const { state: home, openMenu: open } = latest.current;
       if (tapped === 'menu') open();
+      // The tap was on Start: it connects only while that is still what the button says.
       if (tapped === 'connect' && home.stage === 'disconnected' && !home.disclosureAsked) {
         home.tapConnectButton();
       }
-    };
-    handOverWhenDrawn();
-    return () => cancelAnimationFrame(waiting);
+    });
   }, [frame, ready, content]);
 }

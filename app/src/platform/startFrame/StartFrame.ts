@@ -8,13 +8,40 @@ export type StartFrameTap = 'connect' | 'menu';
  * it down once its own home frame shows the same, and then acts on a tap it kept. It also
  * leaves the language it shows where the next start's page finds it.
  */
+export interface StartFrameOptions {
+  readonly page: Document;
+  /** Where the language is left for the next start; none when the page has no storage. */
+  readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** Whether the app's home frame around `content` is on screen in full. */
+  readonly isDrawn?: (content: Element) => boolean;
+}
+
+/** The home screen's own frame is on screen: its button drawn, its app bar's parts defined. */
+export function homeFrameDrawn(content: Element): boolean {
+  const page = content.closest('.ion-page');
+  const button = content.querySelector('.connect-button');
+  if (!page || !button || page.classList.contains('ion-page-invisible')) return false;
+  const box = button.getBoundingClientRect();
+  const parts = page.querySelectorAll('ion-toolbar, ion-title, ion-menu-button');
+  return (
+    box.width > 0 &&
+    box.height > 0 &&
+    parts.length > 0 &&
+    [...parts].every((part) => part.classList.contains('hydrated'))
+  );
+}
+
 export class StartFrame {
   private frame: HTMLElement | null;
+  private readonly page: Document;
+  private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  private readonly isDrawn: (content: Element) => boolean;
 
-  constructor(
-    private readonly page: Document,
-    private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null,
-  ) {
+  constructor(options: StartFrameOptions) {
+    const { page } = options;
+    this.page = page;
+    this.storage = options.storage;
+    this.isDrawn = options.isDrawn ?? homeFrameDrawn;
     const frame = page.getElementById(START_FRAME_ID);
     this.frame = frame && !frame.hidden ? frame : null;
     // A frame the boot script did not show (it failed, or the page was not built with it) is
@@ -25,6 +52,25 @@ export class StartFrame {
   /** The frame is on screen, standing in for the app's home frame. */
   get shown(): boolean {
     return this.frame !== null;
+  }
+
+  /**
+   * Hands over in the first frame in which the app's home frame around `content` is drawn in
+   * full, so no frame shows neither; then `done` learns what a tap on the frame asked for.
+   * Returns a cancel.
+   */
+  handOverOnceDrawn(content: Element, done: (tapped: StartFrameTap | null) => void): () => void {
+    let waiting = 0;
+    const attempt = () => {
+      if (!this.frame) return;
+      if (!this.isDrawn(content)) {
+        waiting = requestAnimationFrame(attempt);
+        return;
+      }
+      done(this.handOver());
+    };
+    attempt();
+    return () => cancelAnimationFrame(waiting);
   }
 
   /**
@@ -40,7 +86,7 @@ export class StartFrame {
     frame.remove();
     const root = this.page.getElementById('root');
     if (root) {
-      root.inert = false;
+      root.removeAttribute('inert');
       root.removeAttribute('aria-hidden');
       if (focused) root.querySelector<HTMLElement>('.connect-button')?.focus();
     }

@@ -102,7 +102,7 @@ export function bootStartFrame(options: StartFrameBootOptions, frameId: string):
     if (tapped) frame.setAttribute('data-tapped', tapped);
   });
   // Only the frame is seen and reached until the app's home frame replaces it.
-  root.inert = true;
+  root.setAttribute('inert', '');
   root.setAttribute('aria-hidden', 'true');
   frame.hidden = false;
 }
