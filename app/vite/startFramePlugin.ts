@@ -60,7 +60,9 @@ export function startFrameHtml(pageTitle: string): { head: string; body: string;
     .join(';');
   const css = readFileSync(startFrameCss, 'utf8');
   return {
-    head: `<style>:root{${theme}}\n${css}</style>`,
+    // Above Ionic's own defaults for :root, whose stylesheet comes later in the built page;
+    // the app then puts the same values on the root element itself.
+    head: `<style>html:root{${theme}}\n${css}</style>`,
     body: startFrameMarkup(pageTitle),
     script: `(${bootStartFrame.toString()})(${scriptJson(options)},${scriptJson(START_FRAME_ID)});`,
   };

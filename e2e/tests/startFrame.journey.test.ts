@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useJourneys, type Phone } from '../support';
+import { screenshotDifference, useJourneys, type Phone } from '../support';
 
 const journeys = useJourneys();
 
@@ -27,36 +27,6 @@ async function holdAppScript(phone: Phone): Promise<() => void> {
     await route.continue();
   });
   return release;
-}
-
-/** How far two screenshots of one size differ: pixels that differ, and the largest step. */
-async function difference(phone: Phone, a: Buffer, b: Buffer) {
-  return phone.page.evaluate(
-    async ([first, second]) => {
-      const pixels = async (data: string) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${data}`;
-        await image.decode();
-        const canvas = new OffscreenCanvas(image.width, image.height);
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('no 2d context');
-        context.drawImage(image, 0, 0);
-        return context.getImageData(0, 0, image.width, image.height).data;
-      };
-      const [x, y] = await Promise.all([pixels(first), pixels(second)]);
-      let differing = 0;
-      let largest = 0;
-      for (let i = 0; i < x.length; i += 4) {
-        let step = 0;
-        for (let c = 0; c < 3; c++)
-          step = Math.max(step, Math.abs((x[i + c] ?? 0) - (y[i + c] ?? 0)));
-        if (step > 0) differing += 1;
-        largest = Math.max(largest, step);
-      }
-      return { differing, share: differing / (x.length / 4), largest };
-    },
-    [a.toString('base64'), b.toString('base64')] as const,
-  );
 }
 
 describe('the home frame drawn by the page before the app runs', () => {
@@ -93,7 +63,7 @@ describe('the home frame drawn by the page before the app runs', () => {
       );
       const own = await app.page.screenshot();
 
-      const { share, largest } = await difference(app, drawn, own);
+      const { share, largest } = await screenshotDifference(app.page, drawn, own);
       // Only the menu icon's edges are rasterised a shade apart.
       expect(share).toBeLessThan(0.001);
       expect(largest).toBeLessThan(16);
