@@ -43,6 +43,21 @@ describe('the home frame drawn by the page before the app runs', () => {
     expect(phone.consoleErrors).toEqual([]);
   });
 
+  it('on a first start, the disclosure comes once the frame is down, and takes the focus', async () => {
+    const phone = await journeys.phone();
+    await phone.open('/');
+    await phone.page.getByText('VPN Usage Disclosure').waitFor();
+    expect(await phone.page.locator('#start-frame').count()).toBe(0);
+    await expect
+      .poll(() => phone.page.evaluate(() => document.activeElement?.closest('ion-alert') != null))
+      .toBe(true);
+    await phone.page.keyboard.press('Enter');
+    await phone.page.getByText('VPN Usage Disclosure').waitFor({ state: 'hidden' });
+    expect(
+      await phone.page.evaluate(() => localStorage.getItem('CapacitorStorage.disclosureShowed')),
+    ).toBe('true');
+  });
+
   it.each([[['en-US']], [['ar-EG']]])(
     'in %j looks as the app first draws it, to the pixel but for anti-aliasing',
     async (languages) => {

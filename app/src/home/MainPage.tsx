@@ -68,7 +68,12 @@ export function MainPage() {
         session,
         network: services.network,
         prefs: services.prefs,
-        afterNextFrame,
+        // The disclosure waits for the page's start frame to be down: a dialog shown under it
+        // could not take the focus.
+        afterNextFrame: (task) =>
+          services.startFrame
+            ? services.startFrame.whenHandedOver(() => afterNextFrame(task))
+            : afterNextFrame(task),
       }),
   );
   useSyncExternalStore(state.subscribe, state.getRevision);

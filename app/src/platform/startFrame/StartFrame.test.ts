@@ -160,6 +160,19 @@ describe('StartFrame', () => {
     expect(startFrame.shown).toBe(false);
   });
 
+  it('runs what waits for the handover after it, or at once without a frame', () => {
+    loadPage(['en']);
+    const startFrame = new StartFrame({ page: document, storage: null });
+    const order: string[] = [];
+    startFrame.whenHandedOver(() =>
+      order.push(document.getElementById(START_FRAME_ID) ? 'under the frame' : 'after'),
+    );
+    expect(order).toEqual([]);
+    startFrame.handOver();
+    startFrame.whenHandedOver(() => order.push('at once'));
+    expect(order).toEqual(['after', 'at once']);
+  });
+
   it('leaves the language for the next start, writing only a change', () => {
     const storage = { getItem: vi.fn(() => 'en'), setItem: vi.fn() };
     const startFrame = new StartFrame({ page: document, storage });

@@ -36,6 +36,7 @@ export class StartFrame {
   private readonly page: Document;
   private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null;
   private readonly isDrawn: (content: Element) => boolean;
+  private afterHandOver: (() => void)[] = [];
 
   constructor(options: StartFrameOptions) {
     const { page } = options;
@@ -52,6 +53,15 @@ export class StartFrame {
   /** The frame is on screen, standing in for the app's home frame. */
   get shown(): boolean {
     return this.frame !== null;
+  }
+
+  /**
+   * Runs `task` once the frame is down (at once when it is not shown): what must reach the user,
+   * such as a dialog that takes the focus, waits until the app's tree can be seen and reached.
+   */
+  whenHandedOver(task: () => void): void {
+    if (this.frame) this.afterHandOver.push(task);
+    else task();
   }
 
   /**
@@ -90,6 +100,9 @@ export class StartFrame {
       root.removeAttribute('aria-hidden');
       if (focused) root.querySelector<HTMLElement>('.connect-button')?.focus();
     }
+    const waiting = this.afterHandOver;
+    this.afterHandOver = [];
+    for (const task of waiting) task();
     return tapped === 'connect' || tapped === 'menu' ? tapped : null;
   }
 
