@@ -7,11 +7,14 @@ export interface Sample {
   readonly marks: StartupMarks;
 }
 
-type Mark = 'firstContentfulPaint' | 'buttonVisible' | 'buttonClickable';
+type Mark = 'firstContentfulPaint' | 'buttonVisible' | 'buttonClickable' | 'ownButtonClickable';
 const MARK_TITLES: readonly [Mark, string][] = [
   ['firstContentfulPaint', 'first contentful paint'],
   ['buttonVisible', 'Start visible'],
   ['buttonClickable', 'Start tappable'],
+  // The page's markup draws Start before the script runs and keeps a tap for it; this is when
+  // the app's own frame has replaced that one.
+  ['ownButtonClickable', "the app's own Start"],
 ];
 
 export function median(values: readonly number[]): number {

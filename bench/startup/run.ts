@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/support/chromium';
 import { PHONE_CONTEXT } from '../../e2e/support/phone';
 import { RequestGuard } from '../../e2e/support/requestGuard';
+import { screenshotDifference, type ScreenshotDifference } from '../../e2e/support/screenshots';
 import { testPorts } from '../../scripts/stack/ports';
 import { appSettings, LocalStack } from '../../scripts/stack/stack';
 import { jsSizes, type JsSizes } from './jsSizes';
@@ -56,7 +57,11 @@ async function startPage(target: Target, profileDir: string, settleMs = 0): Prom
     await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
     const guard = new RequestGuard();
     await guard.watch(context);
-    await context.addInitScript(installStartupProbe, { selector: target.selector, marks: MARKS });
+    await context.addInitScript(installStartupProbe, {
+      selector: target.selector,
+      marks: MARKS,
+      startFrame: '#start-frame',
+    });
     await context.addInitScript((preset: Record<string, string>) => {
       for (const [key, value] of Object.entries(preset)) localStorage.setItem(key, value);
     }, target.preset);
@@ -79,7 +84,7 @@ async function startPage(target: Target, profileDir: string, settleMs = 0): Prom
       await page.waitForFunction(
         (name) => {
           const marks = (window as unknown as Record<string, StartupMarks | undefined>)[name];
-          return marks?.buttonClickable != null && marks.firstContentfulPaint != null;
+          return marks?.ownButtonClickable != null && marks.firstContentfulPaint != null;
         },
         MARKS,
         { timeout: 20_000 },
@@ -107,6 +112,44 @@ async function measure(target: Target, phase: Phase): Promise<StartupMarks> {
     return await startPage(target, profile);
   } finally {
     fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The frame the page draws from its markup beside the app's own first frame, as screenshots:
+ * the page with its scripts refused, and the app once it has replaced that frame (with the
+ * button's animation hidden, as it arrives later over the disc both show).
+ */
+async function startFrameLikeness(target: Target): Promise<ScreenshotDifference> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const shoot = async (scripts: boolean) => {
+      const context = await browser.newContext(PHONE_CONTEXT);
+      await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+      await context.addInitScript((preset: Record<string, string>) => {
+        for (const [key, value] of Object.entries(preset)) localStorage.setItem(key, value);
+      }, target.preset);
+      if (!scripts) await context.route(/\/assets\/[^/]+\.js$/, (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(target.url);
+      if (scripts) {
+        await page.locator('#start-frame').waitFor({ state: 'detached' });
+        await page.locator('.home-region').waitFor();
+        await page.addStyleTag({ content: '.button-animation { visibility: hidden; }' });
+        await page.evaluate(
+          () =>
+            new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+      } else {
+        await page.locator('#start-frame').waitFor();
+      }
+      return { page, png: await page.screenshot() };
+    };
+    const drawn = await shoot(false);
+    const own = await shoot(true);
+    return await screenshotDifference(own.page, drawn.png, own.png);
+  } finally {
+    await browser.close();
   }
 }
 
@@ -195,8 +238,15 @@ async function main(): Promise<void> {
       }
       process.stdout.write(`run ${run + 1}/${runs} done\n`);
     }
+    const [app] = targets;
+    const likeness = app ? await startFrameLikeness(app) : null;
     console.log('');
     for (const line of summarise(samples, sizes, runs)) console.log(line);
+    if (likeness) {
+      console.log(
+        `the page's frame beside the app's first frame: ${(likeness.share * 100).toFixed(3)} % of the pixels differ, by at most ${likeness.largest}/255`,
+      );
+    }
   } finally {
     await stop();
   }

@@ -5,6 +5,11 @@ export interface StartupMarks {
   buttonVisible: number | null;
   /** The first frame in which a tap at the button's centre would land on the button. */
   buttonClickable: number | null;
+  /**
+   * The first frame in which a tap lands on the page's own button rather than on the frame the
+   * page draws from its markup before its script runs (the same as `buttonClickable` without one).
+   */
+  ownButtonClickable: number | null;
   /** What a tap at the button's centre hit when it was last checked. */
   tapHits: string | null;
   /** Reports of the page's Content-Security-Policy. */
@@ -17,11 +22,17 @@ export const MARKS = '__startupMarks';
  * Runs in the page before its own scripts (an init script): checks the button once per frame
  * until a tap at its centre lands on it.
  */
-export function installStartupProbe(options: { selector: string; marks: string }): void {
+export function installStartupProbe(options: {
+  selector: string;
+  marks: string;
+  /** The frame drawn from the page's markup, which stands in for the app until it is ready. */
+  startFrame: string;
+}): void {
   const marks: StartupMarks = {
     firstContentfulPaint: null,
     buttonVisible: null,
     buttonClickable: null,
+    ownButtonClickable: null,
     tapHits: null,
     policyViolations: [],
   };
@@ -51,10 +62,15 @@ export function installStartupProbe(options: { selector: string; marks: string }
     ) {
       marks.buttonVisible ??= now;
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      marks.tapHits = describe(hit);
       if (hit && (hit === button || button.contains(hit))) {
-        marks.buttonClickable = now;
-        return;
+        marks.buttonClickable ??= now;
+        marks.tapHits ??= describe(hit);
+        if (!hit.closest(options.startFrame)) {
+          marks.ownButtonClickable = now;
+          return;
+        }
+      } else if (marks.buttonClickable === null) {
+        marks.tapHits = describe(hit);
       }
     }
     requestAnimationFrame(check);

@@ -15,6 +15,7 @@ import { BrowserImagePicker } from '../platform/images/BrowserImagePicker';
 import { CapacitorImagePicker } from '../platform/images/CapacitorImagePicker';
 import { CapacitorReachability } from '../platform/network/CapacitorReachability';
 import { CapacitorKeyValueStore } from '../platform/preferences/CapacitorKeyValueStore';
+import { StartFrame } from '../platform/startFrame/StartFrame';
 import { registerTunnelPlugin } from '../platform/tunnel/TunnelPlugin';
 import { WebTunnelController } from '../platform/tunnel/WebTunnelController';
 import { initLanguage, readingDirection, TextCatalog } from './catalog';
@@ -33,6 +34,15 @@ const log: DiagnosticLog = (line) => console.info(line);
 const keyValueStore = new CapacitorKeyValueStore();
 const prefs = new AppPreferences(keyValueStore);
 const localization = new TextCatalog({ recordStore: keyValueStore, log });
+
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+const startFrame = new StartFrame({ page: document, storage: pageStorage() });
 
 async function main(root: Root): Promise<void> {
   // Registration needs the device's identifier first; reading it beside the start-up steps
@@ -103,6 +113,7 @@ async function main(root: Root): Promise<void> {
     clock: () => new Date(),
     log,
     messenger: new Messenger(),
+    startFrame,
   });
   // Registration and the device record depend on no account: they start now, unseen, and the
   // first account report takes them over.
@@ -127,6 +138,7 @@ if (container) {
   const root = createRoot(container);
   main(root).catch((error: unknown) => {
     console.error('Start-up failed:', error);
+    startFrame.handOver();
     root.render(<StartupErrorScreen error={error} />);
   });
 }

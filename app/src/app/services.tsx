@@ -8,6 +8,7 @@ import { createHomeSession, type HomeSession } from '../home/session/HomeSession
 import type { DeviceInfoService } from '../platform/device/DeviceInfoService';
 import type { ImagePicker } from '../platform/images/ImagePicker';
 import type { Reachability } from '../platform/network/Reachability';
+import type { StartFrame } from '../platform/startFrame/StartFrame';
 import type { TunnelController } from '../platform/tunnel/TunnelController';
 import type { TextCatalog } from './catalog';
 import type { DeploymentSettings } from './deployment';
@@ -35,6 +36,8 @@ export interface Services {
   readonly log: DiagnosticLog;
   /** Shows every transient message of the app. */
   readonly messenger: Messenger;
+  /** The home frame the page drew before the script ran, while it stands in for the app's. */
+  readonly startFrame?: StartFrame;
   /**
    * The home subsystem's services, as long as the app runs: device registration, the account
    * link, the tunnel session and the chosen region.

@@ -28,6 +28,7 @@ import { useServices } from '../app/services';
 import { ButtonAnimation } from './ButtonAnimation';
 import { onDemand } from './menuScreens';
 import { MainPageState } from './MainPageState';
+import { useStartFrameHandover } from './useStartFrameHandover';
 import './MainPage.css';
 
 const afterNextFrame = (task: () => void): void => {
@@ -67,7 +68,12 @@ export function MainPage() {
         session,
         network: services.network,
         prefs: services.prefs,
-        afterNextFrame,
+        // The disclosure waits for the page's start frame to be down: a dialog shown under it
+        // could not take the focus.
+        afterNextFrame: (task) =>
+          services.startFrame
+            ? services.startFrame.whenHandedOver(() => afterNextFrame(task))
+            : afterNextFrame(task),
       }),
   );
   useSyncExternalStore(state.subscribe, state.getRevision);
@@ -96,6 +102,15 @@ export function MainPage() {
       void menu.open(false);
     }
   }, [onTop]);
+
+  useStartFrameHandover({
+    frame: services.startFrame,
+    state,
+    content: contentRef,
+    openMenu: () => void menuRef.current?.open(),
+    languageCode: catalog.languageCode(),
+    log: services.log,
+  });
 
   const text = (key: InterfaceTextKey) => catalog.lookup(key);
   const label = text(state.buttonLabelKey);

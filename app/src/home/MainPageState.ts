@@ -37,6 +37,8 @@ export class MainPageState {
   isOffline = false;
   /** Whether the disclosure dialog is up. */
   disclosureOpen = false;
+  /** The disclosure check has run: the dialog is either not needed or on its way. */
+  disclosureChecked = false;
 
   private subscriptions: Unsubscribe[] = [];
   private active = false;
@@ -135,9 +137,24 @@ export class MainPageState {
     } catch {
       showed = undefined;
     }
-    if (showed === true || this.disclosureScheduled || !this.active) return;
+    if (showed === true || this.disclosureScheduled || !this.active) {
+      this.markDisclosureChecked();
+      return;
+    }
     this.disclosureScheduled = true;
+    this.markDisclosureChecked();
     this.deps.afterNextFrame(() => void this.showDisclosureDialog());
+  }
+
+  /** The dialog has been, or is about to be, shown by this screen. */
+  get disclosureAsked(): boolean {
+    return this.disclosureScheduled;
+  }
+
+  private markDisclosureChecked(): void {
+    if (this.disclosureChecked) return;
+    this.disclosureChecked = true;
+    this.redraw();
   }
 
   /** Shows the dialog; finishes when it has been closed. */
