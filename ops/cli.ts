@@ -5,7 +5,6 @@ import {
   addServer,
   holdRegion,
   listFleet,
-  OpsError,
   putRegion,
   releaseRegion,
   removeServer,
@@ -51,7 +50,17 @@ function wholeNumber(name: string, text: string | undefined): number {
   return Number(text);
 }
 
-export async function runOps(argv: readonly string[], out: (text: string) => void): Promise<void> {
+/** Where the command goes when no real project is named. */
+export interface LocalDefaults {
+  readonly emulatorHost: string;
+  readonly emulatorProject: string;
+}
+
+export async function runOps(
+  argv: readonly string[],
+  out: (text: string) => void,
+  local: LocalDefaults,
+): Promise<void> {
   const { values, positionals } = parseArgs({
     args: [...argv],
     allowPositionals: true,
@@ -85,11 +94,7 @@ export async function runOps(argv: readonly string[], out: (text: string) => voi
     return value;
   };
 
-  const { db, close } = openFirestore({
-    project: values.project ?? null,
-    emulatorHost: process.env.FIRESTORE_EMULATOR_HOST ?? '127.0.0.1:8080',
-    emulatorProject: process.env.VELORA_PROJECT_ID ?? 'demo-orvex',
-  });
+  const { db, close } = openFirestore({ project: values.project ?? null, ...local });
   try {
     switch (verb) {
       case 'list':

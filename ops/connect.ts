@@ -16,17 +16,19 @@ export interface Target {
  * production change to a local emulator or the other way round.
  */
 export function openFirestore(target: Target): { db: Firestore; close: () => Promise<void> } {
-  if (target.project === null) {
-    process.env.FIRESTORE_EMULATOR_HOST = target.emulatorHost;
-  } else {
-    delete process.env.FIRESTORE_EMULATOR_HOST;
+  const name = `ops-${process.pid}-${Math.random().toString(36).slice(2)}`;
+  // Firestore takes the emulator's address from the environment when it is made.
+  const previousHost = process.env.FIRESTORE_EMULATOR_HOST;
+  if (target.project === null) process.env.FIRESTORE_EMULATOR_HOST = target.emulatorHost;
+  else delete process.env.FIRESTORE_EMULATOR_HOST;
+  try {
+    const app =
+      target.project === null
+        ? initializeApp({ projectId: target.emulatorProject }, name)
+        : initializeApp({ projectId: target.project, credential: applicationDefault() }, name);
+    return { db: getFirestore(app), close: () => deleteApp(app) };
+  } finally {
+    if (previousHost === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
+    else process.env.FIRESTORE_EMULATOR_HOST = previousHost;
   }
-  const app =
-    target.project === null
-      ? initializeApp({ projectId: target.emulatorProject }, `ops-${process.pid}`)
-      : initializeApp(
-          { projectId: target.project, credential: applicationDefault() },
-          `ops-${process.pid}`,
-        );
-  return { db: getFirestore(app), close: () => deleteApp(app) };
 }
