@@ -493,6 +493,37 @@ describe('generateConfig issues', () => {
     expect(onServer('s-1') + onServer('s-2')).toBe(phones.length);
   });
 
+  it("the Endpoint and key of the phone's server, and of another one once it stops", async () => {
+    const { location, servers } = await createRegion(db, [
+      { serverId: 's-1', addressPool: '10.253.0.0/24' },
+      { serverId: 's-2', addressPool: '10.253.1.0/24', capacity: 100 },
+    ]);
+    testRegions.push(location);
+    const [first, second] = servers;
+    if (first === undefined || second === undefined) throw new Error('two servers');
+    stopHeartbeats.push(keepHealthy([second]));
+    const record = async (ref: typeof first) => (await ref.get()).data() ?? {};
+    const phone = await anonymousIdentity();
+
+    // s-1 has the more free room: 253 addresses (its pool's bound) against 100.
+    const before = await issue(newDeviceID(), location, phone);
+    expect(before.config.Peer).toMatchObject({
+      Endpoint: (await record(first))['endpoint'],
+      PublicKey: (await record(first))['publicKey'],
+    });
+    // s-1's agent falls silent: its latest heartbeat is now older than the bound.
+    await first.update({ lastHeartbeatAt: Timestamp.fromMillis(Date.now() - 120_000) });
+
+    const after = await issue(newDeviceID(), location, phone);
+
+    expect(after.config.Peer).toMatchObject({
+      Endpoint: (await record(second))['endpoint'],
+      PublicKey: (await record(second))['publicKey'],
+    });
+    expect(after.address).toMatch(/^10\.253\.1\./);
+    expect((await first.collection('leases').get()).size).toBe(0);
+  });
+
   it("gives a full pool's longest-idle expired address to a new installation", async () => {
     const location = await testRegion('10.254.1.0/29');
     const holders = await Promise.all(Array.from({ length: 5 }, anonymousIdentity));

@@ -9,13 +9,22 @@ const HEARTBEAT_MS = 5_000;
 /**
  * Heartbeats for the seeded servers while the stack runs, so their regions stay healthy and
  * `generateConfig` places phones on them: what each server's agent sends on a real server.
- * Only the seed's servers: a test's own servers are healthy exactly as long as it says.
+ * Only the seed's servers: a test's own servers are healthy exactly as long as it says. With
+ * the lab up, a region the lab serves has only its lab servers: a seeded one the lab does not
+ * play would take phones to an endpoint no tunnel reaches.
  */
 export class SeededHeartbeats {
   private timer: NodeJS.Timeout | null = null;
   private app: App | null = null;
 
-  constructor(private readonly options: { firestoreHost: string; projectId: string }) {}
+  constructor(
+    private readonly options: {
+      firestoreHost: string;
+      projectId: string;
+      /** Lab regions and the server ids the lab plays in them. */
+      labServers: ReadonlyMap<string, readonly string[]>;
+    },
+  ) {}
 
   async start(): Promise<number> {
     // Firestore takes the emulator's address from the environment when it is made.

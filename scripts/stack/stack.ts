@@ -277,13 +277,6 @@ export class LocalStack {
         ? `seed       loaded (${seconds(since)})`
         : 'seed: skipped (no seed module)',
     );
-    if (seeded === 'seeded') {
-      this.heartbeats = new SeededHeartbeats({
-        firestoreHost: a.firestoreHost,
-        projectId: a.projectId,
-      });
-      say(`servers    ${await this.heartbeats.start()} seeded servers sending heartbeats`);
-    }
 
     if (this.options.lab && hasTunnelAgent) {
       since = Date.now();
@@ -304,6 +297,18 @@ export class LocalStack {
       for (const child of lab.children) this.watch(child);
       if (!state.up) say(`lab: not used, tunnels are simulated (${state.reason})`);
       else say(`lab        ready (${seconds(since)})`);
+    }
+
+    if (seeded === 'seeded') {
+      const labState = this.lab?.state;
+      this.heartbeats = new SeededHeartbeats({
+        firestoreHost: a.firestoreHost,
+        projectId: a.projectId,
+        labServers: new Map(
+          labState?.up ? labState.layout.servers.map((s) => [s.region, [`${s.region}-1`]]) : [],
+        ),
+      });
+      say(`servers    ${await this.heartbeats.start()} seeded servers sending heartbeats`);
     }
 
     if (hasTunnelAgent) {
