@@ -34,11 +34,14 @@ export class SeededHeartbeats {
     const db = getFirestore(this.app);
     if (previousHost === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
     else process.env.FIRESTORE_EMULATOR_HOST = previousHost;
-    const servers = loadSeedRegions().flatMap((region) =>
-      region.servers.map((server) =>
-        recordsOfRegion(db, selectionValueOf(region)).server(server.id),
-      ),
-    );
+    const { labServers } = this.options;
+    const servers = loadSeedRegions().flatMap((region) => {
+      const id = selectionValueOf(region);
+      const played = labServers.get(id);
+      return region.servers
+        .filter((server) => played === undefined || played.includes(server.id))
+        .map((server) => recordsOfRegion(db, id).server(server.id));
+    });
     const beat = async () => {
       await Promise.all(
         servers.map((ref) => ref.update({ lastHeartbeatAt: FieldValue.serverTimestamp() })),
