@@ -19,6 +19,15 @@ export interface DeploymentSettings extends FirebaseSettings {
   readonly flagHosts: readonly string[];
 }
 
+// Older WebViews have no URL.canParse.
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * VITE_FLAG_HOSTS: comma-separated http(s) origins, e.g. "https://flags.example.com". Each
  * becomes an origin of the page policy, so nothing but a scheme, host and port gets there.
@@ -28,12 +37,8 @@ export function parseFlagHosts(text: string): { origins: string[]; invalid: stri
   const invalid: string[] = [];
   for (const entry of text.split(',').map((part) => part.trim())) {
     if (entry === '') continue;
-    let url: URL | null = null;
-    try {
-      url = new URL(entry);
-    } catch {
-      url = null;
-    }
+    const url = parseUrl(entry);
+    // Only a bare origin: a path, query or anything the URL parser would tidy away is refused.
     const plain = url !== null && url.origin === entry.replace(/\/+$/, '');
     if (url !== null && plain && (url.protocol === 'https:' || url.protocol === 'http:')) {
       if (!origins.includes(url.origin)) origins.push(url.origin);
