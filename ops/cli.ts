@@ -5,6 +5,7 @@ import {
   addServer,
   holdRegion,
   listFleet,
+  OpsError,
   putRegion,
   releaseRegion,
   removeServer,
@@ -148,7 +149,7 @@ export async function runOps(
             .peers.where('serverId', '==', serverId)
             .count()
             .get();
-          throw new UsageError(
+          throw new OpsError(
             `this removes ${serverId} and its ${placed.data().count} peers: run again with --yes`,
           );
         }
