@@ -50,5 +50,9 @@ if (problem) {
 
 const { register } = await import('tsx/esm/api');
 register();
+// The functions' sources are CommonJS (their package has no "type"); the seed and the ops
+// verbs load them with their own relative imports, which only tsx's require hook resolves.
+const { register: registerRequire } = await import('tsx/cjs/api');
+registerRequire();
 process.argv = [process.argv[0], path.resolve(rootDir, 'scripts', script), ...args];
 await import(pathToFileURL(path.resolve(rootDir, 'scripts', script)).href);

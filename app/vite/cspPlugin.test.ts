@@ -42,4 +42,10 @@ describe('cspPlugin', () => {
   it('refuses a page it cannot protect', () => {
     expect(() => transform({}, '<html><body></body></html>')).toThrow(/no <head>/);
   });
+
+  it('stops a build whose flag hosts are not origins, naming them', () => {
+    expect(() =>
+      transform({ VITE_FLAG_HOSTS: 'https://ok.example, flags.example.com' }, page),
+    ).toThrow(/VITE_FLAG_HOSTS: .*: flags\.example\.com$/);
+  });
 });

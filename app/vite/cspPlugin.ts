@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { contentSecurityPolicy } from '../src/app/contentSecurityPolicy';
-import { readDeploymentSettings } from '../src/app/deployment';
+import { parseFlagHosts, readDeploymentSettings } from '../src/app/deployment';
 
 const inlineScript = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
 
@@ -24,6 +24,14 @@ export function cspPlugin(): Plugin {
     name: 'velora-csp',
     configResolved(config) {
       env = config.env;
+      // A mistyped flag host would only show as error icons in the region list: stop the build.
+      const flagHosts = env['VITE_FLAG_HOSTS'];
+      const { invalid } = parseFlagHosts(typeof flagHosts === 'string' ? flagHosts : '');
+      if (invalid.length > 0) {
+        throw new Error(
+          `VITE_FLAG_HOSTS: not an http(s) origin (scheme://host[:port]): ${invalid.join(', ')}`,
+        );
+      }
     },
     transformIndexHtml: {
       order: 'post',

@@ -122,7 +122,11 @@ describeInLab(
       await removeIdlePeers(db, { now: new Date(), maxIdleMs });
       expect((await peerDoc(before.installation).get()).exists).toBe(false);
       expect(
-        (await db.doc(`serverRegistry/${location}/addresses/${before.address}`).get()).exists,
+        (
+          await db
+            .doc(`serverRegistry/${location}/servers/${location}-1/leases/${before.address}`)
+            .get()
+        ).exists,
       ).toBe(false);
       expect((await peerDoc(after.installation).get()).exists).toBe(true);
 

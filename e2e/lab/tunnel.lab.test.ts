@@ -75,22 +75,22 @@ describeInLab(
 
     describe('with a server key the region server does not have', () => {
       const registry = () =>
-        `http://${journeys.stack.firestoreHost}/v1/projects/${journeys.stack.projectId}/databases/(default)/documents/serverRegistry/hongkong`;
+        `http://${journeys.stack.firestoreHost}/v1/projects/${journeys.stack.projectId}/databases/(default)/documents/serverRegistry/hongkong/servers/hongkong-1`;
       let realKey = '';
       const setKey = (key: string) =>
-        fetch(`${registry()}?updateMask.fieldPaths=serverPublicKey`, {
+        fetch(`${registry()}?updateMask.fieldPaths=publicKey`, {
           method: 'PATCH',
           headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-          body: JSON.stringify({ fields: { serverPublicKey: { stringValue: key } } }),
+          body: JSON.stringify({ fields: { publicKey: { stringValue: key } } }),
         });
 
       beforeAll(async () => {
         const entry = (await (
           await fetch(registry(), { headers: { Authorization: 'Bearer owner' } })
         ).json()) as {
-          fields: { serverPublicKey: { stringValue: string } };
+          fields: { publicKey: { stringValue: string } };
         };
-        realKey = entry.fields.serverPublicKey.stringValue;
+        realKey = entry.fields.publicKey.stringValue;
         await setKey(newKeyPair().publicKey);
       });
       afterAll(async () => {

@@ -17,8 +17,10 @@ export interface GenerateConfigDeps {
   readonly verifyToken: TokenVerifier;
   readonly allowedOrigins: ReadonlySet<string>;
   readonly bodyCap: number;
-  /** A peer idle longer than this may lose its address when its region's pool is full. */
+  /** A peer idle longer than this may lose its address when its region's servers are full. */
   readonly peerIdleMs: number;
+  /** A server whose latest heartbeat is older than this is not healthy. */
+  readonly serverHealthMs: number;
 }
 
 type Request = IncomingMessage & { rawBody?: unknown };
@@ -26,9 +28,10 @@ type Request = IncomingMessage & { rawBody?: unknown };
 /**
  * POST {deviceID, userID, location} → {config}: a WireGuard configuration for this device in
  * this region, with a key pair made for this request. Checks run in this order and the first
- * failure answers: method 405, size 413, body 400, installation 401, account 403, region
- * capacity 503. The calling installation owns its peer in the region; the device identifier is
- * only recorded on it.
+ * failure answers: method 405, size 413, body 400, installation 401, account 403, no healthy
+ * server with room 503. The calling installation owns its peer in the region; the device
+ * identifier is only recorded on it. The configuration's endpoint and key are those of the
+ * server the peer is placed on.
  */
 export async function generateConfig(req: Request, deps: GenerateConfigDeps): Promise<HttpReply> {
   return postEndpoint(req, deps.allowedOrigins, async (cors) =>
@@ -59,26 +62,29 @@ async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<stri
   });
 
   const keys = generateWireGuardKeyPair();
-  const { address } = await issuePeer(
+  const { server, address } = await issuePeer(
     deps.db,
     {
       location,
-      server: regionLookup,
+      region: regionLookup,
       deviceID,
       installationUid: callers.installationUid,
       accountUid: callers.accountUid,
       publicKey: keys.publicKey,
     },
-    { now: new Date(), maxIdleMs: deps.peerIdleMs },
+    { now: new Date(), maxIdleMs: deps.peerIdleMs, healthMs: deps.serverHealthMs },
   );
-  const region = await regionLookup;
+  const { entry } = await regionLookup;
   // Which device holds which tunnel address stays out of the logs.
-  logger.info('Issued a configuration', { location });
+  logger.info('Issued a configuration', { location, serverId: server.serverId });
+  if (server.endpoint === null || server.publicKey === null) {
+    throw new Error('placed on a server that has not registered');
+  }
   return renderWgQuick({
     privateKey: keys.privateKey,
     address,
-    dns: region.dns,
-    serverPublicKey: region.serverPublicKey,
-    endpoint: region.endpoint,
+    dns: server.dns ?? entry.dns,
+    serverPublicKey: server.publicKey,
+    endpoint: server.endpoint,
   });
 }

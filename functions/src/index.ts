@@ -8,7 +8,12 @@ import { generateConfig as handleGenerateConfig } from './generateConfig';
 import { parseOriginList } from './http/cors';
 import { errorReply, type HttpReply } from './http/reply';
 import { sendEmail as handleSendEmail } from './sendEmail';
-import { appOrigins, CONFIG_REQUEST_BODY_CAP, peerIdleSeconds } from './settings';
+import {
+  appOrigins,
+  CONFIG_REQUEST_BODY_CAP,
+  peerIdleSeconds,
+  serverHealthSeconds,
+} from './settings';
 import { supportSettings } from './support/supportSettings';
 import { benchHello as helloFloor, benchRead as readFloor, inEmulator } from './benchFunctions';
 
@@ -54,6 +59,7 @@ export const generateConfig = onRequest({ invoker: 'public' }, async (req, res) 
       allowedOrigins: parseOriginList(appOrigins.value()),
       bodyCap: CONFIG_REQUEST_BODY_CAP,
       peerIdleMs: peerIdleSeconds.value() * 1000,
+      serverHealthMs: serverHealthSeconds.value() * 1000,
     });
     send(res, reply);
   } catch (error) {
@@ -85,6 +91,7 @@ export const sendEmail = onRequest(
 );
 
 export { reclaimIdlePeers } from './reclaimIdlePeers';
+export { followRegionHealth } from './regionHealth';
 
 // The benchmark's floors, in the Functions emulator only.
 export const benchHello = inEmulator() ? helloFloor : undefined;

@@ -39,10 +39,22 @@ export const supportRateWindowMinutes = defineInt('SUPPORT_RATE_WINDOW_MINUTES',
 });
 
 /**
- * A peer that has not been issued a configuration for this long is removed with its address
- * lease: by the daily reclaim, or sooner when its region's pool is full and a new one asks.
+ * A peer that has been neither issued a configuration nor seen in a handshake for this long is
+ * removed with its address lease: by the daily reclaim, or sooner when its region's servers are
+ * full and a new one asks.
  */
 export const peerIdleSeconds = defineInt('PEER_IDLE_SECONDS', {
   default: 30 * 24 * 60 * 60,
-  description: 'Seconds after its last configuration at which a peer and its address are reclaimed',
+  description:
+    'Seconds without a configuration or a handshake after which a peer and its address are reclaimed',
+});
+
+/**
+ * A region server whose agent's latest heartbeat is older than this is not healthy: no new
+ * placements go to it, its peers move at their next request, and a region with no healthy
+ * server leaves the region list.
+ */
+export const serverHealthSeconds = defineInt('SERVER_HEALTH_SECONDS', {
+  default: 30,
+  description: 'Seconds after its latest heartbeat at which a region server counts as down',
 });

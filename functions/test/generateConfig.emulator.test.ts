@@ -4,6 +4,7 @@ import { Timestamp, type Firestore, type QuerySnapshot } from 'firebase-admin/fi
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parsePool, clientIndex } from '../src/peers/addressPool';
 import { openAdminFirestore } from './support/adminFirestore';
+import { createRegion, keepHealthy, removeRegion } from './support/fleet';
 import {
   anonymousIdentity,
   forgedToken,
@@ -57,27 +58,25 @@ let account: TestIdentity;
 let fullRegionHolder: TestIdentity;
 
 const testRegions: string[] = [];
+let stopHeartbeats: (() => void)[] = [];
 
-/** A region of this file only, listed online, with the seeded Hong Kong server and this pool. */
-async function testRegion(addressPool: string): Promise<string> {
-  const location = `test${randomUUID().slice(0, 8)}`;
+/** A region of this file only, listed online, whose servers this file keeps healthy. */
+async function testRegion(...pools: string[]): Promise<string> {
+  const { location, servers } = await createRegion(
+    db,
+    pools.map((addressPool, index) => ({ serverId: `s-${index + 1}`, addressPool })),
+  );
   testRegions.push(location);
-  const registry = (await db.doc('serverRegistry/hongkong').get()).data();
-  await Promise.all([
-    db.doc(`server/${location}`).set({
-      name: 'testland',
-      state: location,
-      flag: 'x',
-      tier: 'standard',
-      status: 'online',
-    }),
-    db.doc(`serverRegistry/${location}`).set({ ...registry, addressPool }),
-  ]);
+  stopHeartbeats.push(keepHealthy(servers));
   return location;
 }
 
-// One region whose pool holds a single address, and one that is listed online but has no
+// The regions this file asks for: MAIN and SECOND with one server each, BURST with two; one
+// region whose pool holds a single address, and one that is listed online but has no
 // registry entry.
+let MAIN: string;
+let SECOND: string;
+let BURST: string;
 let FULL_REGION: string;
 const UNREGISTERED_REGION = `testunregistered${randomUUID().slice(0, 8)}`;
 
@@ -90,7 +89,7 @@ async function recordsOf(deviceID: string): Promise<unknown> {
   const [devicePeers, installationPeers, leases] = await Promise.all([
     db.collectionGroup('peers').where('deviceID', '==', deviceID).get(),
     db.collectionGroup('peers').where('installationUid', '==', installation.uid).get(),
-    db.collectionGroup('addresses').where('installationUid', '==', installation.uid).get(),
+    db.collectionGroup('leases').where('installationUid', '==', installation.uid).get(),
   ]);
   return {
     devicePeers: describeDocs(devicePeers.docs),
@@ -128,7 +127,12 @@ beforeAll(async () => {
     passwordAccount(),
     anonymousIdentity(),
   ]);
-  FULL_REGION = await testRegion('10.254.0.0/30');
+  [MAIN, SECOND, BURST, FULL_REGION] = await Promise.all([
+    testRegion('10.250.0.0/20'),
+    testRegion('10.251.0.0/20'),
+    testRegion('10.252.0.0/24', '10.252.1.0/24'),
+    testRegion('10.254.0.0/30'),
+  ]);
   await db.doc(`server/${UNREGISTERED_REGION}`).set({
     name: UNREGISTERED_REGION,
     flag: 'x',
@@ -139,11 +143,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const stop of stopHeartbeats) stop();
+  stopHeartbeats = [];
   if (db === undefined) return;
-  for (const location of testRegions) {
-    await db.recursiveDelete(db.doc(`serverRegistry/${location}`));
-    await db.doc(`server/${location}`).delete();
-  }
+  for (const location of testRegions) await removeRegion(db, location);
   await db.doc(`server/${UNREGISTERED_REGION}`).delete();
   await closeDb();
 });
@@ -168,7 +171,7 @@ const withAccount = (): Record<string, string> => ({
   ...withInstallation(),
   Authorization: `Bearer ${account.idToken}`,
 });
-const good = (deviceID: string): string => configBody(deviceID, '', 'hongkong');
+const good = (deviceID: string): string => configBody(deviceID, '', MAIN);
 
 const refusedCases: RefusedCase[] = [
   { name: 'GET', status: 405, method: 'GET', body: () => null, headers: withInstallation },
@@ -177,7 +180,7 @@ const refusedCases: RefusedCase[] = [
     name: 'a body above the cap',
     status: 413,
     body: (id) =>
-      JSON.stringify({ deviceID: id, userID: '', location: 'hongkong', pad: 'x'.repeat(5000) }),
+      JSON.stringify({ deviceID: id, userID: '', location: MAIN, pad: 'x'.repeat(5000) }),
     headers: withInstallation,
   },
   {
@@ -210,7 +213,7 @@ const refusedCases: RefusedCase[] = [
   {
     name: 'a JSON array',
     status: 400,
-    body: (id) => JSON.stringify([id, '', 'hongkong']),
+    body: (id) => JSON.stringify([id, '', MAIN]),
     headers: withInstallation,
   },
   {
@@ -223,19 +226,19 @@ const refusedCases: RefusedCase[] = [
   {
     name: 'no deviceID',
     status: 400,
-    body: () => JSON.stringify({ userID: '', location: 'hongkong' }),
+    body: () => JSON.stringify({ userID: '', location: MAIN }),
     headers: withInstallation,
   },
   {
     name: 'a numeric deviceID',
     status: 400,
-    body: () => configBody(42, '', 'hongkong'),
+    body: () => configBody(42, '', MAIN),
     headers: withInstallation,
   },
   {
     name: 'an empty deviceID',
     status: 400,
-    body: () => configBody('', '', 'hongkong'),
+    body: () => configBody('', '', MAIN),
     headers: withInstallation,
   },
   ...['../peers', 'a/b', 'a b', 'dev.ice', 'x'.repeat(129), 'é'].map((deviceID) => ({
@@ -248,13 +251,13 @@ const refusedCases: RefusedCase[] = [
   {
     name: 'a numeric userID',
     status: 400,
-    body: (id) => configBody(id, 7, 'hongkong'),
+    body: (id) => configBody(id, 7, MAIN),
     headers: withInstallation,
   },
   {
     name: 'no userID',
     status: 400,
-    body: (id) => JSON.stringify({ deviceID: id, location: 'hongkong' }),
+    body: (id) => JSON.stringify({ deviceID: id, location: MAIN }),
     headers: withInstallation,
   },
   {
@@ -278,7 +281,7 @@ const refusedCases: RefusedCase[] = [
   {
     name: 'a region name with a path',
     status: 400,
-    body: (id) => configBody(id, '', 'hongkong/peers'),
+    body: (id) => configBody(id, '', `${MAIN}/peers`),
     headers: withInstallation,
   },
   {
@@ -289,7 +292,7 @@ const refusedCases: RefusedCase[] = [
   {
     name: 'a device identifier the database reserves',
     status: 400,
-    body: () => configBody('__device__', '', 'hongkong'),
+    body: () => configBody('__device__', '', MAIN),
     headers: withInstallation,
   },
   {
@@ -326,26 +329,26 @@ const refusedCases: RefusedCase[] = [
   {
     name: 'a userID without account token',
     status: 403,
-    body: (id) => configBody(id, account.uid, 'hongkong'),
+    body: (id) => configBody(id, account.uid, MAIN),
     headers: withInstallation,
   },
   {
     name: 'a userID against the account token',
     status: 403,
-    body: (id) => configBody(id, installation.uid, 'hongkong'),
+    body: (id) => configBody(id, installation.uid, MAIN),
     headers: withAccount,
   },
   { name: 'an empty userID with an account token', status: 403, body: good, headers: withAccount },
   {
     name: 'a forged account token',
     status: 403,
-    body: (id) => configBody(id, null, 'hongkong'),
+    body: (id) => configBody(id, null, MAIN),
     headers: () => ({ ...withInstallation(), Authorization: `Bearer ${forgedToken(projectId)}` }),
   },
   {
     name: "the installation's own token as account token",
     status: 403,
-    body: (id) => configBody(id, installation.uid, 'hongkong'),
+    body: (id) => configBody(id, installation.uid, MAIN),
     headers: () => ({ ...withInstallation(), Authorization: `Bearer ${installation.idToken}` }),
   },
   {
@@ -391,39 +394,47 @@ describe('generateConfig issues', () => {
     const { config } = JSON.parse(answer.text) as { config: string };
     const { Interface, Peer } = readWgQuick(config);
 
-    const registry = (await db.doc('serverRegistry/hongkong').get()).data() ?? {};
-    const peer = (await peerOf('hongkong', installation)).data() ?? {};
+    const registry = (await db.doc(`serverRegistry/${MAIN}`).get()).data() ?? {};
+    const peer = (await peerOf(MAIN, installation)).data() ?? {};
+    const server = (await db.doc(`serverRegistry/${MAIN}/servers/s-1`).get()).data() ?? {};
     expect(publicKeyOf(Interface['PrivateKey'] ?? '')).toBe(peer['publicKey']);
     expect(JSON.stringify(peer)).not.toContain(Interface['PrivateKey']);
     expect(Interface['Address']).toBe(`${peer['address']}/32`);
     expect(Interface['DNS']).toBe((registry['dns'] as string[]).join(', '));
     expect(Peer).toEqual({
-      PublicKey: registry['serverPublicKey'],
+      PublicKey: server['publicKey'],
       AllowedIPs: '0.0.0.0/0, ::/0',
-      Endpoint: registry['endpoint'],
+      Endpoint: server['endpoint'],
       PersistentKeepalive: '25',
     });
-    const pool = parsePool(registry['addressPool'] as string);
+    const pool = parsePool(server['addressPool'] as string);
     expect(pool && clientIndex(pool, peer['address'] as string)).not.toBeNull();
-    expect(peer).toMatchObject({ deviceID, installationUid: installation.uid, accountUid: null });
+    expect(peer).toMatchObject({
+      deviceID,
+      installationUid: installation.uid,
+      accountUid: null,
+      serverId: 's-1',
+    });
     expect(Date.now() - (peer['lastIssuedAt'] as Timestamp).toMillis()).toBeLessThan(60_000);
-    const lease = await db.doc(`serverRegistry/hongkong/addresses/${peer['address']}`).get();
+    const lease = await db
+      .doc(`serverRegistry/${MAIN}/servers/s-1/leases/${peer['address']}`)
+      .get();
     expect(lease.get('installationUid')).toBe(installation.uid);
   });
 
   it('the same address with a fresh key on every request of an installation and region', async () => {
     const phone = await anonymousIdentity();
-    const first = await issue(newDeviceID(), 'sydney', phone);
-    const before = (await peerOf('sydney', phone)).data() ?? {};
+    const first = await issue(newDeviceID(), SECOND, phone);
+    const before = (await peerOf(SECOND, phone)).data() ?? {};
     // The device identifier is only recorded: another one from the same installation changes
     // nothing else.
     const laterDevice = newDeviceID();
-    const second = await issue(laterDevice, 'sydney', phone);
-    const elsewhere = await issue(laterDevice, 'hongkong', phone);
+    const second = await issue(laterDevice, SECOND, phone);
+    const elsewhere = await issue(laterDevice, MAIN, phone);
 
     expect(second.address).toBe(first.address);
     expect(second.privateKey).not.toBe(first.privateKey);
-    const peer = (await peerOf('sydney', phone)).data() ?? {};
+    const peer = (await peerOf(SECOND, phone)).data() ?? {};
     expect(peer).toMatchObject({
       publicKey: publicKeyOf(second.privateKey),
       deviceID: laterDevice,
@@ -436,19 +447,19 @@ describe('generateConfig issues', () => {
   it('a reinstalled phone (same device identifier, new installation) a peer of its own', async () => {
     const deviceID = newDeviceID();
     const [before, reinstalled] = await Promise.all([anonymousIdentity(), anonymousIdentity()]);
-    const old = await issue(deviceID, 'sydney', before);
-    const oldPeer = await peerOf('sydney', before);
+    const old = await issue(deviceID, SECOND, before);
+    const oldPeer = await peerOf(SECOND, before);
 
-    const fresh = await issue(deviceID, 'sydney', reinstalled);
+    const fresh = await issue(deviceID, SECOND, reinstalled);
 
     expect(fresh.address).not.toBe(old.address);
-    const newPeer = (await peerOf('sydney', reinstalled)).data() ?? {};
+    const newPeer = (await peerOf(SECOND, reinstalled)).data() ?? {};
     expect(newPeer).toMatchObject({ deviceID, publicKey: publicKeyOf(fresh.privateKey) });
-    const untouched = await peerOf('sydney', before);
+    const untouched = await peerOf(SECOND, before);
     expect(untouched.updateTime).toEqual(oldPeer.updateTime);
     expect(untouched.data()).toEqual(oldPeer.data());
     const leases = await db
-      .collection('serverRegistry/sydney/addresses')
+      .collection(`serverRegistry/${SECOND}/servers/s-1/leases`)
       .where('installationUid', 'in', [before.uid, reinstalled.uid])
       .get();
     expect(leases.docs.map((lease) => lease.id).sort()).toEqual(
@@ -456,12 +467,12 @@ describe('generateConfig issues', () => {
     );
   });
 
-  it('never one address to two installations when many ask at once', async () => {
-    const phones = await Promise.all(Array.from({ length: 16 }, anonymousIdentity));
+  it('50 new installations at once 50 addresses, never one address to two of them', async () => {
+    const phones = await Promise.all(Array.from({ length: 50 }, anonymousIdentity));
     const callers = [...phones, ...phones.slice(0, 4)];
     // All with one device identifier, as after reinstalls: it decides nothing.
     const deviceID = newDeviceID();
-    const issued = await Promise.all(callers.map((phone) => issue(deviceID, 'tokyo', phone)));
+    const issued = await Promise.all(callers.map((phone) => issue(deviceID, BURST, phone)));
     const addressOf = new Map<string, string>();
     issued.forEach(({ address }, index) => {
       const uid = callers[index]?.uid ?? '';
@@ -470,9 +481,47 @@ describe('generateConfig issues', () => {
     });
     expect(new Set(addressOf.values()).size).toBe(phones.length);
 
-    const leases = await db.collection('serverRegistry/tokyo/addresses').get();
-    const leasedTo = leases.docs.map((doc) => doc.get('installationUid') as string);
+    const leases = await db.collectionGroup('leases').get();
+    const leasedTo = leases.docs
+      .filter((doc) => doc.ref.path.startsWith(`serverRegistry/${BURST}/`))
+      .map((doc) => doc.get('installationUid') as string);
     for (const phone of phones) expect(leasedTo.filter((uid) => uid === phone.uid)).toHaveLength(1);
+    // Each peer's endpoint is that of the server holding its lease.
+    const peers = await db.collection(`serverRegistry/${BURST}/peers`).get();
+    const onServer = (serverId: string) =>
+      peers.docs.filter((peer) => peer.get('serverId') === serverId).length;
+    expect(onServer('s-1') + onServer('s-2')).toBe(phones.length);
+  });
+
+  it("the Endpoint and key of the phone's server, and of another one once it stops", async () => {
+    const { location, servers } = await createRegion(db, [
+      { serverId: 's-1', addressPool: '10.253.0.0/24' },
+      { serverId: 's-2', addressPool: '10.253.1.0/24', capacity: 100 },
+    ]);
+    testRegions.push(location);
+    const [first, second] = servers;
+    if (first === undefined || second === undefined) throw new Error('two servers');
+    stopHeartbeats.push(keepHealthy([second]));
+    const record = async (ref: typeof first) => (await ref.get()).data() ?? {};
+    const phone = await anonymousIdentity();
+
+    // s-1 has the more free room: 253 addresses (its pool's bound) against 100.
+    const before = await issue(newDeviceID(), location, phone);
+    expect(before.config.Peer).toMatchObject({
+      Endpoint: (await record(first))['endpoint'],
+      PublicKey: (await record(first))['publicKey'],
+    });
+    // s-1's agent falls silent: its latest heartbeat is now older than the bound.
+    await first.update({ lastHeartbeatAt: Timestamp.fromMillis(Date.now() - 120_000) });
+
+    const after = await issue(newDeviceID(), location, phone);
+
+    expect(after.config.Peer).toMatchObject({
+      Endpoint: (await record(second))['endpoint'],
+      PublicKey: (await record(second))['publicKey'],
+    });
+    expect(after.address).toMatch(/^10\.253\.1\./);
+    expect((await first.collection('leases').get()).size).toBe(0);
   });
 
   it("gives a full pool's longest-idle expired address to a new installation", async () => {
@@ -496,7 +545,7 @@ describe('generateConfig issues', () => {
     expect((await peerOf(location, longest)).exists).toBe(false);
     expect((await peerOf(location, shorter)).exists).toBe(true);
     const lease = await db
-      .doc(`serverRegistry/${location}/addresses/${firstIssue.address.replace('/32', '')}`)
+      .doc(`serverRegistry/${location}/servers/s-1/leases/${firstIssue.address.replace('/32', '')}`)
       .get();
     expect(lease.get('installationUid')).toBe(first.uid);
 
@@ -513,11 +562,11 @@ describe('generateConfig issues', () => {
   ])('a configuration for the signed-in account with userID $label', async ({ userID }) => {
     const phone = await anonymousIdentity();
     const answer = await call(
-      configBody(newDeviceID(), userID === null ? null : account.uid, 'hongkong'),
+      configBody(newDeviceID(), userID === null ? null : account.uid, MAIN),
       { 'X-Installation-Token': phone.idToken, Authorization: `Bearer ${account.idToken}` },
     );
     expect(answer.status, answer.text).toBe(200);
-    const peer = (await peerOf('hongkong', phone)).data();
+    const peer = (await peerOf(MAIN, phone)).data();
     expect(peer).toMatchObject({ installationUid: phone.uid, accountUid: account.uid });
   });
 });
@@ -539,14 +588,14 @@ describe('generateConfig refuses the token of an account that', () => {
     const deviceID = newDeviceID();
     await end(gone.uid);
 
-    const answer = await call(configBody(deviceID, gone.uid, 'hongkong'), {
+    const answer = await call(configBody(deviceID, gone.uid, MAIN), {
       'X-Installation-Token': phone.idToken,
       Authorization: `Bearer ${gone.idToken}`,
     });
 
     expect(answer.status).toBe(403);
     expect(JSON.parse(answer.text)).toEqual({ error: 'account-revoked' });
-    expect((await peerOf('hongkong', phone)).exists).toBe(false);
+    expect((await peerOf(MAIN, phone)).exists).toBe(false);
   });
 });
 

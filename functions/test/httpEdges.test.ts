@@ -11,6 +11,7 @@ const deps = {
   allowedOrigins: parseOriginList(' http://127.0.0.1:8100, capacitor://localhost ,'),
   bodyCap: 64,
   peerIdleMs: 60_000,
+  serverHealthMs: 30_000,
 };
 
 const request = (method: string, headers: Record<string, string>, body = ''): IncomingMessage =>

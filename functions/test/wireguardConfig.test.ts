@@ -2,7 +2,7 @@ import { createPrivateKey, createPublicKey } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { generateWireGuardKeyPair, isWireGuardKey } from '../src/config/keys';
 import { renderWgQuick } from '../src/config/wgQuick';
-import { isEndpoint, parseRegistryEntry } from '../src/regions/registryEntry';
+import { isEndpoint, parseRegionEntry, parseServerRecord } from '../src/regions/registryEntry';
 
 const SERVER_KEY = 'XECrlYXtZngRpaHq6yspK8eQzNS3L6cilZl+Gf2zKX4=';
 
@@ -77,29 +77,47 @@ describe('registry entries', () => {
     expect(isEndpoint(endpoint)).toBe(valid);
   });
 
-  const entry = {
+  const server = {
     endpoint: '127.0.0.1:51820',
-    serverPublicKey: SERVER_KEY,
+    publicKey: SERVER_KEY,
     addressPool: '10.77.0.0/20',
-    dns: ['10.77.0.1'],
+    capacity: 5000,
   };
 
-  it('reads a complete entry', () => {
-    const parsed = parseRegistryEntry('sydney', entry);
+  it('reads a complete server record, its capacity bounded by its pool', () => {
+    const parsed = parseServerRecord('sydney', 'sydney-1', server);
     expect(parsed.ok && parsed.value.pool.capacity).toBe(4093);
+    expect(parsed.ok && parsed.value.capacity).toBe(4093);
+  });
+
+  it('reads a server record its agent has not registered yet, without endpoint or key', () => {
+    const parsed = parseServerRecord('sydney', 'sydney-1', {
+      addressPool: '10.77.0.0/20',
+      capacity: 10,
+    });
+    expect(parsed.ok && [parsed.value.endpoint, parsed.value.publicKey]).toEqual([null, null]);
   });
 
   it.each([
-    { change: { endpoint: undefined }, field: 'endpoint' },
-    { change: { serverPublicKey: 'not-a-key' }, field: 'serverPublicKey' },
+    { change: { endpoint: 'host:51820\nPostUp = x' }, field: 'endpoint' },
+    { change: { publicKey: 'not-a-key' }, field: 'publicKey' },
     { change: { addressPool: '10.77.0.1/20' }, field: 'addressPool' },
-    { change: { dns: '10.77.0.1' }, field: 'dns' },
-    { change: { dns: [] }, field: 'dns' },
+    { change: { capacity: 0 }, field: 'capacity' },
+    { change: { capacity: '10' }, field: 'capacity' },
     { change: { dns: ['10.77.0.1', 'resolver\nPostUp = x'] }, field: 'dns' },
-  ])('names the unusable field $field', ({ change, field }) => {
-    expect(parseRegistryEntry('sydney', { ...entry, ...change })).toEqual({
+    { change: { lastHeartbeatAt: '2026-01-01' }, field: 'lastHeartbeatAt' },
+  ])('names the unusable server field $field', ({ change, field }) => {
+    expect(parseServerRecord('sydney', 'sydney-1', { ...server, ...change })).toEqual({
       ok: false,
       error: field,
     });
+  });
+
+  it.each([
+    { entry: { dns: '10.77.0.1' }, field: 'dns' },
+    { entry: { dns: [] }, field: 'dns' },
+    { entry: { dns: ['10.77.0.1'], maintenance: 'yes' }, field: 'maintenance' },
+  ])('names the unusable region field $field', ({ entry, field }) => {
+    expect(parseRegionEntry('sydney', entry)).toEqual({ ok: false, error: field });
   });
 });

@@ -24,8 +24,11 @@ afterAll(async () => {
 
 const seed = (appUrl: string) => seedDatabase({ firestoreHost, projectId, appUrl });
 
+const serverPath = (region: string, serverId: string) =>
+  `serverRegistry/${region}/servers/${serverId}`;
+
 describe('seedDatabase', () => {
-  it('writes every region and a complete registry entry for each', async () => {
+  it('writes every region, its registry entry and complete server records', async () => {
     await seed('http://127.0.0.1:8200/');
     const regions = loadSeedRegions();
     const servers = await db.collection('server').get();
@@ -39,45 +42,84 @@ describe('seedDatabase', () => {
     });
     expect((await db.doc('server/hongkong').get()).data()).not.toHaveProperty('state');
     for (const region of regions) {
-      const entry = (await db.doc(`serverRegistry/${selectionValueOf(region)}`).get()).data();
-      expect(entry).toMatchObject({ ...region.registry, serverPublicKey: expect.any(String) });
+      const id = selectionValueOf(region);
+      const entry = (await db.doc(`serverRegistry/${id}`).get()).data();
+      expect(entry).toEqual({
+        dns: region.dns,
+        ...(region.maintenance ? { maintenance: true } : {}),
+      });
+      expect((await db.doc(`server/${id}`).get()).get('status')).toBe(
+        region.maintenance ? 'offline' : 'online',
+      );
+      for (const server of region.servers) {
+        const record = (await db.doc(serverPath(id, server.id)).get()).data();
+        expect(record).toMatchObject({
+          endpoint: server.endpoint,
+          addressPool: server.addressPool,
+          capacity: server.capacity,
+          publicKey: expect.any(String),
+        });
+      }
     }
   });
 
-  it('runs again without touching what the lab set or the keys it made', async () => {
+  it('runs again without touching what the lab, an agent or the operator set', async () => {
     await seed('http://127.0.0.1:8200');
-    const keyBefore = (await db.doc('serverRegistry/hongkong').get()).get('serverPublicKey');
+    const keyBefore = (await db.doc(serverPath('hongkong', 'hongkong-2')).get()).get('publicKey');
     const lab = {
       endpoint: '192.0.2.10:51820',
-      serverPublicKey: 'XECrlYXtZngRpaHq6yspK8eQzNS3L6cilZl+Gf2zKX4=',
+      publicKey: 'XECrlYXtZngRpaHq6yspK8eQzNS3L6cilZl+Gf2zKX4=',
     };
-    await db.doc('serverRegistry/sydney').update(lab);
+    await db.doc(serverPath('sydney', 'sydney-1')).update({ ...lab, capacity: 10 });
     await db.doc('serverRegistry/tokyo').update({ dns: ['192.0.2.53'] });
 
     await seed('http://127.0.0.1:8100');
 
-    expect((await db.doc('serverRegistry/sydney').get()).data()).toMatchObject(lab);
+    expect((await db.doc(serverPath('sydney', 'sydney-1')).get()).data()).toMatchObject({
+      ...lab,
+      capacity: 10,
+    });
     expect((await db.doc('serverRegistry/tokyo').get()).get('dns')).toEqual(['192.0.2.53']);
-    expect((await db.doc('serverRegistry/hongkong').get()).get('serverPublicKey')).toBe(keyBefore);
+    expect((await db.doc(serverPath('hongkong', 'hongkong-2')).get()).get('publicKey')).toBe(
+      keyBefore,
+    );
     expect((await db.doc('server/sydney').get()).get('flag')).toBe(
       'http://127.0.0.1:8100/flags/au.svg',
     );
     expect((await db.collection('server').get()).size).toBe(loadSeedRegions().length);
   });
 
-  it('removes the peers, leases and bindings that devices held in the earlier layout', async () => {
+  it('moves a kept database of the earlier layouts over', async () => {
     const region = 'serverRegistry/hongkong';
     const now = Timestamp.now();
+    await db.doc(region).update({
+      endpoint: '127.0.0.1:51821',
+      serverPublicKey: 'XECrlYXtZngRpaHq6yspK8eQzNS3L6cilZl+Gf2zKX4=',
+      addressPool: '10.77.16.0/20',
+    });
     const current = {
       [`${region}/peers/installation-1`]: {
         address: '10.77.16.2',
+        serverId: 'hongkong-1',
         publicKey: 'k',
         deviceID: 'device-1',
         lastIssuedAt: now,
       },
-      [`${region}/addresses/10.77.16.2`]: { installationUid: 'installation-1', leasedAt: now },
+      [`${region}/servers/hongkong-1/leases/10.77.16.2`]: {
+        installationUid: 'installation-1',
+        leasedAt: now,
+      },
     };
     const earlier = {
+      // One region, one server: peers on no server, leases of the region.
+      [`${region}/peers/installation-3`]: {
+        address: '10.77.16.4',
+        publicKey: 'k',
+        deviceID: 'device-3',
+        lastIssuedAt: now,
+      },
+      [`${region}/addresses/10.77.16.4`]: { installationUid: 'installation-3', leasedAt: now },
+      // Peers under device identifiers.
       [`${region}/peers/device-2`]: {
         address: '10.77.16.3',
         publicKey: 'k',
@@ -95,5 +137,6 @@ describe('seedDatabase', () => {
 
     for (const path of Object.keys(current)) expect((await db.doc(path).get()).exists).toBe(true);
     for (const path of Object.keys(earlier)) expect((await db.doc(path).get()).exists).toBe(false);
+    expect((await db.doc(region).get()).data()).toEqual({ dns: ['10.77.16.1'] });
   });
 });

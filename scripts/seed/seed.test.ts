@@ -2,11 +2,12 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseRegistryEntry } from '../../functions/src/regions/registryEntry';
+import { parsePool } from '../../functions/src/peers/addressPool';
+import { parseRegionEntry } from '../../functions/src/regions/registryEntry';
 import { loadSeedRegions, selectionValueOf } from './seed';
 
 const regions = loadSeedRegions();
-const online = regions.filter((region) => region.status === 'online');
+const online = regions.filter((region) => region.maintenance !== true);
 const flagFolder = path.join(
   path.dirname(
     createRequire(import.meta.url).resolve('flag-icons/package.json', {
@@ -18,10 +19,11 @@ const flagFolder = path.join(
 );
 
 describe('seed regions', () => {
-  it('cover both tiers, cities and countries, and one region offline', () => {
+  it('cover both tiers, cities and countries, one region held offline, one with two servers', () => {
     expect(regions.length).toBeGreaterThanOrEqual(12);
     expect(new Set(regions.map((region) => region.tier))).toEqual(new Set(['standard', 'premium']));
-    expect(regions.filter((region) => region.status !== 'online')).toHaveLength(1);
+    expect(regions.filter((region) => region.maintenance === true)).toHaveLength(1);
+    expect(regions.filter((region) => region.servers.length > 1)).toHaveLength(1);
     expect(regions.some((region) => region.state !== undefined)).toBe(true);
     expect(online).toContainEqual(expect.not.objectContaining({ state: expect.anything() }));
   });
@@ -42,14 +44,17 @@ describe('seed regions', () => {
     }
   });
 
-  it('give every region a usable registry entry with a pool of its own', () => {
-    const pools = regions.map((region) => {
-      const entry = parseRegistryEntry(selectionValueOf(region), {
-        ...region.registry,
-        serverPublicKey: 'XECrlYXtZngRpaHq6yspK8eQzNS3L6cilZl+Gf2zKX4=',
-      });
+  it('give every region a usable registry entry and every server a pool of its own', () => {
+    const pools = regions.flatMap((region) => {
+      const entry = parseRegionEntry(selectionValueOf(region), { dns: region.dns });
       if (!entry.ok) throw new Error(`${selectionValueOf(region)}: ${entry.error}`);
-      return entry.value.pool;
+      return region.servers.map((server) => {
+        expect(server.id).toMatch(new RegExp(`^${selectionValueOf(region)}-\\d+$`));
+        const pool = parsePool(server.addressPool);
+        if (pool === null) throw new Error(`${server.id}: pool`);
+        expect(server.capacity).toBeLessThanOrEqual(pool.capacity);
+        return pool;
+      });
     });
     const ranges = pools
       .map((pool) => [pool.network, pool.network + pool.capacity + 3] as const)

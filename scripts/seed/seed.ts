@@ -2,12 +2,9 @@ import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { generateWireGuardKeyPair } from '../../functions/src/config/keys';
+import { recordsOfRegion } from '../../functions/src/peers/records';
+import { addServer, holdRegion, putRegion, type Tier } from '../../ops/fleet';
 import { dropEarlierLayout } from './earlierLayout';
-import {
-  REGISTRY_COLLECTION,
-  SERVER_COLLECTION,
-  type RegistryEntryData,
-} from '../../functions/src/regions/collections';
 
 export interface SeedOptions {
   /** host:port of the Firestore emulator. */
@@ -17,15 +14,26 @@ export interface SeedOptions {
   readonly appUrl: string;
 }
 
-/** One region of seed/servers.json: its public `server` entry and its registry defaults. */
+/** One server of a seed region: what the operator sets, and the local endpoint it answers on. */
+export interface SeedServer {
+  readonly id: string;
+  readonly endpoint: string;
+  readonly addressPool: string;
+  readonly capacity: number;
+  readonly dns?: readonly string[];
+}
+
+/** One region of seed/servers.json: its public `server` entry, its registry entry, its servers. */
 export interface SeedRegion {
   readonly name: string;
   readonly state?: string;
   /** ISO 3166 two-letter code of the flag picture, lower case. */
   readonly flag: string;
-  readonly tier: 'standard' | 'premium';
-  readonly status: string;
-  readonly registry: Omit<RegistryEntryData, 'serverPublicKey'>;
+  readonly tier: Tier;
+  /** Held offline by the operator. */
+  readonly maintenance?: boolean;
+  readonly dns: readonly string[];
+  readonly servers: readonly SeedServer[];
 }
 
 const SEED_FILE = new URL('../../seed/servers.json', import.meta.url);
@@ -38,11 +46,13 @@ export function loadSeedRegions(): SeedRegion[] {
 export const selectionValueOf = (region: SeedRegion): string => region.state ?? region.name;
 
 /**
- * Loads the region list and the server registry into the Firestore emulator. Safe to run on
- * every start: `server` entries are rewritten from the file, while a registry entry only gets
- * the fields it lacks, so endpoints and server keys that the lab set stay as they are. A local
- * server key is made when an entry has none; its private half is dropped, as only the lab's
- * own servers need one. Peers, leases and bindings of an earlier layout are removed.
+ * Loads the region list and the server registry into the Firestore emulator through the ops
+ * command's verbs. Safe to run on every start: `server` entries are rewritten from the file
+ * (listed online unless held, until the health check says otherwise), while registry entries
+ * and server records only get the fields they lack, so endpoints and keys that the lab or an
+ * agent set stay as they are. A server without a key gets one made here; its private half is
+ * dropped, as a server whose agent runs on a simulated interface never needs it. What an
+ * earlier layout left is moved over or removed first.
  */
 export async function seedDatabase(options: SeedOptions): Promise<void> {
   const previousHost = process.env.FIRESTORE_EMULATOR_HOST;
@@ -54,13 +64,8 @@ export async function seedDatabase(options: SeedOptions): Promise<void> {
   try {
     const db = getFirestore(app);
     const appUrl = options.appUrl.replace(/\/+$/, '');
-    await Promise.all(
-      loadSeedRegions().map(async (region) => {
-        await writeServerEntry(db, region, appUrl);
-        await completeRegistryEntry(db, region);
-      }),
-    );
     await dropEarlierLayout(db);
+    await Promise.all(loadSeedRegions().map((region) => seedRegion(db, region, appUrl)));
   } finally {
     await deleteApp(app);
     if (previousHost === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
@@ -68,30 +73,42 @@ export async function seedDatabase(options: SeedOptions): Promise<void> {
   }
 }
 
-async function writeServerEntry(db: Firestore, region: SeedRegion, appUrl: string): Promise<void> {
-  await db
-    .collection(SERVER_COLLECTION)
-    .doc(selectionValueOf(region))
-    .set({
+async function seedRegion(db: Firestore, region: SeedRegion, appUrl: string): Promise<void> {
+  const id = await putRegion(
+    db,
+    {
       name: region.name,
       ...(region.state === undefined ? {} : { state: region.state }),
       flag: `${appUrl}/flags/${region.flag}.svg`,
       tier: region.tier,
-      status: region.status,
-    });
+    },
+    { defaultDns: region.dns, status: region.maintenance === true ? 'offline' : 'online' },
+  );
+  if (region.maintenance === true) await holdRegion(db, id);
+  const records = recordsOfRegion(db, id);
+  for (const server of region.servers) {
+    // A server made earlier keeps what the operator set since.
+    const made = (await records.server(server.id).get()).get('addressPool') !== undefined;
+    if (!made)
+      await addServer(db, id, server.id, {
+        addressPool: server.addressPool,
+        capacity: server.capacity,
+        ...(server.dns === undefined ? {} : { dns: server.dns }),
+      });
+    await completeServer(db, id, server);
+  }
 }
 
-async function completeRegistryEntry(db: Firestore, region: SeedRegion): Promise<void> {
-  const ref = db.collection(REGISTRY_COLLECTION).doc(selectionValueOf(region));
+/** The local endpoint and a key, where no agent or lab has set its own. */
+async function completeServer(db: Firestore, region: string, server: SeedServer): Promise<void> {
+  const ref = recordsOfRegion(db, region).server(server.id);
   await db.runTransaction(async (tx) => {
     const current = (await tx.get(ref)).data() ?? {};
-    const defaults: Record<string, unknown> = { ...region.registry };
-    if (current['serverPublicKey'] === undefined) {
-      defaults['serverPublicKey'] = generateWireGuardKeyPair().publicKey;
+    const missing: Record<string, unknown> = {};
+    if (current['endpoint'] === undefined) missing['endpoint'] = server.endpoint;
+    if (current['publicKey'] === undefined) {
+      missing['publicKey'] = generateWireGuardKeyPair().publicKey;
     }
-    const missing = Object.fromEntries(
-      Object.entries(defaults).filter(([field]) => current[field] === undefined),
-    );
     if (Object.keys(missing).length > 0) tx.set(ref, missing, { merge: true });
   });
 }

@@ -11,6 +11,7 @@ import { describeExit, logTail, ManagedProcess, runLogged } from './processes';
 import { StackLab } from './lab';
 import { StartError } from './readiness';
 import { runSeedHook } from './seedHook';
+import { SeededHeartbeats } from './seededHeartbeats';
 import { TunnelAgentSupervisor } from './tunnelAgent';
 
 export const PROJECT_ID = 'demo-orvex';
@@ -116,6 +117,7 @@ export class LocalStack {
   private lab: StackLab | null = null;
   private app: ManagedProcess | null = null;
   private mail: MailCatcher | null = null;
+  private heartbeats: SeededHeartbeats | null = null;
   private stopping: Promise<void> | null = null;
 
   constructor(private readonly options: StackOptions) {
@@ -297,6 +299,18 @@ export class LocalStack {
       else say(`lab        ready (${seconds(since)})`);
     }
 
+    if (seeded === 'seeded') {
+      const labState = this.lab?.state;
+      this.heartbeats = new SeededHeartbeats({
+        firestoreHost: a.firestoreHost,
+        projectId: a.projectId,
+        labServers: new Map(
+          labState?.up ? labState.layout.servers.map((s) => [s.region, [`${s.region}-1`]]) : [],
+        ),
+      });
+      say(`servers    ${await this.heartbeats.start()} seeded servers sending heartbeats`);
+    }
+
     if (hasTunnelAgent) {
       since = Date.now();
       const lab = this.lab;
@@ -342,8 +356,9 @@ export class LocalStack {
   }
 
   private async stopAll(): Promise<void> {
-    const { app, tunnelAgent, lab, firebase, firestore, mail } = this;
+    const { app, tunnelAgent, lab, heartbeats, firebase, firestore, mail } = this;
     const steps: [string, () => Promise<void>][] = [];
+    if (heartbeats) steps.push(['heartbeats', () => heartbeats.stop()]);
     if (app) steps.push(['app', () => app.stop({ timeoutMs: 5_000 })]);
     if (tunnelAgent) steps.push(['tunnel agent', () => tunnelAgent.stop()]);
     if (lab) steps.push(['lab', () => lab.stop()]);

@@ -51,14 +51,19 @@ export interface LabLayout {
 interface SeedRegion {
   readonly name: string;
   readonly state?: string;
-  readonly registry: { readonly addressPool: string };
+  readonly servers: readonly { readonly id: string; readonly addressPool: string }[];
 }
 
+/** The pool of each region's first server (`<region>-1`), the one a lab server plays. */
 function seedPools(): Map<string, string> {
   const file = new URL('../../seed/servers.json', import.meta.url);
   const { regions } = JSON.parse(readFileSync(file, 'utf8')) as { regions: SeedRegion[] };
   return new Map(
-    regions.map((region) => [region.state ?? region.name, region.registry.addressPool]),
+    regions.flatMap((region) => {
+      const id = region.state ?? region.name;
+      const first = region.servers.find((server) => server.id === `${id}-1`);
+      return first === undefined ? [] : [[id, first.addressPool] as const];
+    }),
   );
 }
 

@@ -9,8 +9,8 @@ export interface RegistryTarget {
 }
 
 /**
- * Points each lab region's registry entry at its lab server: `endpoint` and `serverPublicKey`
- * (the seed leaves both alone once set). Only public keys go into Firestore.
+ * Points each lab region's first server record (`<region>-1`) at its lab server: `endpoint`
+ * and `publicKey` (the seed leaves both alone once set). Only public keys go into Firestore.
  */
 export async function publishLabRegistry(
   target: RegistryTarget,
@@ -25,8 +25,8 @@ export async function publishLabRegistry(
       servers.map((server) =>
         db
           .collection('serverRegistry')
-          .doc(server.region)
-          .set({ endpoint: server.endpoint, serverPublicKey: server.publicKey }, { merge: true }),
+          .doc(`${server.region}/servers/${server.region}-1`)
+          .set({ endpoint: server.endpoint, publicKey: server.publicKey }, { merge: true }),
       ),
     );
   } finally {

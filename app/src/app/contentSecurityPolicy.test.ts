@@ -89,4 +89,22 @@ describe('contentSecurityPolicy', () => {
     expect(policy.get('script-src')).toEqual(["'self'", "'sha256-abc='", "'sha256-def='"]);
     expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
   });
+
+  it.each([
+    ['none set', '', ["'self'", 'data:', 'blob:']],
+    [
+      "the operator's flag hosts, as origins",
+      'https://flags.example.com/, http://127.0.0.1:8210,https://flags.example.com',
+      ["'self'", 'data:', 'blob:', 'https://flags.example.com', 'http://127.0.0.1:8210'],
+    ],
+    [
+      'nothing but origins (no paths, wildcards, other schemes or policy words)',
+      "https://a.example/flags, *, ftp://b.example, https://c.example 'unsafe-inline'",
+      ["'self'", 'data:', 'blob:'],
+    ],
+  ])('allows pictures from the app and its flag hosts: %s', (_case, hosts, allowed) => {
+    const env = { ...PRODUCTION, VITE_FLAG_HOSTS: hosts };
+    const policy = directives(contentSecurityPolicy(readDeploymentSettings(env)));
+    expect(policy.get('img-src')).toEqual(allowed);
+  });
 });

@@ -21,11 +21,11 @@ const origin = (url: string): string => new URL(url).origin;
 /**
  * The page's Content-Security-Policy: scripts from the app itself, network calls only to the
  * app, the Firebase services (or their emulators) and backend of the settings, and the tunnel
- * agent. Anything else, such as the picture Firestore's transport fetches from a Google host
+ * agent; pictures from the app and the flag hosts of the settings. Anything else, such as the picture Firestore's transport fetches from a Google host
  * when its connection fails, is refused inside the page.
  */
 export function contentSecurityPolicy(
-  settings: Pick<DeploymentSettings, 'emulators' | 'backendBaseUrl' | 'tunnelAgent'>,
+  settings: Pick<DeploymentSettings, 'emulators' | 'backendBaseUrl' | 'tunnelAgent' | 'flagHosts'>,
   options: PagePolicyOptions = {},
 ): string {
   const firebase = settings.emulators
@@ -46,8 +46,8 @@ export function contentSecurityPolicy(
     // Ionic's components and the animation player style elements inline.
     ['style-src', "'self'", "'unsafe-inline'"],
     // data: for the page's empty icon; blob: for the support form's own picked pictures; the
-    // flags come from the app itself.
-    ['img-src', "'self'", 'data:', 'blob:'],
+    // flags from the app itself and the operator's flag hosts.
+    ['img-src', "'self'", 'data:', 'blob:', ...settings.flagHosts],
     ['connect-src', ...new Set(connect)],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],

@@ -12,6 +12,41 @@ export interface DeploymentSettings extends FirebaseSettings {
   readonly tunnelServerEndpoint: string;
   /** The local tunnel agent that runs tunnels for the browser build. */
   readonly tunnelAgent: { readonly url: string; readonly token: string };
+  /**
+   * Origins the region list's flag pictures come from, besides the app itself (the operator's
+   * host for the region entries' `flag` addresses).
+   */
+  readonly flagHosts: readonly string[];
+}
+
+// Older WebViews have no URL.canParse.
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * VITE_FLAG_HOSTS: comma-separated http(s) origins, e.g. "https://flags.example.com". Each
+ * becomes an origin of the page policy, so nothing but a scheme, host and port gets there.
+ */
+export function parseFlagHosts(text: string): { origins: string[]; invalid: string[] } {
+  const origins: string[] = [];
+  const invalid: string[] = [];
+  for (const entry of text.split(',').map((part) => part.trim())) {
+    if (entry === '') continue;
+    const url = parseUrl(entry);
+    // Only a bare origin: a path, query or anything the URL parser would tidy away is refused.
+    const plain = url !== null && url.origin === entry.replace(/\/+$/, '');
+    if (url !== null && plain && (url.protocol === 'https:' || url.protocol === 'http:')) {
+      if (!origins.includes(url.origin)) origins.push(url.origin);
+    } else {
+      invalid.push(entry);
+    }
+  }
+  return { origins, invalid };
 }
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;
@@ -51,5 +86,6 @@ export function readDeploymentSettings(env: Env): DeploymentSettings {
       url: text(env, 'VITE_TUNNEL_AGENT_URL', 'ws://127.0.0.1:8787'),
       token: text(env, 'VITE_TUNNEL_AGENT_TOKEN', ''),
     },
+    flagHosts: parseFlagHosts(text(env, 'VITE_FLAG_HOSTS', '')).origins,
   };
 }

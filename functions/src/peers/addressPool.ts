@@ -56,12 +56,17 @@ export function clientIndex(pool: AddressPool, address: string): number | null {
 const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
 
 /**
- * The order in which a device tries the client indices of a pool: a full permutation of
- * 0..capacity-1 that starts and strides by a hash of the device and region. Devices that arrive
- * together thus rarely try the same address, and a pool with a free address always finds it.
+ * The order in which an installation tries the client indices of a pool: a full permutation of
+ * 0..count-1 (all of the pool by default, or the first `count` when a server takes fewer) that
+ * starts and strides by a hash of the seed. Installations that arrive together thus rarely try
+ * the same address, and a pool with a free address always finds it.
  */
-export function* probeOrder(pool: AddressPool, seed: string): Generator<number> {
-  const n = pool.capacity;
+export function* probeOrder(
+  pool: AddressPool,
+  seed: string,
+  count = pool.capacity,
+): Generator<number> {
+  const n = Math.min(count, pool.capacity);
   if (n <= 0) return;
   const digest = createHash('sha256').update(seed).digest();
   const start = digest.readUInt32BE(0) % n;

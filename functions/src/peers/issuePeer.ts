@@ -1,17 +1,29 @@
 import {
   Timestamp,
   type DocumentReference,
+  type DocumentSnapshot,
   type Firestore,
   type Transaction,
 } from 'firebase-admin/firestore';
 import { Refusal } from '../http/refusal';
+import type { RegionFleet } from '../regions/findRegion';
 import type { RegionServer } from '../regions/registryEntry';
 import { clientAddress, clientIndex, probeOrder } from './addressPool';
 import {
+  byFreeRoom,
+  healthyServers,
+  keptServer,
+  type CurrentPlacement,
+  type PlacementClock,
+} from './placement';
+import {
   idleCutoff,
-  idlePeers,
+  isIdle,
+  issuedBefore,
   leaseHolder,
   peerAddress,
+  peerLease,
+  peerServerId,
   recordsOfRegion,
   type LeaseData,
   type PeerData,
@@ -21,10 +33,10 @@ import {
 export interface PeerRequest {
   readonly location: string;
   /**
-   * The region's server. Its lookup may still be under way: the transaction reads the
-   * installation's peer meanwhile, and fails with the lookup's refusal if it has one.
+   * The region and its servers. The lookup may still be under way: the installation's peer is
+   * read meanwhile, and the lookup's refusal, if it has one, is the answer.
    */
-  readonly server: Promise<RegionServer>;
+  readonly region: Promise<RegionFleet>;
   readonly deviceID: string;
   readonly installationUid: string;
   readonly accountUid: string | null;
@@ -32,21 +44,29 @@ export interface PeerRequest {
   readonly publicKey: string;
 }
 
-export interface IssueClock {
-  readonly now: Date;
-  /** A peer last issued longer ago than this may lose its address to a newcomer. */
+export interface IssueClock extends PlacementClock {
+  /** A peer idle longer than this may lose its address to a newcomer. */
   readonly maxIdleMs: number;
+}
+
+/** The server the peer was placed on and the address it holds there. */
+export interface Placement {
+  readonly server: RegionServer;
+  readonly address: string;
 }
 
 /** Gives up on a nearly full large pool after this many taken addresses, rather than scan it. */
 const MAX_PROBES = 256;
+/** Longest-issued peers looked at for one that is idle when every server is full. */
+const IDLE_CANDIDATES = 20;
 
 /**
- * In one transaction: keeps the installation's address in this region or leases a free one,
- * and records the new public key and the time of issue. When no address is free, the peer idle
- * the longest gives up its address, if it has been idle longer than allowed; otherwise 503.
- * A refusal changes nothing. Leases are one document per address, so installations that
- * arrive together only contend when they try the same address.
+ * In one transaction: keeps the installation on its server at its address while that server
+ * is healthy; otherwise places it on the healthy server with the most free room, with a free
+ * address of that server's pool, and gives the old address back. When no healthy server has a
+ * free address, the peer idle the longest on one of them gives its address up, if it has been
+ * idle longer than allowed; otherwise 503. A refusal changes nothing. Leases are one document
+ * per address, so installations that arrive together only contend when they try the same one.
  *
  * A peer and the lease of its address are only ever written and removed together, in one
  * transaction, so a peer's own address needs no second look at its lease.
@@ -55,87 +75,151 @@ export async function issuePeer(
   db: Firestore,
   request: PeerRequest,
   clock: IssueClock,
-): Promise<{ address: string }> {
-  const { installationUid } = request;
+): Promise<Placement> {
   const records = recordsOfRegion(db, request.location);
-  const peerRef = records.peer(installationUid);
+  const peerRef = records.peer(request.installationUid);
+  // The servers' loads are counted once and outside the transaction: they only order the
+  // choice, while the leases decide it.
+  let ranking: Promise<RegionServer[]> | null = null;
+  const rank = (servers: readonly RegionServer[]) =>
+    (ranking ??= rankServers(records, healthyServers(servers, clock)));
 
   return db.runTransaction(async (tx) => {
     // All reads come before the first write, as transactions require.
     const peer = await tx.get(peerRef);
-    const region = await request.server;
-    const previous = peerAddress(peer);
+    const { entry, servers } = await request.region;
+    if (entry.maintenance) throw new Refusal(503, 'this region is not available right now');
+    const current: CurrentPlacement = { serverId: peerServerId(peer), address: peerAddress(peer) };
+    const kept = keptServer(current, servers, clock);
+    const placement =
+      kept !== null && current.address !== null
+        ? { server: kept, address: current.address }
+        : await placeAnew(tx, records, peer, request, await rank(servers), clock);
+
     const now = Timestamp.fromDate(clock.now);
-    let address =
-      previous !== null && clientIndex(region.pool, previous) !== null ? previous : null;
-
-    if (address === null) {
-      const previousLease = previous === null ? null : await tx.get(records.lease(previous));
-      const lease: LeaseData = { installationUid, leasedAt: now };
-      const free = await findFreeAddress(tx, region, records, installationUid);
-      if (free !== null) {
-        tx.create(records.lease(free), lease);
-        address = free;
-      } else {
-        const cutoff = idleCutoff(clock.now, clock.maxIdleMs);
-        const idle = await longestIdlePeer(tx, region, records, cutoff);
-        if (idle === null) throw new Refusal(503, 'no tunnel address is free in this region');
-        if (!idle.peer.isEqual(peerRef)) tx.delete(idle.peer);
-        tx.set(records.lease(idle.address), lease);
-        address = idle.address;
-      }
-      // The pool changed under the installation: its old address goes back.
-      if (previousLease !== null && leaseHolder(previousLease) === installationUid) {
-        tx.delete(previousLease.ref);
-      }
-    }
-
     const data: PeerData = {
       publicKey: request.publicKey,
-      address,
+      address: placement.address,
+      serverId: placement.server.serverId,
       deviceID: request.deviceID,
-      installationUid,
+      installationUid: request.installationUid,
       accountUid: request.accountUid,
       createdAt: peer.exists ? ((peer.get('createdAt') as Timestamp | undefined) ?? now) : now,
       lastIssuedAt: now,
     };
+    // A set, not a merge: a moved peer's handshake time belonged to its old server.
     tx.set(peerRef, data);
-    return { address };
+    return placement;
   });
+}
+
+async function rankServers(
+  records: RegionRecords,
+  healthy: readonly RegionServer[],
+): Promise<RegionServer[]> {
+  const loads = await Promise.all(
+    healthy.map(async (server) => {
+      const count = await records.leases(server.serverId).count().get();
+      return { server, leased: count.data().count };
+    }),
+  );
+  return byFreeRoom(loads);
+}
+
+async function placeAnew(
+  tx: Transaction,
+  records: RegionRecords,
+  peer: DocumentSnapshot,
+  request: PeerRequest,
+  ranked: readonly RegionServer[],
+  clock: IssueClock,
+): Promise<Placement> {
+  const { installationUid } = request;
+  const previousLeaseRef = peerLease(records, peer);
+  const previousLease = previousLeaseRef === null ? null : await tx.get(previousLeaseRef);
+  const lease: LeaseData = { installationUid, leasedAt: Timestamp.fromDate(clock.now) };
+
+  let placement: Placement | null = null;
+  for (const server of ranked) {
+    const free = await findFreeAddress(tx, records, server, installationUid);
+    if (free !== null) {
+      tx.create(records.lease(server.serverId, free), lease);
+      placement = { server, address: free };
+      break;
+    }
+  }
+  if (placement === null) {
+    const healthy = healthyServers(await request.region.then((region) => region.servers), clock);
+    const idle = await longestIdlePeer(
+      tx,
+      records,
+      healthy,
+      idleCutoff(clock.now, clock.maxIdleMs),
+    );
+    if (idle === null) {
+      throw new Refusal(
+        503,
+        healthy.length === 0
+          ? 'this region has no server available right now'
+          : 'no tunnel address is free in this region',
+      );
+    }
+    if (!idle.peer.isEqual(peer.ref)) tx.delete(idle.peer);
+    tx.set(records.lease(idle.server.serverId, idle.address), lease);
+    placement = { server: idle.server, address: idle.address };
+  }
+  // The installation moved: its old address goes back.
+  if (
+    previousLease !== null &&
+    leaseHolder(previousLease) === installationUid &&
+    !previousLease.ref.isEqual(records.lease(placement.server.serverId, placement.address))
+  ) {
+    tx.delete(previousLease.ref);
+  }
+  return placement;
 }
 
 async function findFreeAddress(
   tx: Transaction,
-  region: RegionServer,
   records: RegionRecords,
+  server: RegionServer,
   installationUid: string,
 ): Promise<string | null> {
   let probes = 0;
-  for (const index of probeOrder(region.pool, `${region.location}/${installationUid}`)) {
+  const seed = `${server.location}/${server.serverId}/${installationUid}`;
+  for (const index of probeOrder(server.pool, seed, server.capacity)) {
     if (probes === MAX_PROBES) break;
     probes += 1;
-    const candidate = clientAddress(region.pool, index);
-    const lease = await tx.get(records.lease(candidate));
+    const candidate = clientAddress(server.pool, index);
+    const lease = await tx.get(records.lease(server.serverId, candidate));
     if (!lease.exists) return candidate;
   }
   return null;
 }
 
 /**
- * The peer idle the longest, when it was last issued before `cutoff` and its address is one of
- * the pool's and still its own.
+ * The peer idle the longest on one of these servers, when neither a configuration nor a
+ * handshake was seen since `cutoff`, and its address is one the server hands out and still
+ * its own.
  */
 async function longestIdlePeer(
   tx: Transaction,
-  region: RegionServer,
   records: RegionRecords,
+  servers: readonly RegionServer[],
   cutoff: Timestamp,
-): Promise<{ peer: DocumentReference; address: string } | null> {
-  const oldest = (await tx.get(idlePeers(records.peers, cutoff).limit(1))).docs[0];
-  const address = oldest === undefined ? null : peerAddress(oldest);
-  if (oldest === undefined || address === null || clientIndex(region.pool, address) === null) {
-    return null;
+): Promise<{ peer: DocumentReference; server: RegionServer; address: string } | null> {
+  const candidates = await tx.get(issuedBefore(records.peers, cutoff).limit(IDLE_CANDIDATES));
+  for (const candidate of candidates.docs) {
+    if (!isIdle(candidate, cutoff)) continue;
+    const server = servers.find((s) => s.serverId === peerServerId(candidate));
+    const address = peerAddress(candidate);
+    if (server === undefined || address === null) continue;
+    const index = clientIndex(server.pool, address);
+    if (index === null || index >= server.capacity) continue;
+    const lease = await tx.get(records.lease(server.serverId, address));
+    if (!lease.exists || leaseHolder(lease) === candidate.id) {
+      return { peer: candidate.ref, server, address };
+    }
   }
-  const lease = await tx.get(records.lease(address));
-  return !lease.exists || leaseHolder(lease) === oldest.id ? { peer: oldest.ref, address } : null;
+  return null;
 }

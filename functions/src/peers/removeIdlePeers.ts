@@ -7,17 +7,17 @@ import type {
 import { REGISTRY_COLLECTION } from '../regions/collections';
 import {
   idleCutoff,
-  idlePeers,
   isIdle,
+  issuedBefore,
   leaseHolder,
-  peerAddress,
+  peerLease,
   recordsOfPeer,
   regionRecords,
 } from './records';
 
 export interface ReclaimOptions {
   readonly now: Date;
-  /** Peers last issued longer ago than this are removed. */
+  /** Peers with neither a configuration nor a handshake for longer than this are removed. */
   readonly maxIdleMs: number;
 }
 
@@ -25,9 +25,10 @@ export interface ReclaimOptions {
 const PAGE_SIZE = 100;
 
 /**
- * Removes every peer idle longer than allowed, in every region, with the address lease it
- * holds, so the address can go to another installation. A peer issued again meanwhile stays.
- * Answers how many peers were removed.
+ * Removes every peer idle longer than allowed (neither issued a configuration nor seen in a
+ * handshake), in every region, with the address lease it holds, so the address can go to
+ * another installation. A peer issued again or handshaking meanwhile stays. Answers how many
+ * peers were removed.
  */
 export async function removeIdlePeers(db: Firestore, options: ReclaimOptions): Promise<number> {
   const cutoff = idleCutoff(options.now, options.maxIdleMs);
@@ -46,16 +47,18 @@ async function reclaimInRegion(
   let reclaimed = 0;
   let after: QueryDocumentSnapshot | undefined;
   for (;;) {
-    const query = idlePeers(peers, cutoff).limit(PAGE_SIZE);
+    const query = issuedBefore(peers, cutoff).limit(PAGE_SIZE);
     const page = await (after === undefined ? query : query.startAfter(after)).get();
-    const removed = await Promise.all(page.docs.map((doc) => reclaimPeer(db, doc.ref, cutoff)));
+    // Long-lived tunnels were issued long ago but handshake still: they are read, not removed.
+    const idle = page.docs.filter((doc) => isIdle(doc, cutoff));
+    const removed = await Promise.all(idle.map((doc) => reclaimPeer(db, doc.ref, cutoff)));
     reclaimed += removed.filter(Boolean).length;
     after = page.docs.at(-1);
     if (page.size < PAGE_SIZE) return reclaimed;
   }
 }
 
-/** Removes one peer and its lease if it is still idle; false when it was issued again. */
+/** Removes one peer and its lease if it is still idle; false when it was used again. */
 async function reclaimPeer(
   db: Firestore,
   peerRef: DocumentReference,
@@ -65,8 +68,8 @@ async function reclaimPeer(
   return db.runTransaction(async (tx) => {
     const peer = await tx.get(peerRef);
     if (!isIdle(peer, cutoff)) return false;
-    const address = peerAddress(peer);
-    const lease = address === null ? null : await tx.get(records.lease(address));
+    const leaseRef = peerLease(records, peer);
+    const lease = leaseRef === null ? null : await tx.get(leaseRef);
     tx.delete(peerRef);
     if (lease !== null && leaseHolder(lease) === peerRef.id) tx.delete(lease.ref);
     return true;

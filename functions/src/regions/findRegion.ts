@@ -2,8 +2,20 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions/logger';
 import { Refusal } from '../http/refusal';
 import { LOCATION_PATTERN } from '../config/validation';
-import { REGISTRY_COLLECTION, SERVER_COLLECTION } from './collections';
-import { parseRegistryEntry, type RegionServer } from './registryEntry';
+import { recordsOfRegion } from '../peers/records';
+import { SERVER_COLLECTION } from './collections';
+import {
+  parseRegionEntry,
+  parseServerRecord,
+  type RegionEntry,
+  type RegionServer,
+} from './registryEntry';
+
+/** A region and its servers as one moment's reads saw them. */
+export interface RegionFleet {
+  readonly entry: RegionEntry;
+  readonly servers: readonly RegionServer[];
+}
 
 /** A region's selection value: its `state` when the document has one, else its `name`. */
 export function selectionValue(data: Record<string, unknown>): unknown {
@@ -13,26 +25,39 @@ export function selectionValue(data: Record<string, unknown>): unknown {
 const NOT_A_REGION = 'location is not an online region';
 
 /**
- * The server of the online region with this selection value. Refuses with 400 when no online
- * `server` entry or no registry entry names it, and with 503 when the registry entry is not
- * usable (the operator's fault, logged once here).
+ * The online region with this selection value and its servers. Refuses with 400 when no
+ * online `server` entry or no registry entry names it, and with 503 when the registry entry
+ * is not usable (the operator's fault, logged here). A server record that is not usable is
+ * logged and left out; the region's other servers still serve.
  */
-export async function findOnlineRegion(db: Firestore, location: string): Promise<RegionServer> {
+export async function findOnlineRegion(db: Firestore, location: string): Promise<RegionFleet> {
   if (!LOCATION_PATTERN.test(location)) throw new Refusal(400, NOT_A_REGION);
+  const records = recordsOfRegion(db, location);
   // A region list entry is usually stored under its selection value: then one read answers
   // both questions, and only otherwise is the list searched.
-  const [named, entry] = await db.getAll(
-    db.collection(SERVER_COLLECTION).doc(location),
-    db.collection(REGISTRY_COLLECTION).doc(location),
-  );
+  const [[named, registered], servers] = await Promise.all([
+    db.getAll(db.collection(SERVER_COLLECTION).doc(location), records.entry),
+    records.servers.get(),
+  ]);
   const listed = isOnlineRegion(named?.data(), location) || (await anyOnlineRegion(db, location));
-  if (!listed || entry?.exists !== true) throw new Refusal(400, NOT_A_REGION);
-  const server = parseRegistryEntry(location, entry.data());
-  if (!server.ok) {
-    logger.error('Registry entry is not usable', { location, field: server.error });
+  if (!listed || registered?.exists !== true) throw new Refusal(400, NOT_A_REGION);
+  const entry = parseRegionEntry(location, registered.data());
+  if (!entry.ok) {
+    logger.error('Registry entry is not usable', { location, field: entry.error });
     throw new Refusal(503, 'this region is not available right now');
   }
-  return server.value;
+  const usable: RegionServer[] = [];
+  for (const doc of servers.docs) {
+    const server = parseServerRecord(location, doc.id, doc.data());
+    if (server.ok) usable.push(server.value);
+    else
+      logger.error('Server record is not usable', {
+        location,
+        serverId: doc.id,
+        field: server.error,
+      });
+  }
+  return { entry: entry.value, servers: usable };
 }
 
 const isOnlineRegion = (data: Record<string, unknown> | undefined, location: string): boolean =>

@@ -1,15 +1,29 @@
 import { isIP } from 'node:net';
+import { Timestamp } from 'firebase-admin/firestore';
 import { isWireGuardKey } from '../config/keys';
 import { parsePool, type AddressPool } from '../peers/addressPool';
 import type { Parsed } from '../config/validation';
 
-/** A region's server as a configuration needs it, checked. */
+/** A region as a configuration needs it, checked. */
+export interface RegionEntry {
+  readonly location: string;
+  readonly dns: readonly string[];
+  readonly maintenance: boolean;
+}
+
+/** A region server as placement needs it, checked. Health is judged from `lastHeartbeatAt`. */
 export interface RegionServer {
   readonly location: string;
-  readonly endpoint: string;
-  readonly serverPublicKey: string;
+  readonly serverId: string;
+  /** Null until the server's agent registered. */
+  readonly endpoint: string | null;
+  readonly publicKey: string | null;
   readonly pool: AddressPool;
-  readonly dns: readonly string[];
+  /** Most peers placed on it: never more than its pool holds. */
+  readonly capacity: number;
+  /** Its own DNS servers, else null for the region's. */
+  readonly dns: readonly string[] | null;
+  readonly lastHeartbeatAt: Date | null;
 }
 
 const HOSTNAME =
@@ -26,34 +40,78 @@ export function isEndpoint(text: string): boolean {
   return isIP(host) === 4 || (HOSTNAME.test(host) && !/^[\d.]+$/.test(host));
 }
 
+const fieldsOf = (data: unknown): Record<string, unknown> =>
+  (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
+
+/** A non-empty list of IP addresses. */
+export const isDnsList = (dns: unknown): dns is string[] =>
+  Array.isArray(dns) &&
+  dns.length > 0 &&
+  dns.every((server) => typeof server === 'string' && isIP(server) !== 0);
+
 /**
- * Checks a registry entry before any of it goes into a configuration; the error names the
- * field. An entry may be half-made (the lab has not set its server yet): that is not the
- * caller's fault, and the region is then unavailable.
+ * Checks a region's registry entry; the error names the field. Every configuration names its
+ * DNS servers, so a tunnel never falls back to the local ones.
  */
-export function parseRegistryEntry(location: string, data: unknown): Parsed<RegionServer> {
-  const entry = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
-  const { endpoint, serverPublicKey, addressPool, dns } = entry;
-  if (typeof endpoint !== 'string' || !isEndpoint(endpoint)) {
+export function parseRegionEntry(location: string, data: unknown): Parsed<RegionEntry> {
+  const { dns, maintenance } = fieldsOf(data);
+  if (!isDnsList(dns)) return { ok: false, error: 'dns' };
+  if (maintenance !== undefined && typeof maintenance !== 'boolean') {
+    return { ok: false, error: 'maintenance' };
+  }
+  return { ok: true, value: { location, dns, maintenance: maintenance === true } };
+}
+
+/**
+ * Checks a server record before any of it goes into a configuration; the error names the
+ * field. A server whose agent has not registered yet parses with a null endpoint and key: it
+ * is simply not healthy. A badly written endpoint or key is an error.
+ */
+export function parseServerRecord(
+  location: string,
+  serverId: string,
+  data: unknown,
+): Parsed<RegionServer> {
+  const { endpoint, publicKey, addressPool, capacity, dns, lastHeartbeatAt } = fieldsOf(data);
+  if (endpoint !== undefined && (typeof endpoint !== 'string' || !isEndpoint(endpoint))) {
     return { ok: false, error: 'endpoint' };
   }
-  if (typeof serverPublicKey !== 'string' || !isWireGuardKey(serverPublicKey)) {
-    return { ok: false, error: 'serverPublicKey' };
+  if (publicKey !== undefined && (typeof publicKey !== 'string' || !isWireGuardKey(publicKey))) {
+    return { ok: false, error: 'publicKey' };
   }
   const pool = typeof addressPool === 'string' ? parsePool(addressPool) : null;
-  if (pool === null) {
-    return { ok: false, error: 'addressPool' };
+  if (pool === null) return { ok: false, error: 'addressPool' };
+  if (typeof capacity !== 'number' || !Number.isInteger(capacity) || capacity < 1) {
+    return { ok: false, error: 'capacity' };
   }
-  // Every configuration names its DNS servers, so a tunnel never falls back to the local ones.
-  if (
-    !Array.isArray(dns) ||
-    dns.length === 0 ||
-    !dns.every((server) => typeof server === 'string' && isIP(server) !== 0)
-  ) {
-    return { ok: false, error: 'dns' };
+  if (dns !== undefined && !isDnsList(dns)) return { ok: false, error: 'dns' };
+  if (lastHeartbeatAt !== undefined && !(lastHeartbeatAt instanceof Timestamp)) {
+    return { ok: false, error: 'lastHeartbeatAt' };
   }
   return {
     ok: true,
-    value: { location, endpoint, serverPublicKey, pool, dns: dns as string[] },
+    value: {
+      location,
+      serverId,
+      endpoint: endpoint ?? null,
+      publicKey: publicKey ?? null,
+      pool,
+      capacity: Math.min(capacity, pool.capacity),
+      dns: dns ?? null,
+      lastHeartbeatAt: lastHeartbeatAt?.toDate() ?? null,
+    },
   };
+}
+
+/**
+ * A server is healthy while its latest heartbeat is at most `healthMs` old and its agent has
+ * told its endpoint and key. Nobody stores this: every reader judges it at its own moment.
+ */
+export function isHealthy(server: RegionServer, now: Date, healthMs: number): boolean {
+  return (
+    server.endpoint !== null &&
+    server.publicKey !== null &&
+    server.lastHeartbeatAt !== null &&
+    now.getTime() - server.lastHeartbeatAt.getTime() <= healthMs
+  );
 }

@@ -1,0 +1,108 @@
+import type { Firestore } from 'firebase-admin/firestore';
+import { REGISTRY_COLLECTION, SERVER_COLLECTION, SERVERS_SUBCOLLECTION } from './collections';
+import { selectionValue } from './findRegion';
+import { isHealthy, parseServerRecord } from './registryEntry';
+
+export interface HealthClock {
+  readonly now: Date;
+  /** A server whose latest heartbeat is older than this is not healthy. */
+  readonly healthMs: number;
+}
+
+export type RegionStatus = 'online' | 'offline';
+
+/** What the registry says of one region at this moment. */
+export interface RegionHealth {
+  readonly region: string;
+  readonly maintenance: boolean;
+  readonly servers: number;
+  readonly healthy: number;
+  readonly status: RegionStatus;
+}
+
+/** Online while not held by the operator and at least one server is healthy. */
+export const statusOf = (maintenance: boolean, healthy: number): RegionStatus =>
+  !maintenance && healthy > 0 ? 'online' : 'offline';
+
+/**
+ * The health of every region of the registry (or of one): its servers' heartbeats judged at
+ * `clock.now`. Reads each region entry and each server record once.
+ */
+export async function readRegionHealth(
+  db: Firestore,
+  clock: HealthClock,
+  only?: string,
+): Promise<Map<string, RegionHealth>> {
+  const registry = db.collection(REGISTRY_COLLECTION);
+  const [entries, servers] = await Promise.all([
+    only === undefined
+      ? registry.get().then((s) => s.docs)
+      : registry
+          .doc(only)
+          .get()
+          .then((d) => [d]),
+    only === undefined
+      ? db.collectionGroup(SERVERS_SUBCOLLECTION).get()
+      : registry.doc(only).collection(SERVERS_SUBCOLLECTION).get(),
+  ]);
+  const counts = new Map<string, { servers: number; healthy: number }>();
+  for (const doc of servers.docs) {
+    const region = doc.ref.parent.parent;
+    if (region === null || region.parent.id !== REGISTRY_COLLECTION) continue;
+    const count = counts.get(region.id) ?? { servers: 0, healthy: 0 };
+    const server = parseServerRecord(region.id, doc.id, doc.data());
+    count.servers += 1;
+    if (server.ok && isHealthy(server.value, clock.now, clock.healthMs)) count.healthy += 1;
+    counts.set(region.id, count);
+  }
+  const health = new Map<string, RegionHealth>();
+  for (const entry of entries) {
+    if (!entry.exists) continue;
+    const maintenance = entry.get('maintenance') === true;
+    const { servers: total, healthy } = counts.get(entry.id) ?? { servers: 0, healthy: 0 };
+    health.set(entry.id, {
+      region: entry.id,
+      maintenance,
+      servers: total,
+      healthy,
+      status: statusOf(maintenance, healthy),
+    });
+  }
+  return health;
+}
+
+/** A region list entry whose `status` was changed. */
+export interface StatusChange {
+  readonly entryId: string;
+  readonly region: string;
+  readonly status: RegionStatus;
+}
+
+/**
+ * Makes the region list follow server health: each `server` entry is "online" while its
+ * region is not held and has a healthy server, "offline" otherwise (also when no registry
+ * entry names it). Writes only the entries that change; answers them. Runs every minute, so a
+ * server that crashed without a word counts as well as one that was stopped.
+ */
+export async function updateRegionStatus(
+  db: Firestore,
+  clock: HealthClock,
+  only?: string,
+): Promise<StatusChange[]> {
+  const [health, list] = await Promise.all([
+    readRegionHealth(db, clock, only),
+    db.collection(SERVER_COLLECTION).get(),
+  ]);
+  const changes: StatusChange[] = [];
+  const batch = db.batch();
+  for (const doc of list.docs) {
+    const region = selectionValue(doc.data());
+    if (typeof region !== 'string' || (only !== undefined && region !== only)) continue;
+    const status = health.get(region)?.status ?? 'offline';
+    if (doc.get('status') === status) continue;
+    batch.update(doc.ref, { status });
+    changes.push({ entryId: doc.id, region, status });
+  }
+  if (changes.length > 0) await batch.commit();
+  return changes;
+}

@@ -1,0 +1,166 @@
+/** The verbs of the operator's command (`ops/main.ts`) and their arguments. */
+import { parseArgs } from 'node:util';
+import { openFirestore } from './connect';
+import {
+  addServer,
+  holdRegion,
+  listFleet,
+  OpsError,
+  putRegion,
+  releaseRegion,
+  removeServer,
+  selectionValueOf,
+  type RegionListing,
+  type Tier,
+} from './fleet';
+import { formatFleet } from './format';
+import { SERVER_COLLECTION } from '../functions/src/regions/collections';
+import { recordsOfRegion } from '../functions/src/peers/records';
+
+export const USAGE = `npm run ops -- <verb> [options]
+
+  list                                     regions, their servers, health and load
+  region --name N [--state S] [--flag URL] [--tier standard|premium] [--dns IP,IP]
+                                           add a region or change its list entry
+  hold <region>                            hold a region offline (it leaves the list at once)
+  release <region>                         end the hold (listed again while a server is healthy)
+  add-server <region> <server-id> --pool CIDR --capacity N [--dns IP,IP]
+                                           add a server (its agent registers it when it starts)
+  remove-server <region> <server-id> --yes remove a server and every peer placed on it
+
+  --project ID        a real Firebase project (credentials: GOOGLE_APPLICATION_CREDENTIALS or
+                      gcloud's application default); without it the local Firestore emulator
+                      at FIRESTORE_EMULATOR_HOST (127.0.0.1:8080), project demo-orvex
+  --health-seconds N  heartbeat age at which a server is down (SERVER_HEALTH_SECONDS, 30)
+`;
+
+/** The command was called wrongly; nothing was read or written. */
+export class UsageError extends Error {}
+
+const list = (text: string | undefined): string[] | undefined =>
+  text === undefined
+    ? undefined
+    : text
+        .split(',')
+        .map((part) => part.trim())
+        .filter(Boolean);
+
+function wholeNumber(name: string, text: string | undefined): number {
+  if (text === undefined || !/^\d+$/.test(text))
+    throw new UsageError(`--${name} needs a whole number`);
+  return Number(text);
+}
+
+/** Where the command goes when no real project is named. */
+export interface LocalDefaults {
+  readonly emulatorHost: string;
+  readonly emulatorProject: string;
+}
+
+export async function runOps(
+  argv: readonly string[],
+  out: (text: string) => void,
+  local: LocalDefaults,
+): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: [...argv],
+    allowPositionals: true,
+    options: {
+      project: { type: 'string' },
+      'health-seconds': { type: 'string' },
+      name: { type: 'string' },
+      state: { type: 'string' },
+      flag: { type: 'string' },
+      tier: { type: 'string' },
+      dns: { type: 'string' },
+      pool: { type: 'string' },
+      capacity: { type: 'string' },
+      yes: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  const [verb, ...rest] = positionals;
+  if (verb === undefined || verb === 'help' || values.help) {
+    out(USAGE);
+    return;
+  }
+  const healthSeconds = wholeNumber(
+    'health-seconds',
+    values['health-seconds'] ?? process.env.SERVER_HEALTH_SECONDS ?? '30',
+  );
+  const clock = () => ({ now: new Date(), healthMs: healthSeconds * 1000 });
+  const arg = (index: number, what: string): string => {
+    const value = rest[index];
+    if (value === undefined) throw new UsageError(`${verb} needs ${what}`);
+    return value;
+  };
+
+  const { db, close } = openFirestore({ project: values.project ?? null, ...local });
+  try {
+    switch (verb) {
+      case 'list':
+        out(formatFleet(await listFleet(db, clock())));
+        return;
+      case 'region': {
+        if (values.name === undefined) throw new UsageError('region needs --name');
+        const region = selectionValueOf({
+          name: values.name,
+          ...(values.state ? { state: values.state } : {}),
+        });
+        const current = (await db.collection(SERVER_COLLECTION).doc(region).get()).data() as
+          Partial<RegionListing> | undefined;
+        const listing: RegionListing = {
+          name: values.name,
+          ...(values.state === undefined ? {} : { state: values.state }),
+          flag: values.flag ?? current?.flag ?? '',
+          tier: (values.tier ?? current?.tier ?? 'standard') as Tier,
+        };
+        const dns = list(values.dns);
+        await putRegion(db, listing, dns === undefined ? {} : { dns });
+        out(`region ${region} ${current === undefined ? 'added' : 'changed'}\n`);
+        return;
+      }
+      case 'hold':
+        await holdRegion(db, arg(0, 'a region'));
+        out(`region ${rest[0]} held offline\n`);
+        return;
+      case 'release': {
+        const changes = await releaseRegion(db, arg(0, 'a region'), clock());
+        const online = changes.some((change) => change.status === 'online');
+        out(`region ${rest[0]} released${online ? ', online again' : ''}\n`);
+        return;
+      }
+      case 'add-server': {
+        const dns = list(values.dns);
+        if (values.pool === undefined) throw new UsageError('add-server needs --pool');
+        const done = await addServer(db, arg(0, 'a region'), arg(1, 'a server id'), {
+          addressPool: values.pool,
+          capacity: wholeNumber('capacity', values.capacity),
+          ...(dns === undefined ? {} : { dns }),
+        });
+        out(`server ${rest[1]} ${done} in ${rest[0]}\n`);
+        return;
+      }
+      case 'remove-server': {
+        const region = arg(0, 'a region');
+        const serverId = arg(1, 'a server id');
+        if (values.yes !== true) {
+          const placed = await recordsOfRegion(db, region)
+            .peers.where('serverId', '==', serverId)
+            .count()
+            .get();
+          throw new OpsError(
+            `this removes ${serverId} and its ${placed.data().count} peers: run again with --yes`,
+          );
+        }
+        const removed = await removeServer(db, region, serverId);
+        out(`server ${serverId} removed from ${region} with ${removed} peers\n`);
+        return;
+      }
+      default:
+        throw new UsageError(`unknown verb ${verb}`);
+    }
+  } finally {
+    await close();
+  }
+}
