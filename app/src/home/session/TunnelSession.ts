@@ -1,3 +1,4 @@
+import type { InterfaceTextKey } from '../../app/catalog';
 import type { BackendEndpoints } from '../../core/backend/BackendFunctions';
 import { failureText, type DiagnosticLog } from '../../core/DiagnosticLog';
 import { Listeners } from '../../core/Listeners';
@@ -10,6 +11,7 @@ import { configFrom, decodeBody } from './configResponse';
 import type { DeviceRegistration } from './DeviceRegistration';
 import type { SelectedLocation } from './SelectedLocation';
 import type { SessionText } from './sessionText';
+import { tunnelFailureKey } from './tunnelFailureText';
 
 /** The tunnel the app runs, as the platform's tunnel service names it. */
 export const tunnelName = 'wg0';
@@ -119,7 +121,7 @@ export class TunnelSession {
       await this.deps.tunnel.start(this.deps.tunnelServerEndpoint, config, providerBundleId);
     } catch (error) {
       log(`Failed to connect ${failureText(error)}`);
-      this.tellFailed(attempt);
+      this.tellFailed(attempt, tunnelFailureKey(error));
     }
   }
 
@@ -159,11 +161,11 @@ export class TunnelSession {
     this.setStage(homeStageOf(reported));
   }
 
-  private tellFailed(attempt: Attempt): void {
+  private tellFailed(attempt: Attempt, key: InterfaceTextKey = 'connectFailed'): void {
     if (this.attempt === attempt) this.attempt = null;
     if (attempt.told) return;
     attempt.told = true;
-    this.deps.messages.show(this.deps.text('connectFailed'));
+    this.deps.messages.show(this.deps.text(key));
   }
 
   private setStage(stage: HomeStage): void {
