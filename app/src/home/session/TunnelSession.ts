@@ -63,6 +63,11 @@ export class TunnelSession {
 
   readonly subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
 
+  /** A Start is under way: from the tap until the tunnel is up, has failed or was stopped. */
+  get attemptPending(): boolean {
+    return this.attempt !== null;
+  }
+
   /**
    * Prepares the tunnel service, follows its stages, and asks for the stage it is in, so an
    * app started while its tunnel runs shows it running.
@@ -100,7 +105,7 @@ export class TunnelSession {
   async connect(): Promise<void> {
     const { backend, log, registration } = this.deps;
     const attempt: Attempt = { sawConnecting: false, told: false };
-    this.attempt = attempt;
+    this.setAttempt(attempt);
     try {
       // Without a registered device the backend cannot issue a configuration.
       await registration.ensureRegistered();
@@ -126,7 +131,7 @@ export class TunnelSession {
   }
 
   async disconnect(): Promise<void> {
-    this.attempt = null;
+    this.setAttempt(null);
     try {
       await this.deps.tunnel.stop();
     } catch (error) {
@@ -147,7 +152,7 @@ export class TunnelSession {
     this.heardStage = true;
     const attempt = this.attempt;
     if (attempt !== null) {
-      if (reported === 'connected') this.attempt = null;
+      if (reported === 'connected') this.setAttempt(null);
       else if (reported === 'connecting') attempt.sawConnecting = true;
       else if (
         reported === 'denied' ||
@@ -162,10 +167,16 @@ export class TunnelSession {
   }
 
   private tellFailed(attempt: Attempt, key: InterfaceTextKey = 'connectFailed'): void {
-    if (this.attempt === attempt) this.attempt = null;
+    if (this.attempt === attempt) this.setAttempt(null);
     if (attempt.told) return;
     attempt.told = true;
     this.deps.messages.show(this.deps.text(key));
+  }
+
+  private setAttempt(attempt: Attempt | null): void {
+    if (attempt === this.attempt) return;
+    this.attempt = attempt;
+    this.changes.notify();
   }
 
   private setStage(stage: HomeStage): void {
