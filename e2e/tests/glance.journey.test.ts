@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ar } from '../../app/src/app/catalog/tables/ar';
 import { useJourneys, type Phone } from '../support';
+import { freshEmail, openAccount, signUp } from './accountSteps';
 
 const journeys = useJourneys();
 
@@ -163,5 +164,21 @@ describe('protection at a glance on the local stack', () => {
     expect(await line.innerText()).toBe(
       `${ar.texts.deviceID}: ${await line.locator('bdi').innerText()}`,
     );
+  });
+
+  it("shows the account's whole e-mail address, however long, at 4.5:1 or more", async () => {
+    const phone = await journeys.phone();
+    await startAcknowledged(phone);
+    const email = freshEmail('someone.with.a.rather.long.name.for.a.phone.screen');
+    await signUp(phone, email);
+    await openAccount(phone);
+    const line = phone.page.locator('.account-email').filter({ visible: true });
+    await expect.poll(() => line.innerText()).toBe(`Email: ${email}`);
+    const clipped = await line.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return element.scrollWidth > element.clientWidth || style.maskImage !== 'none';
+    });
+    expect(clipped).toBe(false);
+    expect(below(await contrasts(phone, '.account-email'))).toEqual([]);
   });
 });

@@ -78,6 +78,9 @@ export class MainPageState {
 
   private redraw = (): void => {
     if (!this.active) return;
+    // The flags are followed only once the region line shows: a query of a store that cannot
+    // be reached yet would keep it in its offline back-off, delaying the device's registration.
+    if (this.body === 'content') this.flags.start();
     this.revision += 1;
     this.changes.notify();
   };
@@ -97,7 +100,6 @@ export class MainPageState {
       this.counters.subscribe(this.redraw),
       this.flags.subscribe(this.redraw),
     ];
-    this.flags.start();
     this.counters.follow(this.stage === 'connected');
     void this.checkDisclosureStatus();
   }
