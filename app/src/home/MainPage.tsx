@@ -305,17 +305,18 @@ function HomeBody(props: HomeBodyProps) {
             <span className="home-visually-hidden" aria-live="polite">
               {label}
             </span>
+            {/* Always in place, so that the button does not move when the tunnel comes up. */}
+            <dl className="home-counters" data-shown={counters.length > 0}>
+              {counters.map(([name, value]) => (
+                <div key={name}>
+                  <dt>{name}</dt>
+                  <dd>
+                    <bdi>{value}</bdi>
+                  </dd>
+                </div>
+              ))}
+            </dl>
           </div>
-          <dl className="home-counters" hidden={counters.length === 0}>
-            {counters.map(([name, value]) => (
-              <div key={name}>
-                <dt>{name}</dt>
-                <dd>
-                  <bdi>{value}</bdi>
-                </dd>
-              </div>
-            ))}
-          </dl>
         </>
       )}
     </div>
