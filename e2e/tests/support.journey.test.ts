@@ -9,6 +9,7 @@ const journeys = useJourneys();
 const png = fs.readFileSync(path.resolve(import.meta.dirname, '../../app/assets/support.png'));
 const photo = (name: string, mimeType = 'image/png') => ({ name, mimeType, buffer: png });
 
+const invalidMessage = 'Your message seems invalid. Kindly provide a valid message.';
 const limitMessage = "Oops! You've reached the limit of 5 images. Please remove some to add more.";
 
 async function openSupport(phone: Phone): Promise<void> {
@@ -87,6 +88,40 @@ describe('support form on the local stack', () => {
     ).toMatch(/scale\(2\)$/);
     await viewer.getByRole('button', { name: 'Cancel', exact: true }).click();
     await viewer.locator('.zoom-pan').waitFor({ state: 'detached' });
+  });
+
+  it('shows two messages raised 100 ms apart one after the other, neither dropped', async () => {
+    const phone = await journeys.phone();
+    await openSupport(phone);
+    // Every toast's coming and going, in the order the page saw them.
+    await phone.page.evaluate(() => {
+      const seen: string[] = [];
+      Reflect.set(window, 'toastsSeen', seen);
+      const record = (what: string) => (event: Event) => {
+        const toast = event.target as HTMLElement & { message?: unknown };
+        seen.push(`${what} ${String(toast.message)}`);
+      };
+      document.addEventListener('ionToastDidPresent', record('shown'));
+      document.addEventListener('ionToastDidDismiss', record('gone'));
+    });
+    const toastsSeen = () =>
+      phone.page.evaluate(() => Reflect.get(window, 'toastsSeen') as string[]);
+
+    await phone.page.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(toastsSeen).toEqual([`shown ${invalidMessage}`]);
+    await phone.page.waitForTimeout(100);
+    await pick(
+      phone,
+      ['1', '2', '3', '4', '5', '6'].map((n) => photo(`${n}.png`)),
+    );
+    await expect
+      .poll(toastsSeen, { timeout: 10_000 })
+      .toEqual([
+        `shown ${invalidMessage}`,
+        `gone ${invalidMessage}`,
+        `shown ${limitMessage}`,
+        `gone ${limitMessage}`,
+      ]);
   });
 
   it('keeps everything and says errorOccur when the request to /sendEmail fails', async () => {

@@ -8,10 +8,11 @@
  *
  * Every connection starts with `hello`, naming the phone it speaks for: the agent keeps one
  * tunnel per phone, whatever connections come and go, and answers with `welcome` (its mode and
- * the phone's current stage). Every other request is answered by a `reply`.
+ * the phone's current stage). Every other request is answered by a `reply`; a refusal carries
+ * a code the app can answer, and a reason for the log.
  */
 
-export const agentProtocol = 'velora-tunnel.v2';
+export const agentProtocol = 'velora-tunnel.v3';
 export const tokenProtocolPrefix = 'velora-token.';
 
 /** Stage names the agent reports; the same texts as the app's tunnel stages. */
@@ -39,6 +40,22 @@ export const phoneIdPattern = /^[0-9a-f]{32}$/;
 export const isPhoneId = (value: unknown): value is string =>
   typeof value === 'string' && phoneIdPattern.test(value);
 
+/**
+ * Why the agent refused a request: `refused` it will not do it as asked (a malformed request,
+ * an invalid configuration or tunnel name), `busy` it serves as many phones as it can and all
+ * are in use, `failed` it tried and could not.
+ */
+export const agentRefusalCodes = ['refused', 'busy', 'failed'] as const;
+export type AgentRefusalCode = (typeof agentRefusalCodes)[number];
+
+/** The counters of a phone's connected tunnel. */
+export interface AgentStatistics {
+  /** When the tunnel came up, in milliseconds since the epoch. */
+  readonly connectedSince: number;
+  readonly bytesReceived: number;
+  readonly bytesSent: number;
+}
+
 export type AgentRequest =
   | { readonly type: 'hello'; readonly id: number; readonly phone: string }
   | { readonly type: 'initialize'; readonly id: number; readonly name: string }
@@ -50,7 +67,8 @@ export type AgentRequest =
       readonly providerBundleId: string;
     }
   | { readonly type: 'stop'; readonly id: number }
-  | { readonly type: 'currentStage'; readonly id: number };
+  | { readonly type: 'currentStage'; readonly id: number }
+  | { readonly type: 'statistics'; readonly id: number };
 
 export type AgentMessage =
   | {
@@ -61,9 +79,21 @@ export type AgentMessage =
       readonly notice: string;
       readonly stage: AgentStage;
     }
-  /** `stage` answers `currentStage`; other replies carry none. */
-  | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly stage?: AgentStage }
-  | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly reason: string }
+  /** `stage` answers `currentStage`, `statistics` answers `statistics` (null: no tunnel is up). */
+  | {
+      readonly type: 'reply';
+      readonly id: number;
+      readonly ok: true;
+      readonly stage?: AgentStage;
+      readonly statistics?: AgentStatistics | null;
+    }
+  | {
+      readonly type: 'reply';
+      readonly id: number;
+      readonly ok: false;
+      readonly code: AgentRefusalCode;
+      readonly reason: string;
+    }
   | { readonly type: 'stage'; readonly stage: AgentStage }
   | { readonly type: 'notice'; readonly text: string }
   /** A frame the agent could not take as a request; the connection stays open. */
@@ -144,6 +174,7 @@ export function decodeRequest(text: string): Decoded<AgentRequest> {
     }
     case 'stop':
     case 'currentStage':
+    case 'statistics':
       return { ok: true, value: { type, id } };
     default:
       return fault('unknown request type');
@@ -152,6 +183,42 @@ export function decodeRequest(text: string): Decoded<AgentRequest> {
 
 const isStage = (value: unknown): value is AgentStage =>
   (agentStages as readonly unknown[]).includes(value);
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** The counters as sent, or undefined when they are not counters. */
+export function statisticsOf(value: unknown): AgentStatistics | null | undefined {
+  if (value === null) return null;
+  if (!isRecord(value)) return undefined;
+  const { connectedSince, bytesReceived, bytesSent } = value;
+  if (!isCount(connectedSince) || !isCount(bytesReceived) || !isCount(bytesSent)) return undefined;
+  return { connectedSince, bytesReceived, bytesSent };
+}
+
+function decodeReply(message: Record<string, unknown>): AgentMessage | null {
+  const { id } = message;
+  if (!isRequestId(id)) return null;
+  if (message.ok !== true) {
+    if (typeof message.reason !== 'string') return null;
+    // A code this side does not know still is a refusal.
+    const code = (agentRefusalCodes as readonly unknown[]).includes(message.code)
+      ? (message.code as AgentRefusalCode)
+      : 'failed';
+    return { type: 'reply', id, ok: false, code, reason: message.reason };
+  }
+  let reply: Extract<AgentMessage, { type: 'reply'; ok: true }> = { type: 'reply', id, ok: true };
+  if (message.stage !== undefined) {
+    if (!isStage(message.stage)) return null;
+    reply = { ...reply, stage: message.stage };
+  }
+  if (message.statistics !== undefined) {
+    const statistics = statisticsOf(message.statistics);
+    if (statistics === undefined) return null;
+    reply = { ...reply, statistics };
+  }
+  return reply;
+}
 
 /** Reads one frame sent by the agent; null for anything this side does not know. */
 export function decodeMessage(text: string): AgentMessage | null {
@@ -165,16 +232,7 @@ export function decodeMessage(text: string): AgentMessage | null {
       return { type: 'welcome', id, mode: mode as AgentMode, notice, stage };
     }
     case 'reply':
-      if (!isRequestId(message.id)) return null;
-      if (message.ok === true) {
-        if (message.stage === undefined) return { type: 'reply', id: message.id, ok: true };
-        return isStage(message.stage)
-          ? { type: 'reply', id: message.id, ok: true, stage: message.stage }
-          : null;
-      }
-      return typeof message.reason === 'string'
-        ? { type: 'reply', id: message.id, ok: false, reason: message.reason }
-        : null;
+      return decodeReply(message);
     case 'stage':
       return isStage(message.stage) ? { type: 'stage', stage: message.stage } : null;
     case 'notice':

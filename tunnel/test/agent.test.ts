@@ -253,10 +253,47 @@ describe('the tunnel agent with a client', () => {
       const idle = await connect(undefined, single);
       await closeOf(idle);
       await vi.waitFor(() => expect(single.logLines.at(-1)).toMatch(/closed/));
-      const running = await connect(undefined, single);
-      running.send(start(1));
-      await running.next(isStage('connected'));
-      await closeOf(running);
+      // Its place is free at once: nothing of it had to go down.
+      await connect(undefined, single);
+      expect(single.logLines.join('\n')).not.toMatch(/gives its place/);
+    } finally {
+      await single.close();
+    }
+  });
+
+  it('when full, gives a new phone the place of the tunnel left without its phone the longest', async () => {
+    const full = await startTestAgent(0, undefined, 3);
+    try {
+      const [left, leftLater, present] = [newPhoneId(), newPhoneId(), newPhoneId()];
+      for (const phone of [left, leftLater, present]) {
+        const client = await connect(phone, full);
+        client.send(start(1));
+        await client.next(isStage('connected'));
+        if (phone !== present) await closeOf(client);
+      }
+      await vi.waitFor(() => expect(full.logLines.filter((l) => /closed/.test(l))).toHaveLength(2));
+
+      await connect(undefined, full);
+      expect(full.logLines.join('\n')).toContain(`phone ${left.slice(0, 8)} gives its place`);
+      // The phone that left later still finds its tunnel running, as after a reload.
+      const back = await connect(leftLater, full);
+      expect(back.messages[0]).toMatchObject({ type: 'welcome', stage: 'connected' });
+      // The first one comes back to nothing: its tunnel went down with its place.
+      await closeOf(back);
+      await vi.waitFor(() => expect(full.logLines.filter((l) => /closed/.test(l))).toHaveLength(3));
+      const first = await connect(left, full);
+      expect(first.messages[0]).toMatchObject({ type: 'welcome', stage: 'disconnected' });
+    } finally {
+      await full.close();
+    }
+  });
+
+  it('refuses a new phone only when every phone it holds is connected', async () => {
+    const single = await startTestAgent(0, undefined, 1);
+    try {
+      const present = await connect(undefined, single);
+      present.send(start(1));
+      await present.next(isStage('connected'));
 
       const refused = await openRaw(single.url);
       clients.push(refused);
@@ -265,6 +302,7 @@ describe('the tunnel agent with a client', () => {
         ok: false,
         reason: 'the agent serves too many phones',
       });
+      expect(stagesOf(present.messages)).toEqual(['prepare', 'connecting', 'connected']);
     } finally {
       await single.close();
     }

@@ -96,14 +96,49 @@ describeInLab('the agent in lab mode', () => {
         setItem: (key, value) => void items.set(key, value),
       },
     });
+    const unreachable: WebTunnelController[] = [];
     return {
       controller,
       validConfig: configFor(0),
+      unreachable: () => {
+        const lost = new WebTunnelController({
+          url: 'ws://127.0.0.1:9',
+          token,
+          log: () => undefined,
+          openSocket: (url, protocols) => new WebSocket(url, protocols, { origin: appOrigin }),
+          storage: { getItem: () => null, setItem: () => undefined },
+        });
+        unreachable.push(lost);
+        return lost;
+      },
       cleanup: async () => {
+        for (const lost of unreachable) lost.dispose();
         controller.dispose();
         await agent.close();
       },
     };
+  });
+
+  it("reads the tunnel's real counters: a ping grows both, connected since the handshake", async () => {
+    const { slot, stages } = phoneSlot();
+    expect(await slot.statistics()).toBeNull();
+    const before = Math.floor(Date.now() / 1000) * 1000;
+    await start(slot, configFor(0));
+    await until(stages, 'connected');
+    const first = await slot.statistics();
+    expect(first?.connectedSince).toBeGreaterThanOrEqual(before);
+    expect(first?.connectedSince).toBeLessThanOrEqual(Date.now());
+
+    expect(await ping(hostOf(serverAt(0).tunnelAddress))).toBe(true);
+    const after = await slot.statistics();
+    // An ICMP echo and its reply, each inside a WireGuard packet of at least 32 bytes more.
+    expect(after?.bytesSent).toBeGreaterThan((first?.bytesSent ?? 0) + 84);
+    expect(after?.bytesReceived).toBeGreaterThan((first?.bytesReceived ?? 0) + 84);
+    expect(after?.connectedSince).toBe(first?.connectedSince);
+
+    await slot.stop();
+    await until(stages, 'disconnected');
+    expect(await slot.statistics()).toBeNull();
   });
 
   it('brings a tunnel up that passes packets, connected only after the handshake, and down again', async () => {

@@ -34,6 +34,7 @@ interface ControllerOptions {
   readonly token?: string;
   readonly log?: string[];
   readonly storage?: PhoneIdStorage;
+  readonly requestTimeoutMs?: number;
 }
 
 function makeController(agentUrl: string, options: ControllerOptions = {}) {
@@ -45,16 +46,43 @@ function makeController(agentUrl: string, options: ControllerOptions = {}) {
     openSocket: socketFrom(appOrigin),
     reconnect: { firstMs: 10, maxMs: 50 },
     storage: options.storage ?? new MemoryStorage(),
+    ...(options.requestTimeoutMs === undefined
+      ? {}
+      : { requestTimeoutMs: options.requestTimeoutMs }),
   });
+}
+
+/** An agent that takes every frame and does `onFrame` with its socket. */
+async function bareAgent(
+  cleanups: (() => Promise<void> | void)[],
+  onFrame: (socket: WebSocket) => void,
+): Promise<string> {
+  const server = new WebSocketServer({
+    port: 0,
+    host: '127.0.0.1',
+    handleProtocols: () => agentProtocol,
+  });
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  server.on('connection', (socket) => socket.on('message', () => onFrame(socket)));
+  await new Promise((resolve) => server.once('listening', resolve));
+  return `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
 describeTunnelControllerContract('WebTunnelController with the simulated agent', async () => {
   const agent = await startTestAgent();
   const controller = makeController(agent.url);
+  const unreachable: WebTunnelController[] = [];
   return {
     controller,
     validConfig: issuedConfig,
+    // Nothing listens on the discard port.
+    unreachable: () => {
+      const lost = makeController('ws://127.0.0.1:9');
+      unreachable.push(lost);
+      return lost;
+    },
     cleanup: async () => {
+      for (const lost of unreachable) lost.dispose();
       controller.dispose();
       await agent.close();
     },
@@ -77,11 +105,46 @@ describe('WebTunnelController', () => {
     return { agent, controller, stages };
   }
 
-  it("rejects a refused start with the agent's reason", async () => {
+  it("rejects a refused start with the code refused and the agent's reason", async () => {
     const { controller } = await agentAndController();
-    await expect(controller.start('e', `${issuedConfig}PostUp = id\n`, 'b')).rejects.toThrow(
-      'invalid configuration: forbidden key PostUp in [Peer] at line 11',
+    await expect(controller.start('e', `${issuedConfig}PostUp = id\n`, 'b')).rejects.toMatchObject({
+      code: 'refused',
+      message: 'invalid configuration: forbidden key PostUp in [Peer] at line 11',
+    });
+  });
+
+  it('fails with the code busy when the agent is full of connected phones', async () => {
+    const agent = await startTestAgent(0, undefined, 1);
+    cleanups.push(() => agent.close());
+    const present = makeController(agent.url);
+    const late = makeController(agent.url);
+    cleanups.push(
+      () => present.dispose(),
+      () => late.dispose(),
     );
+    await present.initialize('wg0');
+    await expect(late.currentStage()).rejects.toMatchObject({ code: 'busy' });
+  });
+
+  it('fails with the code timeout when the agent does not answer in time', async () => {
+    const url = await bareAgent(cleanups, () => undefined);
+    const controller = makeController(url, { requestTimeoutMs: 50 });
+    cleanups.push(() => controller.dispose());
+    await expect(controller.currentStage()).rejects.toMatchObject({ code: 'timeout' });
+  });
+
+  it('asks the agent for the counters of its connected tunnel', async () => {
+    const { controller, stages } = await agentAndController();
+    await expect(controller.statistics()).resolves.toBeNull();
+    const before = Date.now();
+    await controller.start('e', issuedConfig, 'b');
+    await vi.waitFor(() => expect(stages.at(-1)).toBe('connected'));
+    // The simulated tunnel's handshake: an initiation out, a response back.
+    await expect(controller.statistics()).resolves.toEqual({
+      connectedSince: expect.toSatisfy((at: number) => at >= before && at <= Date.now()),
+      bytesReceived: 92,
+      bytesSent: 148,
+    });
   });
 
   it("writes the agent's mode to the diagnostic log once, however often it reconnects", async () => {
@@ -137,7 +200,10 @@ describe('WebTunnelController', () => {
   it('fails the stage query when the agent cannot be reached', async () => {
     const controller = makeController('ws://127.0.0.1:9');
     cleanups.push(() => controller.dispose());
-    await expect(controller.currentStage()).rejects.toThrow('not reachable');
+    await expect(controller.currentStage()).rejects.toMatchObject({
+      code: 'unreachable',
+      message: expect.stringContaining('not reachable'),
+    });
   });
 
   it.each([
@@ -181,21 +247,14 @@ describe('WebTunnelController', () => {
     ]);
   });
 
-  it('fails a request that is waiting when the connection drops', async () => {
-    // An agent that takes the request and never answers it.
-    const silent = new WebSocketServer({
-      port: 0,
-      host: '127.0.0.1',
-      handleProtocols: () => agentProtocol,
-    });
-    cleanups.push(() => new Promise<void>((resolve) => silent.close(() => resolve())));
-    silent.on('connection', (socket) => socket.on('message', () => socket.terminate()));
-    await new Promise((resolve) => silent.once('listening', resolve));
-    const { port } = silent.address() as AddressInfo;
-    const controller = makeController(`ws://127.0.0.1:${port}`);
+  it('fails a request that is waiting when the connection drops, with the code unreachable', async () => {
+    // An agent that takes the request and drops the connection instead of answering.
+    const url = await bareAgent(cleanups, (socket) => socket.terminate());
+    const controller = makeController(url);
     cleanups.push(() => controller.dispose());
-    await expect(controller.initialize('wg0')).rejects.toThrow(
-      'the connection to the tunnel agent was lost',
-    );
+    await expect(controller.initialize('wg0')).rejects.toMatchObject({
+      code: 'unreachable',
+      message: 'the connection to the tunnel agent was lost',
+    });
   });
 });

@@ -1,10 +1,11 @@
 import type { BackButtonEvent } from '@ionic/core';
-import { iosTransitionAnimation, IonApp, IonNav, useIonToast } from '@ionic/react';
+import { iosTransitionAnimation, IonApp, IonNav } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { MainPage } from '../home/MainPage';
 import { CatalogProvider, type AppLocale } from './catalog';
 import { HomeScreenProvider, ionNavNavigator, NavigatorProvider } from './navigation';
 import { useServices } from './services';
+import { presentToast } from './toastPresenter';
 
 // IonNav resets its stack whenever `root` changes identity, so it lives at module level.
 const homeRoot = () => <MainPage />;
@@ -12,7 +13,6 @@ const homeRoot = () => <MainPage />;
 /** The root application: messenger, localisation and the screen stack with the home screen. */
 export function VeloraApp() {
   const { localization, prefs, messenger } = useServices();
-  const [presentToast] = useIonToast();
   const [revision, redraw] = useReducer((count: number) => count + 1, 0);
   const nav = useRef<HTMLIonNavElement>(null);
   const screens = useMemo(() => ionNavNavigator(nav), []);
@@ -30,13 +30,7 @@ export function VeloraApp() {
     return () => document.removeEventListener('ionBackButton', onBackButton);
   }, [screens]);
 
-  useEffect(
-    () =>
-      messenger.attach((message, duration) => {
-        void presentToast({ message, duration, position: 'bottom' });
-      }),
-    [messenger, presentToast],
-  );
+  useEffect(() => messenger.attach(presentToast), [messenger]);
 
   const onLanguageChanged = useCallback(
     async (locale: AppLocale | undefined) => {

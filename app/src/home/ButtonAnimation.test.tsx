@@ -50,7 +50,7 @@ afterEach(() => {
 });
 
 describe('the button animation', () => {
-  it('plays in a loop while seen, holds while covered or hidden, and is destroyed at the end', async () => {
+  it('plays in a loop while seen, holds while covered, hidden or stood in for, and is destroyed at the end', async () => {
     motionSetting(false);
     const view = render(<ButtonAnimation />);
     await loaded();
@@ -60,6 +60,11 @@ describe('the button animation', () => {
     expect(lastOrder()).toBe('play');
 
     view.rerender(<ButtonAnimation covered />);
+    expect(lastOrder()).toBe('pause');
+    view.rerender(<ButtonAnimation />);
+    expect(lastOrder()).toBe('play');
+    // The connected look stands in for the pulse.
+    view.rerender(<ButtonAnimation still />);
     expect(lastOrder()).toBe('pause');
     view.rerender(<ButtonAnimation />);
     expect(lastOrder()).toBe('play');

@@ -24,6 +24,8 @@ const documentHidden = (): boolean => document.hidden;
 export interface ButtonAnimationProps {
   /** Another screen lies above this one: nobody sees the animation, so it holds still. */
   readonly covered?: boolean;
+  /** Another look stands in for the pulse (the connected one): it is hidden and holds still. */
+  readonly still?: boolean;
 }
 
 /**
@@ -32,7 +34,7 @@ export interface ButtonAnimationProps {
  * missing. It plays only while it can be seen, and shows its first frame to whoever asked the
  * system for less motion.
  */
-export function ButtonAnimation({ covered = false }: ButtonAnimationProps) {
+export function ButtonAnimation({ covered = false, still = false }: ButtonAnimationProps) {
   const container = useRef<HTMLDivElement>(null);
   const [player, setPlayer] = useState<AnimationItem | null>(null);
   const reducedMotion = useSyncExternalStore(subscribeToReducedMotion, prefersReducedMotion);
@@ -68,9 +70,9 @@ export function ButtonAnimation({ covered = false }: ButtonAnimationProps) {
   useEffect(() => {
     if (!player) return;
     if (reducedMotion) player.goToAndStop(0, true);
-    else if (covered || hidden) player.pause();
+    else if (covered || hidden || still) player.pause();
     else player.play();
-  }, [player, reducedMotion, covered, hidden]);
+  }, [player, reducedMotion, covered, hidden, still]);
 
   return <div ref={container} className="button-animation" aria-hidden="true" />;
 }

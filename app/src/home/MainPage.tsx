@@ -26,6 +26,7 @@ import { regionName, useCatalog, type InterfaceTextKey } from '../app/catalog';
 import { useScreenOpener } from '../app/navigation';
 import { useServices } from '../app/services';
 import { ButtonAnimation } from './ButtonAnimation';
+import { bytesText, durationText } from './countersText';
 import { onDemand } from './menuScreens';
 import { MainPageState } from './MainPageState';
 import { useStartFrameHandover } from './useStartFrameHandover';
@@ -33,6 +34,11 @@ import './MainPage.css';
 
 const afterNextFrame = (task: () => void): void => {
   requestAnimationFrame(() => setTimeout(task, 0));
+};
+
+const every = (ms: number, task: () => void): (() => void) => {
+  const timer = setInterval(task, ms);
+  return () => clearInterval(timer);
 };
 
 /**
@@ -74,6 +80,11 @@ export function MainPage() {
           services.startFrame
             ? services.startFrame.whenHandedOver(() => afterNextFrame(task))
             : afterNextFrame(task),
+        tunnel: services.tunnel,
+        store: services.store,
+        every,
+        now: () => services.clock().getTime(),
+        log: services.log,
       }),
   );
   useSyncExternalStore(state.subscribe, state.getRevision);
@@ -89,6 +100,7 @@ export function MainPage() {
   const menuId = `home-menu-${ids}`;
   const contentId = `home-content-${ids}`;
   const contentRef = useRef<HTMLIonContentElement>(null);
+  const connectButton = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const onTop = usePageOnTop(contentRef);
   const menuWasOpen = useRef(false);
@@ -141,8 +153,10 @@ export function MainPage() {
             onClick={() => open(onDemand.Account, (Account) => <Account />)}
           >
             <span className="home-menu-header-title home-menu-fade">{state.currentUsername}</span>
+            {/* The same English words in every language: they and the identifier read as one
+                left-to-right run, also inside a right-to-left menu. */}
             <span className="home-menu-header-line">
-              Device ID: <bdi>{deviceID}</bdi>
+              <bdi dir="ltr">Device ID: {deviceID}</bdi>
             </span>
           </button>
         ) : (
@@ -218,6 +232,9 @@ export function MainPage() {
           covered={!onTop}
           offlineText={text('offline')}
           regionLine={`${text('currentRegion')}${regionName(catalog, location)}`}
+          flag={state.flagOf(location)}
+          counters={countersLines(state, text, catalog.languageCode())}
+          buttonRef={connectButton}
         />
       </IonContent>
 
@@ -228,10 +245,29 @@ export function MainPage() {
         header={text('disclosureTitle')}
         message={text('disclosure')}
         buttons={[{ text: text('understand'), handler: () => void state.acknowledgeDisclosure() }]}
-        onDidDismiss={() => state.leaveDisclosure()}
+        onDidDismiss={() => {
+          state.leaveDisclosure();
+          // The dialog gave the focus back to nothing: it goes to what the user came for.
+          connectButton.current?.focus();
+        }}
       />
     </>
   );
+}
+
+/** The connected tunnel's lines, label and value; none while it is not connected. */
+function countersLines(
+  state: MainPageState,
+  text: (key: InterfaceTextKey) => string,
+  locale: string,
+): readonly (readonly [string, string])[] {
+  const counters = state.tunnelCounters;
+  if (counters === null) return [];
+  return [
+    [text('connectedFor'), durationText(counters.connectedForMs, locale)],
+    [text('received'), bytesText(counters.bytesReceived, locale)],
+    [text('sent'), bytesText(counters.bytesSent, locale)],
+  ];
 }
 
 interface HomeBodyProps {
@@ -240,11 +276,16 @@ interface HomeBodyProps {
   readonly covered: boolean;
   readonly offlineText: string;
   readonly regionLine: string;
+  readonly flag: string | null;
+  readonly counters: readonly (readonly [string, string])[];
+  readonly buttonRef: RefObject<HTMLButtonElement | null>;
 }
 
-function HomeBody({ state, label, covered, offlineText, regionLine }: HomeBodyProps) {
+function HomeBody(props: HomeBodyProps) {
+  const { state, label, covered, offlineText, regionLine, flag, counters, buttonRef } = props;
   const body = state.body;
   const loading = body === 'loading';
+  const look = state.look;
   // The live regions stay in place across redraws, so that a change of their text is announced.
   return (
     <div className={loading ? 'home-loading' : 'home-body'}>
@@ -255,23 +296,55 @@ function HomeBody({ state, label, covered, offlineText, regionLine }: HomeBodyPr
         <IonSpinner name="crescent" />
       ) : (
         <>
-          {body === 'content' && <p className="home-region">{regionLine}</p>}
+          {body === 'content' && (
+            <p className="home-region">
+              <RegionFlag address={flag} />
+              <span>{regionLine}</span>
+            </p>
+          )}
           <div className="home-button-area">
             <button
+              ref={buttonRef}
               type="button"
               className="connect-button"
+              data-look={look}
               aria-disabled={state.stage === 'connecting' || undefined}
+              aria-busy={look === 'progress' || undefined}
               onClick={() => state.tapConnectButton()}
             >
-              <ButtonAnimation covered={covered} />
+              <ButtonAnimation covered={covered} still={look === 'connected'} />
+              <span className="connect-glow" aria-hidden="true" />
+              <span className="connect-progress" aria-hidden="true" />
               <span className="connect-button-label">{label}</span>
             </button>
             <span className="home-visually-hidden" aria-live="polite">
               {label}
             </span>
+            {/* Always in place, so that the button does not move when the tunnel comes up. */}
+            <dl className="home-counters" data-shown={counters.length > 0}>
+              {counters.map(([name, value]) => (
+                <div key={name}>
+                  <dt>{name}</dt>
+                  <dd>
+                    <bdi>{value}</bdi>
+                  </dd>
+                </div>
+              ))}
+            </dl>
           </div>
         </>
       )}
     </div>
+  );
+}
+
+/** The region's flag from the region list; a neutral placeholder while unknown or unloadable. */
+function RegionFlag({ address }: { readonly address: string | null }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const usable = address !== null && address !== failed;
+  return (
+    <span className="home-region-flag" data-known={usable}>
+      {usable && <img src={address} alt="" decoding="async" onError={() => setFailed(address)} />}
+    </span>
   );
 }

@@ -3,17 +3,38 @@ import type { TunnelStage } from '../platform/tunnel/TunnelController';
 import { fakePhone, settle, type FakePhone } from '../testing/fakePhone';
 import { MainPageState } from './MainPageState';
 
+/** The screen's once-a-second timer, run by hand. */
+function manualTimer() {
+  const tasks = new Set<() => void>();
+  return {
+    every: (_ms: number, task: () => void) => {
+      tasks.add(task);
+      return () => void tasks.delete(task);
+    },
+    tick: () => [...tasks].forEach((task) => task()),
+    get running() {
+      return tasks.size;
+    },
+  };
+}
+
 /** A home screen over the phone's one session; the session starts with the first screen. */
-function homeScreen(p: FakePhone) {
+function homeScreen(p: FakePhone, now = () => Date.now()) {
   const frames: (() => void)[] = [];
+  const timer = manualTimer();
   const state = new MainPageState({
     session: p.start(),
     network: p.network,
     prefs: p.prefs,
     afterNextFrame: (task) => frames.push(task),
+    tunnel: p.tunnel,
+    store: p.services.store,
+    every: timer.every,
+    now,
+    log: p.log,
   });
   state.start();
-  return { state, frames };
+  return { state, frames, timer };
 }
 
 describe('the home screen over the session', () => {
@@ -87,6 +108,99 @@ describe('the home screen over the session', () => {
     expect(redraws).not.toHaveBeenCalled();
     expect([root.stage, above.stage]).toEqual(['connected', 'connected']);
     expect(p.tunnel.callsOf('initialize')).toHaveLength(1);
+  });
+});
+
+describe('protection at a glance', () => {
+  it('looks busy from the tap until the tunnel is up, protected while up, at rest after', async () => {
+    const p = fakePhone();
+    p.backend.post.mockImplementation(() => new Promise(() => undefined));
+    const { state } = homeScreen(p);
+    await settle();
+    expect(state.look).toBe('idle');
+    state.tapConnectButton();
+    // The configuration has not come yet: the label still says Start, the button shows progress.
+    expect([state.look, state.buttonLabelKey]).toEqual(['progress', 'start']);
+    p.tunnel.emit('connecting');
+    expect([state.look, state.buttonLabelKey]).toEqual(['progress', 'connecting']);
+    p.tunnel.emit('connected');
+    expect([state.look, state.buttonLabelKey]).toEqual(['connected', 'stop']);
+    p.tunnel.emit('disconnected');
+    expect(state.look).toBe('idle');
+  });
+
+  it('stops showing progress when the attempt fails before any stage', async () => {
+    const p = fakePhone();
+    p.backend.post.mockRejectedValue(new TypeError('Failed to fetch'));
+    const { state } = homeScreen(p);
+    await settle();
+    state.tapConnectButton();
+    expect(state.look).toBe('progress');
+    await settle();
+    expect(state.look).toBe('idle');
+  });
+
+  it('shows the time since connected and the counters, refreshed each tick, only while up', async () => {
+    let now = Date.now();
+    const p = fakePhone();
+    const { state, timer } = homeScreen(p, () => now);
+    await settle();
+    expect([state.tunnelCounters, timer.running]).toEqual([null, 0]);
+
+    p.tunnel.emit('connected');
+    await settle();
+    const since = (await p.tunnel.statistics())?.connectedSince ?? 0;
+    now = since;
+    timer.tick();
+    await settle();
+    expect(state.tunnelCounters).toEqual({ connectedForMs: 0, bytesReceived: 0, bytesSent: 0 });
+    now = since + 3000;
+    p.tunnel.addTraffic(2048, 512);
+    timer.tick();
+    await settle();
+    expect(state.tunnelCounters).toEqual({
+      connectedForMs: 3000,
+      bytesReceived: 2048,
+      bytesSent: 512,
+    });
+
+    p.tunnel.emit('disconnected');
+    expect([state.tunnelCounters, timer.running]).toEqual([null, 0]);
+  });
+
+  it('shows no counters, and logs once, while the plug-in cannot tell them', async () => {
+    const p = fakePhone();
+    p.tunnel.failWith('statistics');
+    const { state, timer } = homeScreen(p);
+    await settle();
+    p.tunnel.emit('connected');
+    await settle();
+    timer.tick();
+    await settle();
+    expect(state.tunnelCounters).toBeNull();
+    expect(
+      p.logged().filter((line) => line.startsWith('Failed to read the tunnel counters')),
+    ).toHaveLength(1);
+  });
+
+  it("shows the chosen region's flag from the region list, none while it is not listed", async () => {
+    const p = fakePhone();
+    const { state } = homeScreen(p);
+    await settle();
+    expect(state.flagOf('hongkong')).toBeNull();
+    p.database.write('server', 'hk', { name: 'hongkong', flag: '/flags/hk.svg', status: 'online' });
+    p.database.write('server', 'syd', {
+      name: 'australia',
+      state: 'sydney',
+      flag: '/flags/au.svg',
+      status: 'online',
+    });
+    await settle();
+    expect([state.flagOf('hongkong'), state.flagOf('sydney'), state.flagOf('australia')]).toEqual([
+      '/flags/hk.svg',
+      '/flags/au.svg',
+      null,
+    ]);
   });
 });
 

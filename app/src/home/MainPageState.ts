@@ -3,8 +3,13 @@ import type { AppPreferences } from '../core/preferences/AppPreferences';
 import type { Unsubscribe } from '../core/Unsubscribe';
 import type { InterfaceTextKey } from '../app/catalog';
 import type { ConnectionKind, Reachability } from '../platform/network/Reachability';
+import type { DiagnosticLog } from '../core/DiagnosticLog';
+import type { DocumentStore } from '../core/store/DocumentStore';
+import type { TunnelController } from '../platform/tunnel/TunnelController';
+import { RegionFlags } from './RegionFlags';
 import type { HomeSession } from './session/HomeSession';
 import type { HomeStage } from './session/TunnelSession';
+import { TunnelCounters, type CountersView } from './TunnelCounters';
 
 /** The text keys of the button's label, by home stage. */
 export const buttonLabelKey = {
@@ -20,12 +25,25 @@ export const buttonLabelKey = {
  */
 export type HomeBody = 'loading' | 'content' | 'buttonOnly';
 
+/**
+ * How the connect button looks: at rest while nothing runs, busy from the tap until the tunnel
+ * is up or the attempt has ended, and protected while the tunnel is connected.
+ */
+export type ButtonLook = 'idle' | 'progress' | 'connected';
+
 export interface MainPageDependencies {
   readonly session: HomeSession;
   readonly network: Reachability;
   readonly prefs: Pick<AppPreferences, 'getDisclosureShowed' | 'setDisclosureShowed'>;
   /** Runs `task` once, right after the next frame has been drawn. */
   readonly afterNextFrame: (task: () => void) => void;
+  readonly tunnel: Pick<TunnelController, 'statistics'>;
+  readonly store: Pick<DocumentStore, 'queryEqualLive'>;
+  /** Runs `task` every `ms` until the returned function is called. */
+  readonly every: (ms: number, task: () => void) => Unsubscribe;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+  readonly log: DiagnosticLog;
 }
 
 /**
@@ -46,8 +64,13 @@ export class MainPageState {
   private closeDisclosure: (() => void) | null = null;
   private revision = 0;
   private readonly changes = new Listeners();
+  private readonly counters: TunnelCounters;
+  private readonly flags: RegionFlags;
 
-  constructor(private readonly deps: MainPageDependencies) {}
+  constructor(private readonly deps: MainPageDependencies) {
+    this.counters = new TunnelCounters(deps);
+    this.flags = new RegionFlags(deps);
+  }
 
   /** Registers a listener for redraws; returns its removal. */
   readonly subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
@@ -57,6 +80,9 @@ export class MainPageState {
 
   private redraw = (): void => {
     if (!this.active) return;
+    // The flags are followed only once the region line shows: a query of a store that cannot
+    // be reached yet would keep it in its offline back-off, delaying the device's registration.
+    if (this.body === 'content') this.flags.start();
     this.revision += 1;
     this.changes.notify();
   };
@@ -69,8 +95,14 @@ export class MainPageState {
       network.onChange((kinds) => this.onReachability(kinds)),
       session.registration.subscribe(this.redraw),
       session.accountLink.subscribe(this.redraw),
-      session.tunnelSession.subscribe(this.redraw),
+      session.tunnelSession.subscribe(() => {
+        this.counters.follow(this.stage === 'connected');
+        this.redraw();
+      }),
+      this.counters.subscribe(this.redraw),
+      this.flags.subscribe(this.redraw),
     ];
+    this.counters.follow(this.stage === 'connected');
     void this.checkDisclosureStatus();
   }
 
@@ -78,10 +110,28 @@ export class MainPageState {
     this.active = false;
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
+    this.counters.follow(false);
+    this.flags.stop();
   }
 
   get stage(): HomeStage {
     return this.deps.session.tunnelSession.stage;
+  }
+
+  get look(): ButtonLook {
+    if (this.stage === 'connected') return 'connected';
+    const { tunnelSession } = this.deps.session;
+    return this.stage === 'connecting' || tunnelSession.pending ? 'progress' : 'idle';
+  }
+
+  /** The connected tunnel's time and counters; null while it is not connected. */
+  get tunnelCounters(): CountersView | null {
+    return this.counters.view;
+  }
+
+  /** The region's flag as the region list shows it; null while it is not known. */
+  flagOf(region: string): string | null {
+    return this.flags.flagOf(region);
   }
 
   get buttonLabelKey(): InterfaceTextKey {

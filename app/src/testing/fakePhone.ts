@@ -61,7 +61,9 @@ export function fakePhone(options: FakePhoneOptions = {}) {
   /** Every text shown, in order. Each message's time is over at once, so none waits. */
   const messages: string[] = [];
   const messenger = new Messenger((_ms, task) => task());
-  messenger.attach((text) => messages.push(text));
+  messenger.attach(async (text) => {
+    messages.push(text);
+  });
   const log = vi.fn<(line: string) => void>();
   const settings = { ...readDeploymentSettings({}), tunnelServerEndpoint: '203.0.113.7:51820' };
   const services = withHomeSession({

@@ -1,6 +1,11 @@
 import { parseWgQuick, WgQuickError } from '../config/wgQuick';
 import type { TunnelBackend } from '../backend/TunnelBackend';
-import { decodeRequest, type AgentMessage, type AgentRequest } from '../protocol';
+import {
+  decodeRequest,
+  type AgentMessage,
+  type AgentRefusalCode,
+  type AgentRequest,
+} from '../protocol';
 import type { Log } from './log';
 import type { PhoneTunnel, PhoneTunnels } from './PhoneTunnel';
 
@@ -36,7 +41,7 @@ export class ClientSession {
       this.send(
         decoded.id === null
           ? { type: 'fault', reason: decoded.reason }
-          : { type: 'reply', id: decoded.id, ok: false, reason: decoded.reason },
+          : { type: 'reply', id: decoded.id, ok: false, code: 'refused', reason: decoded.reason },
       );
       return;
     }
@@ -47,7 +52,7 @@ export class ClientSession {
     }
     const phone = this.phone;
     if (phone === null) {
-      this.refuse(request, 'hello must come first');
+      this.refuse(request, 'refused', 'hello must come first');
       return;
     }
     void phone.tunnel.enqueue(() => this.run(phone.tunnel, request));
@@ -62,12 +67,12 @@ export class ClientSession {
 
   private hello(request: Extract<AgentRequest, { type: 'hello' }>): void {
     if (this.phone !== null) {
-      this.refuse(request, 'hello was already said');
+      this.refuse(request, 'refused', 'hello was already said');
       return;
     }
     const tunnel = this.phones.open(request.phone);
     if (tunnel === null) {
-      this.refuse(request, 'the agent serves too many phones');
+      this.refuse(request, 'busy', 'the agent serves too many phones');
       return;
     }
     const detach = tunnel.attach((stage) => this.send({ type: 'stage', stage }));
@@ -83,9 +88,9 @@ export class ClientSession {
     });
   }
 
-  private refuse(request: AgentRequest, reason: string): void {
+  private refuse(request: AgentRequest, code: AgentRefusalCode, reason: string): void {
     this.log(`${this.label} ${request.type} refused: ${reason}`);
-    this.send({ type: 'reply', id: request.id, ok: false, reason });
+    this.send({ type: 'reply', id: request.id, ok: false, code, reason });
   }
 
   private async run(tunnel: PhoneTunnel, request: PhoneRequest): Promise<void> {
@@ -94,12 +99,17 @@ export class ClientSession {
         this.send({ type: 'reply', id: request.id, ok: true, stage: tunnel.slot.stage });
         return;
       }
+      if (request.type === 'statistics') {
+        const statistics = await tunnel.slot.statistics();
+        this.send({ type: 'reply', id: request.id, ok: true, statistics });
+        return;
+      }
       const refusal = await this.perform(tunnel, request);
       if (refusal === null) {
         this.send({ type: 'reply', id: request.id, ok: true });
         return;
       }
-      this.refuse(request, refusal.reason);
+      this.refuse(request, 'refused', refusal.reason);
       if (refusal.denied) {
         // A refused start leaves any running tunnel alone: deny, then tell where things stand.
         this.log(`${this.label} stage denied`);
@@ -109,14 +119,20 @@ export class ClientSession {
     } catch (error) {
       const reason = error instanceof Error ? error.message : 'internal error';
       this.log(`${this.label} ${request.type} failed: ${reason}`);
-      this.send({ type: 'reply', id: request.id, ok: false, reason: `${request.type} failed` });
+      this.send({
+        type: 'reply',
+        id: request.id,
+        ok: false,
+        code: 'failed',
+        reason: `${request.type} failed`,
+      });
     }
   }
 
   /** Carries out one request; null when it was accepted. */
   private async perform(
     tunnel: PhoneTunnel,
-    request: Exclude<PhoneRequest, { type: 'currentStage' }>,
+    request: Exclude<PhoneRequest, { type: 'currentStage' | 'statistics' }>,
   ): Promise<Refusal | null> {
     switch (request.type) {
       case 'initialize':

@@ -81,7 +81,7 @@ export async function startTunnelAgent(options: TunnelAgentOptions): Promise<Run
   const allowedOrigins = new Set(options.allowedOrigins.map(normaliseOrigin));
   const { log, backend } = options;
   const sessions = new Map<WebSocket, ClientSession>();
-  const phones = new PhoneTunnels(backend, options.maxPhones ?? defaultMaxPhones);
+  const phones = new PhoneTunnels(backend, options.maxPhones ?? defaultMaxPhones, log);
   let clients = 0;
 
   const server = createServer((request, response) => {

@@ -6,7 +6,7 @@ import type { LabLayout } from '../../lab/layout';
 import { startWireguardGo, type WireguardGoProcess } from '../../lab/wireguardGo';
 import type { Log } from '../agent/log';
 import type { Cidr, PeerSection, WgQuickConfig } from '../config/wgQuick';
-import type { AgentStage } from '../protocol';
+import type { AgentStage, AgentStatistics } from '../protocol';
 import type { StageReporter, TunnelBackend, TunnelSlot, TunnelStart } from './TunnelBackend';
 
 export interface LabBackendOptions {
@@ -99,6 +99,20 @@ export class LabBackend implements TunnelBackend {
     return Math.max(0, ...stdout.split('\n').map((line) => Number(line.split('\t')[1] ?? 0) || 0));
   }
 
+  /** The bytes received and sent over every peer of the device's tunnel, as `wg` counts them. */
+  async transfer(): Promise<{ readonly received: number; readonly sent: number }> {
+    const { namespace, wgInterface } = this.options.layout.device;
+    const { stdout } = await execIn(namespace, 'wg', ['show', wgInterface, 'transfer']);
+    let received = 0;
+    let sent = 0;
+    for (const line of stdout.split('\n')) {
+      const [, rx, tx] = line.split('\t');
+      received += Number(rx) || 0;
+      sent += Number(tx) || 0;
+    }
+    return { received, sent };
+  }
+
   /** wg set, addresses, MTU and routes as wg-quick would apply them, in the device namespace. */
   private async configure(config: WgQuickConfig): Promise<void> {
     const { namespace, wgInterface } = this.options.layout.device;
@@ -163,6 +177,8 @@ export class LabBackend implements TunnelBackend {
 
 class LabSlot implements TunnelSlot {
   private current: AgentStage = 'disconnected';
+  /** The first handshake of the running tunnel, in milliseconds since the epoch. */
+  private connectedSince: number | null = null;
   /** Bumped by every start, stop and take-over, so the steps of a superseded one stop. */
   private generation = 0;
 
@@ -179,12 +195,21 @@ class LabSlot implements TunnelSlot {
 
   async start(request: TunnelStart): Promise<void> {
     const generation = ++this.generation;
+    this.connectedSince = null;
     this.emit('prepare');
     void this.connect(generation, request.config);
   }
 
+  async statistics(): Promise<AgentStatistics | null> {
+    const since = this.connectedSince;
+    if (since === null || this.current !== 'connected' || this.backend.owner !== this) return null;
+    const { received, sent } = await this.backend.transfer();
+    return { connectedSince: since, bytesReceived: received, bytesSent: sent };
+  }
+
   async stop(): Promise<void> {
     const generation = ++this.generation;
+    this.connectedSince = null;
     if (this.current === 'disconnected') {
       this.emit('disconnected');
       return;
@@ -224,8 +249,11 @@ class LabSlot implements TunnelSlot {
       this.emit('connecting');
       const deadline = Date.now() + handshakeTimeoutMs;
       while (current() && Date.now() < deadline) {
-        if ((await this.backend.latestHandshake()) > 0) {
-          if (current()) this.emit('connected');
+        const handshake = await this.backend.latestHandshake();
+        if (handshake > 0) {
+          if (!current()) return;
+          this.connectedSince = handshake * 1000;
+          this.emit('connected');
           return;
         }
         await sleep(pollMs);

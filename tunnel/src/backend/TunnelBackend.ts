@@ -1,5 +1,5 @@
 import type { WgQuickConfig } from '../config/wgQuick';
-import type { AgentMode, AgentStage } from '../protocol';
+import type { AgentMode, AgentStage, AgentStatistics } from '../protocol';
 
 export type StageReporter = (stage: AgentStage) => void;
 
@@ -29,6 +29,8 @@ export interface TunnelSlot {
   start(request: TunnelStart): Promise<void>;
   /** Resolves once the stop is accepted; reports `disconnected` also when nothing runs. */
   stop(): Promise<void>;
+  /** The counters of the connected tunnel; null while none is connected. */
+  statistics(): Promise<AgentStatistics | null>;
   /** The phone is forgotten or the agent stops: take any tunnel down without reporting. */
   close(): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import type { InterfaceTextKey } from '../../app/catalog';
 import type { BackendEndpoints, BackendResponse } from '../../core/backend/BackendFunctions';
 import { failureText, type DiagnosticLog } from '../../core/DiagnosticLog';
 import { Listeners } from '../../core/Listeners';
@@ -10,6 +11,7 @@ import { configFrom, decodeBody } from './configResponse';
 import type { DeviceRegistration } from './DeviceRegistration';
 import type { SelectedLocation } from './SelectedLocation';
 import type { SessionText } from './sessionText';
+import { tunnelFailureKey } from './tunnelFailureText';
 
 /** The tunnel the app runs, as the platform's tunnel service names it. */
 export const tunnelName = 'wg0';
@@ -208,7 +210,7 @@ export class TunnelSession {
       await attempt.starting;
     } catch (error) {
       log(`Failed to connect ${failureText(error)}`);
-      if (!attempt.cancelled) this.tellFailed(attempt);
+      if (!attempt.cancelled) this.tellFailed(attempt, tunnelFailureKey(error));
     }
   }
 
@@ -266,11 +268,11 @@ export class TunnelSession {
     this.changes.notify();
   }
 
-  private tellFailed(attempt: Attempt): void {
+  private tellFailed(attempt: Attempt, key: InterfaceTextKey = 'connectFailed'): void {
     this.endAttempt(attempt);
     if (attempt.told) return;
     attempt.told = true;
-    this.deps.messages.show(this.deps.text('connectFailed'));
+    this.deps.messages.show(this.deps.text(key));
   }
 
   private setStage(stage: HomeStage): void {

@@ -6,6 +6,7 @@ import { describeTunnelControllerContract } from './tunnelControllerContract';
 describeTunnelControllerContract('FakeTunnelController', () => ({
   controller: new FakeTunnelController(),
   validConfig: '[Interface]\nPrivateKey = any text the fake does not read\n',
+  unreachable: () => FakeTunnelController.unreachable(),
 }));
 
 describe('FakeTunnelController', () => {
@@ -27,7 +28,7 @@ describe('FakeTunnelController', () => {
     expect(fake.callsOf('start')).toHaveLength(1);
   });
 
-  it.each(['initialize', 'start', 'stop', 'currentStage'] as const)(
+  it.each(['initialize', 'start', 'stop', 'currentStage', 'statistics'] as const)(
     'fails %s on demand, still recording it, until told otherwise',
     async (method) => {
       const fake = new FakeTunnelController();
@@ -36,6 +37,7 @@ describe('FakeTunnelController', () => {
         start: () => fake.start('e', 'config', 'b'),
         stop: () => fake.stop(),
         currentStage: () => fake.currentStage(),
+        statistics: () => fake.statistics(),
       };
       fake.failWith(method, new Error('platform says no'));
       await expect(calls[method]()).rejects.toThrow('platform says no');
@@ -44,6 +46,28 @@ describe('FakeTunnelController', () => {
       expect(fake.callsOf(method)).toHaveLength(2);
     },
   );
+
+  it('counts the traffic a test adds from the moment the tunnel is up, afresh on each start', async () => {
+    let now = 1_000_000;
+    const fake = new FakeTunnelController({ autoStages: false, now: () => now });
+    fake.addTraffic(10, 10);
+    fake.emit('connected');
+    now += 5000;
+    fake.addTraffic(1500, 400);
+    fake.addTraffic(500, 100);
+    expect(await fake.statistics()).toEqual({
+      connectedSince: 1_000_000,
+      bytesReceived: 2000,
+      bytesSent: 500,
+    });
+    fake.emit('disconnected');
+    fake.emit('connected');
+    expect(await fake.statistics()).toEqual({
+      connectedSince: 1_005_000,
+      bytesReceived: 0,
+      bytesSent: 0,
+    });
+  });
 
   it('starts in the stage it is given, as a platform whose tunnel outlived the app', async () => {
     const fake = new FakeTunnelController({ stage: 'connected' });

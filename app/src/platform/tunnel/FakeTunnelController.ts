@@ -1,5 +1,10 @@
 import type { Unsubscribe } from '../../core/Unsubscribe';
-import type { TunnelController, TunnelStage } from './TunnelController';
+import {
+  TunnelError,
+  type TunnelController,
+  type TunnelStage,
+  type TunnelStatistics,
+} from './TunnelController';
 
 export type FakeTunnelCall =
   | { readonly method: 'initialize'; readonly name: string }
@@ -10,7 +15,8 @@ export type FakeTunnelCall =
       readonly providerBundleId: string;
     }
   | { readonly method: 'stop' }
-  | { readonly method: 'currentStage' };
+  | { readonly method: 'currentStage' }
+  | { readonly method: 'statistics' };
 
 export type FakeTunnelMethod = FakeTunnelCall['method'];
 
@@ -22,11 +28,14 @@ export interface FakeTunnelOptions {
   readonly autoStages?: boolean;
   /** The stage the platform's tunnel is already in, as after an app restart; `disconnected`. */
   readonly stage?: TunnelStage;
+  /** The clock that stamps `connectedSince`; the system's by default. */
+  readonly now?: () => number;
 }
 
 /**
  * A tunnel plug-in for component tests: records every call, reports stages as the agent does
- * (an empty configuration is refused), and fails a method on demand.
+ * (an empty configuration is refused), counts the traffic a test adds, and fails a method on
+ * demand.
  */
 export class FakeTunnelController implements TunnelController {
   readonly calls: FakeTunnelCall[] = [];
@@ -35,23 +44,59 @@ export class FakeTunnelController implements TunnelController {
   private readonly autoStages: boolean;
   private running = false;
   private current: TunnelStage = 'disconnected';
+  private readonly now: () => number;
+  private counters: { connectedSince: number; bytesReceived: number; bytesSent: number } | null =
+    null;
 
   constructor(options: FakeTunnelOptions = {}) {
     this.autoStages = options.autoStages ?? true;
+    this.now = options.now ?? Date.now;
     if (options.stage !== undefined) this.emit(options.stage);
   }
 
+  /** A fake whose tunnel service cannot be reached: every call fails with `unreachable`. */
+  static unreachable(): FakeTunnelController {
+    const fake = new FakeTunnelController();
+    const methods: FakeTunnelMethod[] = [
+      'initialize',
+      'start',
+      'stop',
+      'currentStage',
+      'statistics',
+    ];
+    for (const method of methods) {
+      fake.failWith(method, new TunnelError('unreachable', 'the tunnel service is not reachable'));
+    }
+    return fake;
+  }
+
   /** Makes every later call of `method` reject with `error`; null makes it succeed again. */
-  failWith(method: FakeTunnelMethod, error: Error | null = new Error(`${method} failed`)): void {
+  failWith(
+    method: FakeTunnelMethod,
+    error: Error | null = new TunnelError('failed', `${method} failed`),
+  ): void {
     if (error === null) this.failures.delete(method);
     else this.failures.set(method, error);
   }
 
   /** Reports a stage to every listener, as the platform would. */
   emit(stage: TunnelStage): void {
+    // A tunnel that comes up starts counting afresh; one that goes down has no counters.
+    if (stage === 'connected' && this.current !== 'connected') {
+      this.counters = { connectedSince: this.now(), bytesReceived: 0, bytesSent: 0 };
+    } else if (stage === 'disconnected') {
+      this.counters = null;
+    }
     this.current = stage;
     this.running = stage !== 'disconnected' && stage !== 'denied';
     for (const listener of [...this.listeners]) listener(stage);
+  }
+
+  /** Traffic through the connected tunnel, as a platform would count it; none when it is down. */
+  addTraffic(received: number, sent: number): void {
+    if (this.counters === null) return;
+    this.counters.bytesReceived += received;
+    this.counters.bytesSent += sent;
   }
 
   get listenerCount(): number {
@@ -74,7 +119,7 @@ export class FakeTunnelController implements TunnelController {
     this.throwIfFailing('start');
     if (config.trim() === '') {
       this.later(['denied', this.current]);
-      throw new Error('invalid configuration: missing section [Interface]');
+      throw new TunnelError('refused', 'invalid configuration: missing section [Interface]');
     }
     this.later(['prepare', 'connecting', 'connected']);
   }
@@ -89,6 +134,12 @@ export class FakeTunnelController implements TunnelController {
     this.calls.push({ method: 'currentStage' });
     this.throwIfFailing('currentStage');
     return this.current;
+  }
+
+  async statistics(): Promise<TunnelStatistics | null> {
+    this.calls.push({ method: 'statistics' });
+    this.throwIfFailing('statistics');
+    return this.current === 'connected' && this.counters !== null ? { ...this.counters } : null;
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {

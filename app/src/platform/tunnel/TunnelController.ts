@@ -21,7 +21,62 @@ export const tunnelStages: readonly TunnelStage[] = Object.values(TunnelStage);
 export const isTunnelStage = (value: unknown): value is TunnelStage =>
   typeof value === 'string' && (tunnelStages as readonly string[]).includes(value);
 
-/** The tunnel plug-in: one instance per process, shared by every home screen. */
+/**
+ * Why the tunnel service did not do what was asked; every implementation fails with one of these.
+ * - `unreachable`: the tunnel service cannot be reached, or was lost before it answered;
+ * - `timeout`: it did not answer in time;
+ * - `refused`: it will not do it as asked (an invalid configuration or tunnel name);
+ * - `denied`: the phone's owner or the system did not allow the VPN;
+ * - `busy`: it serves as many tunnels as it can, all in use;
+ * - `failed`: it tried and could not.
+ */
+export const tunnelErrorCodes = [
+  'unreachable',
+  'timeout',
+  'refused',
+  'denied',
+  'busy',
+  'failed',
+] as const;
+export type TunnelErrorCode = (typeof tunnelErrorCodes)[number];
+
+export const isTunnelErrorCode = (value: unknown): value is TunnelErrorCode =>
+  (tunnelErrorCodes as readonly unknown[]).includes(value);
+
+/** A failure of the tunnel service, with the code the app answers and a message for the log. */
+export class TunnelError extends Error {
+  // Its name stays Error: the log reads the same whichever layer failed.
+  constructor(
+    readonly code: TunnelErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The code of any failure: a `TunnelError`'s own, or the `code` a native plug-in rejected with
+ * (Capacitor passes it on); `failed` for anything else.
+ */
+export function tunnelErrorCodeOf(error: unknown): TunnelErrorCode {
+  if (error instanceof TunnelError) return error.code;
+  const code: unknown =
+    typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
+  return isTunnelErrorCode(code) ? code : 'failed';
+}
+
+/** The counters of the connected tunnel. */
+export interface TunnelStatistics {
+  /** When the tunnel came up (its first handshake), in milliseconds since the epoch. */
+  readonly connectedSince: number;
+  readonly bytesReceived: number;
+  readonly bytesSent: number;
+}
+
+/**
+ * The tunnel plug-in: one instance per process, shared by every home screen. Every method
+ * rejects with a `TunnelError`.
+ */
 export interface TunnelController {
   /** Completes when the platform's tunnel service is ready. */
   initialize(name: string): Promise<void>;
@@ -37,6 +92,8 @@ export interface TunnelController {
    * show it; fails when the platform cannot be asked.
    */
   currentStage(): Promise<TunnelStage>;
+  /** The counters of the connected tunnel; null while no tunnel is connected. */
+  statistics(): Promise<TunnelStatistics | null>;
   /** One stage per change reported by the platform. */
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe;
 }

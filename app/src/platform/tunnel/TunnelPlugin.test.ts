@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeTunnelController } from './FakeTunnelController';
-import type { TunnelStage } from './TunnelController';
+import { TunnelError, type TunnelStage } from './TunnelController';
 import { describeTunnelControllerContract } from './tunnelControllerContract';
 import {
   PluginTunnelController,
@@ -15,7 +15,14 @@ const overPlugin = (inner: FakeTunnelController) =>
 describeTunnelControllerContract('PluginTunnelController over the web plug-in', () => ({
   controller: overPlugin(new FakeTunnelController()),
   validConfig: '[Interface]\nPrivateKey = any text the fake does not read\n',
+  unreachable: () => overPlugin(FakeTunnelController.unreachable()),
 }));
+
+/** A native plug-in as Capacitor hands it over: its rejections carry a code and a message. */
+const nativeRejecting = (code: unknown): TunnelPlugin =>
+  ({
+    start: () => Promise.reject(Object.assign(new Error('the platform said no'), { code })),
+  }) as Partial<TunnelPlugin> as TunnelPlugin;
 
 describe('PluginTunnelController', () => {
   it('passes the arguments through the plug-in unchanged', async () => {
@@ -43,6 +50,44 @@ describe('PluginTunnelController', () => {
       currentStage: async () => ({ stage: 'warp' }),
     } as Partial<TunnelPlugin> as TunnelPlugin);
     await expect(confused.currentStage()).rejects.toThrow('unknown stage');
+  });
+
+  it.each([
+    ['denied', 'denied'],
+    ['busy', 'busy'],
+    ['UNIMPLEMENTED', 'failed'],
+    [undefined, 'failed'],
+  ])('keeps a native rejection with code %s as a TunnelError with code %s', async (code, typed) => {
+    const controller = new PluginTunnelController(nativeRejecting(code));
+    const error: unknown = await controller.start('e', 'c', 'b').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TunnelError);
+    expect(error).toMatchObject({ code: typed, message: 'the platform said no' });
+  });
+
+  it.each([
+    ['an empty object', {}, null],
+    [
+      'all three counters',
+      { connectedSince: 5, bytesReceived: 6, bytesSent: 7 },
+      { connectedSince: 5, bytesReceived: 6, bytesSent: 7 },
+    ],
+  ])('reads %s from the plug-in as the counters', async (_case, answer, expected) => {
+    const controller = new PluginTunnelController({
+      statistics: async () => answer,
+    } as Partial<TunnelPlugin> as TunnelPlugin);
+    await expect(controller.statistics()).resolves.toEqual(expected);
+  });
+
+  it('fails on counters that are partly missing or negative', async () => {
+    for (const answer of [
+      { connectedSince: 5 },
+      { connectedSince: 5, bytesReceived: -1, bytesSent: 0 },
+    ]) {
+      const controller = new PluginTunnelController({
+        statistics: async () => answer,
+      } as Partial<TunnelPlugin> as TunnelPlugin);
+      await expect(controller.statistics()).rejects.toMatchObject({ code: 'failed' });
+    }
   });
 
   it('stops reporting after unsubscribing', async () => {

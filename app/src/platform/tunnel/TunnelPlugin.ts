@@ -1,17 +1,27 @@
 import { registerPlugin, WebPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type { Unsubscribe } from '../../core/Unsubscribe';
-import { isTunnelStage, type TunnelController, type TunnelStage } from './TunnelController';
+import {
+  isTunnelStage,
+  TunnelError,
+  tunnelErrorCodeOf,
+  type TunnelController,
+  type TunnelStage,
+  type TunnelStatistics,
+} from './TunnelController';
 
 /**
  * The tunnel plug-in as Capacitor sees it. The phone builds register a native plug-in under
  * this name (Android `VpnService`, iOS NetworkExtension); the browser build gets the web
- * implementation given at registration.
+ * implementation given at registration. A call that fails rejects with one of the codes of
+ * `TunnelErrorCode` as its `code`.
  */
 export interface TunnelPlugin {
   initialize(options: { name: string }): Promise<void>;
   start(options: { endpoint: string; config: string; providerBundleId: string }): Promise<void>;
   stop(): Promise<void>;
   currentStage(): Promise<{ stage: string }>;
+  /** The connected tunnel's counters; an empty object while none is connected. */
+  statistics(): Promise<Partial<TunnelStatistics>>;
   addListener(
     eventName: 'stage',
     listener: (event: { stage: string }) => void,
@@ -42,6 +52,22 @@ export class WebTunnelPlugin extends WebPlugin implements TunnelPlugin {
   async currentStage(): Promise<{ stage: string }> {
     return { stage: await this.controller.currentStage() };
   }
+
+  async statistics(): Promise<Partial<TunnelStatistics>> {
+    return (await this.controller.statistics()) ?? {};
+  }
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/** Any failure of the plug-in as a `TunnelError`, keeping the code a native side gave. */
+function typed<T>(call: () => Promise<T>): Promise<T> {
+  return call().catch((error: unknown) => {
+    if (error instanceof TunnelError) throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    throw new TunnelError(tunnelErrorCodeOf(error), message);
+  });
 }
 
 /** The app's `TunnelController` over the plug-in, whichever platform implements it. */
@@ -49,21 +75,35 @@ export class PluginTunnelController implements TunnelController {
   constructor(private readonly plugin: TunnelPlugin) {}
 
   initialize(name: string): Promise<void> {
-    return this.plugin.initialize({ name });
+    return typed(() => this.plugin.initialize({ name }));
   }
 
   start(endpoint: string, config: string, providerBundleId: string): Promise<void> {
-    return this.plugin.start({ endpoint, config, providerBundleId });
+    return typed(() => this.plugin.start({ endpoint, config, providerBundleId }));
   }
 
   stop(): Promise<void> {
-    return this.plugin.stop();
+    return typed(() => this.plugin.stop());
   }
 
   async currentStage(): Promise<TunnelStage> {
-    const { stage } = await this.plugin.currentStage();
-    if (!isTunnelStage(stage)) throw new Error(`the tunnel plug-in reported an unknown stage`);
+    const { stage } = await typed(() => this.plugin.currentStage());
+    if (!isTunnelStage(stage)) {
+      throw new TunnelError('failed', 'the tunnel plug-in reported an unknown stage');
+    }
     return stage;
+  }
+
+  async statistics(): Promise<TunnelStatistics | null> {
+    const counters = await typed(() => this.plugin.statistics());
+    const { connectedSince, bytesReceived, bytesSent } = counters;
+    if (connectedSince === undefined && bytesReceived === undefined && bytesSent === undefined) {
+      return null;
+    }
+    if (!isCount(connectedSince) || !isCount(bytesReceived) || !isCount(bytesSent)) {
+      throw new TunnelError('failed', 'the tunnel plug-in reported counters it should not');
+    }
+    return { connectedSince, bytesReceived, bytesSent };
   }
 
   onStage(listener: (stage: TunnelStage) => void): Unsubscribe {

@@ -1,11 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TunnelController, TunnelStage } from './TunnelController';
+import {
+  TunnelError,
+  type TunnelController,
+  type TunnelErrorCode,
+  type TunnelStage,
+} from './TunnelController';
 
 export interface TunnelControllerSubject {
   readonly controller: TunnelController;
   /** A configuration the platform accepts. */
   readonly validConfig: string;
+  /** A controller of the same kind whose tunnel service cannot be reached. */
+  readonly unreachable: () => TunnelController;
   readonly cleanup?: () => Promise<void> | void;
+}
+
+/** Resolves with the code of the `TunnelError` that `call` rejects with. */
+async function codeOf(call: () => Promise<unknown>): Promise<TunnelErrorCode | 'resolved'> {
+  try {
+    await call();
+    return 'resolved';
+  } catch (error) {
+    expect(error).toBeInstanceOf(TunnelError);
+    expect((error as TunnelError).message).toMatch(/\S/);
+    return (error as TunnelError).code;
+  }
 }
 
 const endpoint = '203.0.113.7:51820';
@@ -51,9 +70,42 @@ export function describeTunnelControllerContract(
       await expectStages(['disconnected']);
     });
 
-    it('refuses an empty configuration, reporting denied then disconnected', async () => {
-      await expect(controller.start(endpoint, '', bundle)).rejects.toThrow(/\S/);
+    it('refuses an empty configuration with the code refused, reporting denied then disconnected', async () => {
+      expect(await codeOf(() => controller.start(endpoint, '', bundle))).toBe('refused');
       await expectStages(['denied', 'disconnected']);
+    });
+
+    it('fails every call with the code unreachable when its tunnel service cannot be reached', async () => {
+      const lost = subject.unreachable();
+      const calls: [string, () => Promise<unknown>][] = [
+        ['initialize', () => lost.initialize('wg0')],
+        ['start', () => lost.start(endpoint, subject.validConfig, bundle)],
+        ['stop', () => lost.stop()],
+        ['currentStage', () => lost.currentStage()],
+        ['statistics', () => lost.statistics()],
+      ];
+      for (const [name, call] of calls)
+        expect([name, await codeOf(call)]).toEqual([name, 'unreachable']);
+    });
+
+    it('counts the connected tunnel: connected since its start, bytes never negative, none when down', async () => {
+      expect(await controller.statistics()).toBeNull();
+      // Whole seconds: a platform may count the handshake's time in seconds.
+      const before = Math.floor(Date.now() / 1000) * 1000;
+      await controller.start(endpoint, subject.validConfig, bundle);
+      await expectStages(['prepare', 'connecting', 'connected']);
+      const counters = await controller.statistics();
+      expect(counters).not.toBeNull();
+      const { connectedSince, bytesReceived, bytesSent } = counters ?? {};
+      expect(connectedSince).toBeGreaterThanOrEqual(before);
+      expect(connectedSince).toBeLessThanOrEqual(Date.now());
+      for (const count of [bytesReceived, bytesSent]) {
+        expect(Number.isSafeInteger(count) && (count ?? -1) >= 0).toBe(true);
+      }
+
+      await controller.stop();
+      await expectStages(['prepare', 'connecting', 'connected', 'disconnecting', 'disconnected']);
+      expect(await controller.statistics()).toBeNull();
     });
 
     it('answers the current stage as the tunnel goes up and down', async () => {
@@ -70,7 +122,7 @@ export function describeTunnelControllerContract(
     it('still answers connected after a refused start left the tunnel running', async () => {
       await controller.start(endpoint, subject.validConfig, bundle);
       await expectStages(['prepare', 'connecting', 'connected']);
-      await expect(controller.start(endpoint, '', bundle)).rejects.toThrow(/\S/);
+      expect(await codeOf(() => controller.start(endpoint, '', bundle))).toBe('refused');
       await expectStages(['prepare', 'connecting', 'connected', 'denied', 'connected']);
       expect(await controller.currentStage()).toBe('connected');
     });

@@ -78,6 +78,13 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   errorOccur: 'حدث خطأ، يرجى المحاولة مرة أخرى.',
   connectFailed: 'تعذّر الاتصال. يرجى المحاولة مرة أخرى.',
   accountGone: 'لم يعد حسابك متاحًا. تم تسجيل خروجك.',
+  tunnelUnreachable: 'خدمة VPN غير متاحة حاليًا. يرجى المحاولة لاحقًا.',
+  tunnelTimeout: 'لم تستجب خدمة VPN في الوقت المحدد. يرجى المحاولة مرة أخرى.',
+  tunnelDenied: 'لم يُسمح لـ Velora VPN بإعداد شبكة VPN. يرجى السماح بذلك والمحاولة مرة أخرى.',
+  tunnelBusy: 'خدمة VPN مشغولة. يرجى المحاولة بعد قليل.',
+  connectedFor: 'مدة الاتصال',
+  received: 'المستلَم',
+  sent: 'المرسَل',
 };
 
 export const ar: LanguageTable = { languageCode: 'ar', texts: interfaceTexts };

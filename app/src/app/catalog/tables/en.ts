@@ -79,6 +79,13 @@ export const englishInterfaceTexts = {
   errorOccur: 'An error occurs, please try again.',
   connectFailed: 'Could not connect. Please try again.',
   accountGone: 'Your account is no longer available. You have been signed out.',
+  tunnelUnreachable: 'The VPN service is not available right now. Please try again later.',
+  tunnelTimeout: 'The VPN service did not answer in time. Please try again.',
+  tunnelDenied: 'Velora VPN was not allowed to set up a VPN. Please allow it and try again.',
+  tunnelBusy: 'The VPN service is busy. Please try again in a moment.',
+  connectedFor: 'Connected for',
+  received: 'Received',
+  sent: 'Sent',
 } satisfies Record<string, string>;
 
 export type InterfaceTextKey = keyof typeof englishInterfaceTexts;

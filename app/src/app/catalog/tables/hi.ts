@@ -79,6 +79,13 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   errorOccur: 'एक त्रुटि हुई, कृपया फिर से प्रयास करें।',
   connectFailed: 'कनेक्शन नहीं हो सका। कृपया फिर से प्रयास करें।',
   accountGone: 'आपका खाता अब उपलब्ध नहीं है। आपको साइन आउट कर दिया गया है।',
+  tunnelUnreachable: 'VPN सेवा अभी उपलब्ध नहीं है। कृपया बाद में फिर से प्रयास करें।',
+  tunnelTimeout: 'VPN सेवा ने समय पर जवाब नहीं दिया। कृपया फिर से प्रयास करें।',
+  tunnelDenied: 'Velora VPN को VPN सेट करने की अनुमति नहीं मिली। कृपया अनुमति दें और फिर से प्रयास करें।',
+  tunnelBusy: 'VPN सेवा व्यस्त है। कृपया थोड़ी देर में फिर से प्रयास करें।',
+  connectedFor: 'कनेक्टेड समय',
+  received: 'प्राप्त',
+  sent: 'भेजा गया',
 };
 
 export const hi: LanguageTable = { languageCode: 'hi', texts: interfaceTexts };

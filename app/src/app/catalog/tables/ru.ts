@@ -80,6 +80,14 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   errorOccur: 'Произошла ошибка, пожалуйста, попробуйте снова.',
   connectFailed: 'Не удалось подключиться. Пожалуйста, попробуйте ещё раз.',
   accountGone: 'Ваша учётная запись больше недоступна. Вы вышли из системы.',
+  tunnelUnreachable: 'Служба VPN сейчас недоступна. Пожалуйста, попробуйте позже.',
+  tunnelTimeout: 'Служба VPN не ответила вовремя. Пожалуйста, попробуйте ещё раз.',
+  tunnelDenied:
+    'Velora VPN не получил разрешения на создание VPN. Разрешите его и попробуйте ещё раз.',
+  tunnelBusy: 'Служба VPN занята. Пожалуйста, попробуйте чуть позже.',
+  connectedFor: 'Подключено',
+  received: 'Получено',
+  sent: 'Отправлено',
 };
 
 export const ru: LanguageTable = { languageCode: 'ru', texts: interfaceTexts };

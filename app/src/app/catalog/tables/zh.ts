@@ -76,6 +76,13 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   errorOccur: '发生错误，请重试。',
   connectFailed: '无法建立连接，请重试。',
   accountGone: '您的账户已不可用，您已退出登录。',
+  tunnelUnreachable: 'VPN 服务暂时不可用，请稍后重试。',
+  tunnelTimeout: 'VPN 服务未及时响应，请重试。',
+  tunnelDenied: 'Velora VPN 未获准建立 VPN，请允许后重试。',
+  tunnelBusy: 'VPN 服务繁忙，请稍后重试。',
+  connectedFor: '已连接',
+  received: '已接收',
+  sent: '已发送',
 };
 
 const regionNames: Record<RegionKey, string> = {
