@@ -98,6 +98,7 @@ export async function issuePeer(
       accountUid: request.accountUid,
       createdAt: peer.exists ? ((peer.get('createdAt') as Timestamp | undefined) ?? now) : now,
       lastIssuedAt: now,
+      ...(region.serverId === undefined ? {} : { serverId: region.serverId }),
     };
     tx.set(peerRef, data);
     return { address };

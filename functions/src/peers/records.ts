@@ -27,6 +27,8 @@ export interface PeerData {
   readonly createdAt: Timestamp;
   /** When the installation was last given a configuration for this region. */
   readonly lastIssuedAt: Timestamp;
+  /** The region server the peer is placed on: only that server's agent applies it. */
+  readonly serverId?: string;
 }
 
 /** An address lease: at most one installation holds an address of a region. */

@@ -10,6 +10,8 @@ export interface RegionServer {
   readonly serverPublicKey: string;
   readonly pool: AddressPool;
   readonly dns: readonly string[];
+  /** The id of the region server this entry stands for, when it names one. */
+  readonly serverId?: string;
 }
 
 const HOSTNAME =
@@ -33,7 +35,7 @@ export function isEndpoint(text: string): boolean {
  */
 export function parseRegistryEntry(location: string, data: unknown): Parsed<RegionServer> {
   const entry = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>;
-  const { endpoint, serverPublicKey, addressPool, dns } = entry;
+  const { endpoint, serverPublicKey, addressPool, dns, serverId } = entry;
   if (typeof endpoint !== 'string' || !isEndpoint(endpoint)) {
     return { ok: false, error: 'endpoint' };
   }
@@ -54,6 +56,13 @@ export function parseRegistryEntry(location: string, data: unknown): Parsed<Regi
   }
   return {
     ok: true,
-    value: { location, endpoint, serverPublicKey, pool, dns: dns as string[] },
+    value: {
+      location,
+      endpoint,
+      serverPublicKey,
+      pool,
+      dns: dns as string[],
+      ...(typeof serverId === 'string' ? { serverId } : {}),
+    },
   };
 }
