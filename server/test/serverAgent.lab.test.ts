@@ -218,7 +218,12 @@ describeInLab('the region server agent on a lab server', () => {
       },
     );
     expect(await tunnelWith(key, '10.77.16.57')).toBe('connected');
-    expect(log.filter((line) => line.startsWith('applying peers failed'))).toHaveLength(1);
+    // Each kind of failure once (the interface is first missing, then still coming up).
+    const failures = log.filter((line) => line.startsWith('applying peers failed'));
+    expect(failures.length).toBeGreaterThan(0);
+    expect(new Set(failures.map((line) => line.replace(/in \d+ ms$/, ''))).size).toBe(
+      failures.length,
+    );
   });
 
   it('exits non-zero when its region has no record, and the interface keeps its peers', async () => {
