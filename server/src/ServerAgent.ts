@@ -150,7 +150,9 @@ export class ServerAgent {
   /** Runs `task` every `ms`, the next one only after the last one ended. */
   private every(ms: number, task: () => Promise<void>): void {
     this.later(ms, () => {
-      void task().finally(() => this.every(ms, task));
+      void task().finally(() => {
+        if (!this.stopped) this.every(ms, task);
+      });
     });
   }
 
@@ -183,7 +185,8 @@ export class ServerAgent {
     const known = new Map<string, KnownPeer>();
     for (const { id, data } of records) {
       const publicKey = (data as { publicKey?: unknown } | null)?.publicKey;
-      if (typeof publicKey !== 'string' || !peers.has(publicKey)) continue;
+      // Of two records with one key, the first is the one applied.
+      if (typeof publicKey !== 'string' || !peers.has(publicKey) || known.has(publicKey)) continue;
       const recorded = millisOf((data as { lastHandshakeAt?: unknown }).lastHandshakeAt);
       const before = this.known.get(publicKey);
       const written = before?.installationUid === id ? before.recordedMs : null;
