@@ -52,14 +52,26 @@ describeInLab(
       await close?.();
     });
 
-    /** Peers that fill a server's room: placed on it, with leases, applied by its agent. */
-    async function fill(server: LabServer, count: number): Promise<() => Promise<void>> {
-      const ids: string[] = [];
-      const base = server.addressPool.split('.').slice(0, 2).join('.');
-      const third = Number(server.addressPool.split('.')[2]) + 8;
+    /** What the server's agent last reported on its interface. */
+    const load = async (server: LabServer) =>
+      Number((await serverRef(server).get()).get('peerCount') ?? 0);
+
+    /**
+     * Fills `server` with peers (placed on it, with leases, applied by its agent) until it holds
+     * `more` peers more than `other`, whatever earlier tests left on either.
+     */
+    async function fillAbove(
+      server: LabServer,
+      other: LabServer,
+      more: number,
+    ): Promise<() => Promise<void>> {
+      const before = await load(server);
+      const count = Math.max(0, (await load(other)) - before + more);
+      const fillers: { id: string; address: string }[] = [];
+      const [a, b, c] = server.addressPool.split('.').map(Number);
       for (let index = 0; index < count; index += 1) {
         const id = `filler-${randomBytes(6).toString('hex')}`;
-        const address = `${base}.${third}.${10 + index}`;
+        const address = `${a}.${b}.${(c ?? 0) + 8 + Math.floor(index / 200)}.${10 + (index % 200)}`;
         const now = Timestamp.now();
         const batch = db.batch();
         batch.set(db.doc(`serverRegistry/${location}/peers/${id}`), {
@@ -77,23 +89,17 @@ describeInLab(
           leasedAt: now,
         });
         await batch.commit();
-        ids.push(id);
+        fillers.push({ id, address });
       }
-      const before = Number((await serverRef(server).get()).get('peerCount') ?? 0);
       await vi.waitFor(
-        async () =>
-          expect(Number((await serverRef(server).get()).get('peerCount'))).toBeGreaterThanOrEqual(
-            before + count,
-          ),
+        async () => expect(await load(server)).toBeGreaterThanOrEqual(before + count),
         { timeout: 15_000, interval: 200 },
       );
       return async () => {
-        for (const id of ids) {
-          const peer = db.doc(`serverRegistry/${location}/peers/${id}`);
-          const address = String((await peer.get()).get('address'));
+        for (const { id, address } of fillers) {
           await db
             .batch()
-            .delete(peer)
+            .delete(db.doc(`serverRegistry/${location}/peers/${id}`))
             .delete(serverRef(server).collection('leases').doc(address))
             .commit();
         }
@@ -103,22 +109,22 @@ describeInLab(
     const landing = async () => endpointOf(await requestConfig(await newInstallation(), location));
 
     it.skipIf(waiting !== null)('places new phones on the server with more room', async () => {
-      const unfillSecond = await fill(second, 3);
+      const unfillSecond = await fillAbove(second, first, 3);
       expect(serverAt(layout, await landing())).toBe(first);
-      const unfillFirst = await fill(first, 6);
+      const unfillFirst = await fillAbove(first, second, 3);
       expect(serverAt(layout, await landing())).toBe(second);
       await unfillFirst();
       await unfillSecond();
     });
 
     describe('when servers die', () => {
-      const installation = newInstallation();
       const deviceID = `lab-${randomBytes(8).toString('hex')}`;
 
       it.skipIf(waiting !== null)(
         "moves a phone to the region's other server once its own stops beating",
         async () => {
-          const connected = await startPhone(await installation, location, deviceID);
+          const installation = await newInstallation();
+          const connected = await startPhone(installation, location, deviceID);
           expect(connected.stage).toBe('connected');
           const own = serverAt(layout, connected.endpoint) as LabServer;
           expect(await device.ping(own)).toBe(true);
@@ -128,7 +134,7 @@ describeInLab(
           const crashedAt = Date.now();
           const moved = await startUntilMoved({
             layout,
-            installation: await installation,
+            installation,
             location,
             deviceID,
             dead: own,

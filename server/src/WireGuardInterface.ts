@@ -19,11 +19,11 @@ export interface WireGuardInterface {
 
 function runWg(command: readonly string[]): Promise<string> {
   const [program = 'wg', ...args] = command;
+  // Arguments hold public keys only; still, the message names the action, not them.
+  const action = command.slice(command.indexOf('wg'), command.indexOf('wg') + 3).join(' ');
   return new Promise((resolve, reject) => {
     execFile(program, args, { timeout: 10_000 }, (error, stdout, stderr) => {
-      // Arguments hold public keys only; still, the message names the action, not them.
-      if (error)
-        reject(new Error(`${args.slice(0, 4).join(' ')} failed: ${String(stderr).trim()}`));
+      if (error) reject(new Error(`${action} failed: ${String(stderr).trim() || error.message}`));
       else resolve(String(stdout));
     });
   });
