@@ -98,6 +98,7 @@ export class ServerAgent {
   /** The set of the newest snapshot. */
   private wanted: PeerSet | null = null;
   private reporting: Promise<void> | null = null;
+  private skipped = 0;
 
   constructor(private readonly options: ServerAgentOptions) {
     this.timing = { ...defaultTiming, ...options.timing };
@@ -179,9 +180,11 @@ export class ServerAgent {
 
   private learn(records: readonly PeerRecord[]): void {
     const { peers, skipped } = readPeers(records.map((record) => record.data));
-    if (skipped > 0) {
+    // Said when it changes, not on every snapshot (handshake reports bring one a minute).
+    if (skipped > 0 && skipped !== this.skipped) {
       this.options.log(`skipped ${skipped} peer record(s) without a usable key and address`);
     }
+    this.skipped = skipped;
     const known = new Map<string, KnownPeer>();
     for (const { id, data } of records) {
       const publicKey = (data as { publicKey?: unknown } | null)?.publicKey;
