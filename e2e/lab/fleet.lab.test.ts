@@ -47,10 +47,20 @@ describeInLab(
     });
 
     afterAll(async () => {
-      // Whatever a test took down comes back for the next suite.
+      // Whatever a test took down comes back for the next suite, registered again.
+      const restoredAt = Date.now();
       await labUp(layout, files);
+      await vi.waitFor(
+        async () => {
+          for (const server of [first, second]) {
+            const registered = (await serverRef(server).get()).get('registeredAt') as Timestamp;
+            expect(registered.toMillis()).toBeGreaterThanOrEqual(restoredAt - 1_000);
+          }
+        },
+        { timeout: 30_000, interval: 250 },
+      );
       await close?.();
-    });
+    }, 60_000);
 
     /** What the server's agent last reported on its interface. */
     const load = async (server: LabServer) =>
