@@ -200,6 +200,8 @@ async function main(): Promise<void> {
         tag: testLabTag(Number(process.env.VELORA_TEST_PORT_OFFSET?.trim() || '0')),
         own: true,
         handshakeTimeoutMs: 4_000,
+        // Handshakes reach the peer records within seconds, so tests need not wait a minute.
+        serverAgentEnv: { VELORA_HANDSHAKE_REPORT_SECONDS: '2' },
       },
       mail: {
         dir: path.join(testStackDir, 'mail'),

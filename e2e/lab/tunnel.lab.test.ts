@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { describeInLab } from '../../test/labSuite';
 import { newKeyPair } from '../../tunnel/lab/keys';
 import { useJourneys, type Phone } from '../support';
+import type { LabServer } from '../../tunnel/lab/layout';
 import { LabDevice, labServer, stackLab } from './labDevice';
 
 describeInLab(
@@ -11,8 +12,16 @@ describeInLab(
     const journeys = useJourneys();
     const layout = stackLab();
     const device = new LabDevice(layout);
-    const hongkong = labServer(layout, 'hongkong');
     const sydney = labServer(layout, 'sydney');
+    // Hongkong has two servers; a phone may be placed on either.
+    const hongkongServers = layout.servers.filter((server) => server.region === 'hongkong');
+    /** The hongkong server the phone's tunnel goes to. */
+    async function hongkongInUse(): Promise<LabServer> {
+      const endpoint = await device.endpoint();
+      const server = hongkongServers.find((entry) => entry.endpoint === endpoint);
+      expect(server, `${endpoint} is not a hongkong server`).toBeDefined();
+      return server as LabServer;
+    }
 
     const button = (phone: Phone, label: string) =>
       phone.page.getByRole('button', { name: label, exact: true });
@@ -34,8 +43,7 @@ describeInLab(
       await startAcknowledged(phone);
       await connect(phone);
 
-      expect(await device.endpoint()).toBe(hongkong.endpoint);
-      expect(await device.ping(hongkong)).toBe(true);
+      expect(await device.ping(await hongkongInUse())).toBe(true);
       expect(await device.handshakeAgeSeconds()).toBeLessThan(30);
       const { received, sent } = await device.transfer();
       expect(received).toBeGreaterThan(0);
@@ -50,7 +58,7 @@ describeInLab(
       const phone = await journeys.phone();
       await startAcknowledged(phone);
       await connect(phone);
-      expect(await device.endpoint()).toBe(hongkong.endpoint);
+      const hongkong = await hongkongInUse();
 
       // Choosing a region while connected moves the tunnel to that region's server.
       await phone.page.locator('ion-menu-button').click();
@@ -74,27 +82,42 @@ describeInLab(
     });
 
     describe('with a server key the region server does not have', () => {
-      const registry = () =>
-        `http://${journeys.stack.firestoreHost}/v1/projects/${journeys.stack.projectId}/databases/(default)/documents/serverRegistry/hongkong/servers/hongkong-1`;
-      let realKey = '';
-      const setKey = (key: string) =>
-        fetch(`${registry()}?updateMask.fieldPaths=publicKey`, {
+      const documents = () =>
+        `http://${journeys.stack.firestoreHost}/v1/projects/${journeys.stack.projectId}/databases/(default)/documents`;
+      const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+      /** Every record that hands phones a hongkong server key. */
+      const keyFields = [
+        ...hongkongServers.map((server) => ({
+          path: `serverRegistry/hongkong/servers/${server.serverId}`,
+          field: 'publicKey',
+        })),
+      ];
+      const realKeys = new Map<string, string>();
+      const setKey = (path: string, field: string, key: string) =>
+        fetch(`${documents()}/${path}?updateMask.fieldPaths=${field}`, {
           method: 'PATCH',
-          headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-          body: JSON.stringify({ fields: { publicKey: { stringValue: key } } }),
+          headers: owner,
+          body: JSON.stringify({ fields: { [field]: { stringValue: key } } }),
         });
 
       beforeAll(async () => {
-        const entry = (await (
-          await fetch(registry(), { headers: { Authorization: 'Bearer owner' } })
-        ).json()) as {
-          fields: { publicKey: { stringValue: string } };
-        };
-        realKey = entry.fields.publicKey.stringValue;
-        await setKey(newKeyPair().publicKey);
+        for (const { path, field } of keyFields) {
+          const entry = (await (
+            await fetch(`${documents()}/${path}`, { headers: owner })
+          ).json()) as {
+            fields?: Record<string, { stringValue?: string }>;
+          };
+          const real = entry.fields?.[field]?.stringValue;
+          if (real === undefined) continue;
+          realKeys.set(path, real);
+          await setKey(path, field, newKeyPair().publicKey);
+        }
       });
       afterAll(async () => {
-        await setKey(realKey);
+        for (const { path, field } of keyFields) {
+          const real = realKeys.get(path);
+          if (real !== undefined) await setKey(path, field, real);
+        }
       });
 
       it('ends as no connection: Connecting, then Start again, and no tunnel left', async () => {
@@ -126,7 +149,7 @@ describeInLab(
         },
         { timeout: 30_000, interval: 1_000 },
       );
-      expect(await device.ping(hongkong)).toBe(true);
+      expect(await device.ping(await hongkongInUse())).toBe(true);
     });
   },
   { stackLab: true },

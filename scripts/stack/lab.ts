@@ -1,4 +1,3 @@
-import path from 'node:path';
 import {
   labDown,
   labFiles,
@@ -6,10 +5,11 @@ import {
   labProblems,
   labUp,
   removeDeviceTunnel,
+  serverAgentPidFile,
 } from '../../tunnel/lab/lab';
 import { labLayout, type LabLayout } from '../../tunnel/lab/layout';
-import { publishLabRegistry } from '../../tunnel/lab/registry';
-import { ManagedProcess } from './processes';
+import { publishLabServers } from '../../tunnel/lab/registry';
+import { ServerAgentProcess } from './serverAgents';
 
 export interface StackLabOptions {
   readonly rootDir: string;
@@ -22,6 +22,9 @@ export interface StackLabOptions {
   readonly projectId: string;
   readonly logFile: (name: string) => string;
   readonly say: (line: string) => void;
+  readonly aborted: () => boolean;
+  /** More of the region server agents' settings, e.g. a shorter handshake report. */
+  readonly serverAgentEnv?: Readonly<Record<string, string>>;
 }
 
 /** Whether the stack runs real tunnels, and if not, why. */
@@ -30,11 +33,12 @@ export type LabState =
   | { readonly up: false; readonly reason: string };
 
 /**
- * The lab part of a stack: the lab itself (made, or found up), its registry entries, and one
- * region server agent per lab server. The agent's lab settings come from here too.
+ * The lab part of a stack: the lab itself (made, or found up), its server records, and one
+ * region server agent per lab server, each started again whenever it exits. The tunnel agent's
+ * lab settings come from here too.
  */
 export class StackLab {
-  private serverAgents: ManagedProcess[] = [];
+  private serverAgents: ServerAgentProcess[] = [];
   private made = false;
   state: LabState = { up: false, reason: 'not started' };
 
@@ -57,29 +61,37 @@ export class StackLab {
     this.made = own;
     // A tunnel an earlier agent left behind, e.g. after a crash of the whole stack.
     await removeDeviceTunnel(layout);
-    await publishLabRegistry(
+    await publishLabServers(
       { firestoreHost: this.options.firestoreHost, projectId: this.options.projectId },
       servers,
     );
-    for (const server of layout.servers) {
-      const child = new ManagedProcess({
-        name: `server-agent-${server.region}`,
-        command: process.execPath,
-        args: ['--import', 'tsx', path.join(rootDir, 'server', 'src', 'main.ts')],
-        cwd: rootDir,
-        env: {
-          ...process.env,
-          VELORA_REGION: server.region,
-          VELORA_WG_INTERFACE: server.wgInterface,
-          VELORA_NETNS: server.namespace,
-          VELORA_PROJECT_ID: this.options.projectId,
-          FIRESTORE_EMULATOR_HOST: this.options.firestoreHost,
-        },
-        logFile: this.options.logFile(`server-agent-${server.region}`),
-      });
-      this.serverAgents.push(child);
-    }
-    say(`lab        ${tag} up: ${servers.map((s) => `${s.region} ${s.endpoint}`).join(', ')}`);
+    await Promise.all(
+      layout.servers.map(async (server) => {
+        const name = `server-agent-${server.serverId}`;
+        const agent = new ServerAgentProcess({
+          rootDir,
+          name,
+          env: {
+            VELORA_REGION: server.region,
+            VELORA_SERVER_ID: server.serverId,
+            VELORA_ENDPOINT: server.endpoint,
+            VELORA_WG_INTERFACE: server.wgInterface,
+            VELORA_NETNS: server.namespace,
+            VELORA_PROJECT_ID: this.options.projectId,
+            FIRESTORE_EMULATOR_HOST: this.options.firestoreHost,
+            ...this.options.serverAgentEnv,
+          },
+          logFile: this.options.logFile(name),
+          pidFile: serverAgentPidFile(files, server.serverId),
+          servers: 1,
+          say,
+          aborted: this.options.aborted,
+        });
+        this.serverAgents.push(agent);
+        await agent.start();
+      }),
+    );
+    say(`lab        ${tag} up: ${servers.map((s) => `${s.serverId} ${s.endpoint}`).join(', ')}`);
     this.state = { up: true, layout };
     return this.state;
   }
@@ -101,12 +113,8 @@ export class StackLab {
     if (this.state.up) await removeDeviceTunnel(this.state.layout);
   }
 
-  get children(): readonly ManagedProcess[] {
-    return this.serverAgents;
-  }
-
   async stop(): Promise<void> {
-    for (const child of this.serverAgents) await child.stop({ timeoutMs: 5_000 });
+    await Promise.all(this.serverAgents.map((agent) => agent.stop()));
     this.serverAgents = [];
     if (this.state.up) {
       if (this.made)

@@ -11,7 +11,11 @@ import { describeExit, logTail, ManagedProcess, runLogged } from './processes';
 import { StackLab } from './lab';
 import { StartError } from './readiness';
 import { runSeedHook } from './seedHook';
-import { SeededHeartbeats } from './seededHeartbeats';
+import {
+  simulatedServerList,
+  startSimulatedServers,
+  type ServerAgentProcess,
+} from './serverAgents';
 import { TunnelAgentSupervisor } from './tunnelAgent';
 
 export const PROJECT_ID = 'demo-orvex';
@@ -37,6 +41,8 @@ export interface StackOptions {
     readonly tag: string;
     readonly own: boolean;
     readonly handshakeTimeoutMs?: number;
+    /** More of the lab's region server agents' settings. */
+    readonly serverAgentEnv?: Readonly<Record<string, string>>;
   };
   /** false: no dev server, for a caller that serves the app itself (a build) on the app port. */
   readonly devServer?: boolean;
@@ -115,9 +121,9 @@ export class LocalStack {
   private firebase: ManagedProcess | null = null;
   private tunnelAgent: TunnelAgentSupervisor | null = null;
   private lab: StackLab | null = null;
+  private simulatedServers: ServerAgentProcess | null = null;
   private app: ManagedProcess | null = null;
   private mail: MailCatcher | null = null;
-  private heartbeats: SeededHeartbeats | null = null;
   private stopping: Promise<void> | null = null;
 
   constructor(private readonly options: StackOptions) {
@@ -287,6 +293,7 @@ export class LocalStack {
         projectId: a.projectId,
         logFile: (name) => this.logFile(name),
         say,
+        aborted: this.aborted,
       });
       this.lab = lab;
       const state = await lab.start().catch((error: unknown) => {
@@ -294,22 +301,27 @@ export class LocalStack {
           `bringing the lab up failed: ${error instanceof Error ? error.message : String(error)}`,
         );
       });
-      for (const child of lab.children) this.watch(child);
       if (!state.up) say(`lab: not used, tunnels are simulated (${state.reason})`);
       else say(`lab        ready (${seconds(since)})`);
     }
 
-    if (seeded === 'seeded') {
-      const labState = this.lab?.state;
-      this.heartbeats = new SeededHeartbeats({
-        firestoreHost: a.firestoreHost,
-        projectId: a.projectId,
-        labServers: new Map(
-          labState?.up ? labState.layout.servers.map((s) => [s.region, [`${s.region}-1`]]) : [],
-        ),
-      });
-      say(`servers    ${await this.heartbeats.start()} seeded servers sending heartbeats`);
-    }
+    // Every seeded server that no lab server runs sends heartbeats from a simulated interface.
+    const labState = this.lab?.state;
+    const labServerIds = new Set(
+      labState?.up ? labState.layout.servers.map((s) => s.serverId) : [],
+    );
+    const simulated = await simulatedServerList(a, labServerIds);
+    this.simulatedServers = await startSimulatedServers({
+      rootDir,
+      list: simulated,
+      firestoreHost: a.firestoreHost,
+      projectId: a.projectId,
+      logFile: this.logFile('server-agents-simulated'),
+      say,
+      aborted: this.aborted,
+    });
+    if (simulated.length > 0)
+      say(`servers    ${simulated.length} simulated: ${simulated.join(', ')}`);
 
     if (hasTunnelAgent) {
       since = Date.now();
@@ -356,11 +368,11 @@ export class LocalStack {
   }
 
   private async stopAll(): Promise<void> {
-    const { app, tunnelAgent, lab, heartbeats, firebase, firestore, mail } = this;
+    const { app, tunnelAgent, simulatedServers, lab, firebase, firestore, mail } = this;
     const steps: [string, () => Promise<void>][] = [];
-    if (heartbeats) steps.push(['heartbeats', () => heartbeats.stop()]);
     if (app) steps.push(['app', () => app.stop({ timeoutMs: 5_000 })]);
     if (tunnelAgent) steps.push(['tunnel agent', () => tunnelAgent.stop()]);
+    if (simulatedServers) steps.push(['simulated servers', () => simulatedServers.stop()]);
     if (lab) steps.push(['lab', () => lab.stop()]);
     // Auth exports its accounts on exit; give it time.
     if (firebase) steps.push(['auth and functions', () => firebase.stop({ timeoutMs: 15_000 })]);

@@ -1,26 +1,45 @@
 import type { Firestore } from 'firebase-admin/firestore';
+import { assertDocumentId } from './ServerRecords';
 
 export type Unsubscribe = () => void;
 
-/** Where a region's peer records come from: every change delivers the full current set. */
-export interface PeerSource {
-  subscribe(onRecords: (records: unknown[]) => void, onError: (error: Error) => void): Unsubscribe;
+/** One peer record: its document id (the installation) and its fields, unchecked. */
+export interface PeerRecord {
+  readonly id: string;
+  readonly data: unknown;
 }
 
-/** `serverRegistry/{region}/peers/*` through the Admin SDK, whatever the documents' ids. */
+/** Where this server's peer records come from: every change delivers the full current set. */
+export interface PeerSource {
+  subscribe(
+    onRecords: (records: PeerRecord[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
+}
+
+/** The peers of `serverRegistry/{region}/peers` placed on this server, through the Admin SDK. */
 export class FirestorePeerSource implements PeerSource {
   constructor(
     private readonly db: Firestore,
     private readonly region: string,
+    private readonly serverId: string,
   ) {
-    if (!/^[A-Za-z0-9_-]{1,128}$/.test(region)) throw new Error('not a region id');
+    assertDocumentId(region, 'region');
+    assertDocumentId(serverId, 'server id');
   }
 
-  subscribe(onRecords: (records: unknown[]) => void, onError: (error: Error) => void): Unsubscribe {
+  subscribe(
+    onRecords: (records: PeerRecord[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
     return this.db
       .collection('serverRegistry')
       .doc(this.region)
       .collection('peers')
-      .onSnapshot((snapshot) => onRecords(snapshot.docs.map((doc) => doc.data())), onError);
+      .where('serverId', '==', this.serverId)
+      .onSnapshot(
+        (snapshot) => onRecords(snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() }))),
+        onError,
+      );
   }
 }

@@ -1,24 +1,43 @@
 import { execFile } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import type { PeerChanges, PeerSet } from './peers';
 
-/** The server's WireGuard interface, as far as peers go. */
+/** The newest handshake of each peer, in milliseconds since the epoch; absent when none yet. */
+export type Handshakes = ReadonlyMap<string, number>;
+
+/** The server's WireGuard interface, as far as the agent goes. */
 export interface WireGuardInterface {
+  /** The interface's own public key (its private key never leaves it). */
+  publicKey(): Promise<string>;
   /** Every peer with its allowed IPs, comma-separated in `wg`'s order. */
   peers(): Promise<PeerSet>;
   /** Removals first, so a key replaced for an address never holds it twice. */
   apply(changes: PeerChanges): Promise<void>;
+  /** The peers that ever completed a handshake, with the time of the newest. */
+  latestHandshakes(): Promise<Handshakes>;
 }
 
 function runWg(command: readonly string[]): Promise<string> {
   const [program = 'wg', ...args] = command;
+  // Arguments hold public keys only; still, the message names the action, not them.
+  const action = command.slice(command.indexOf('wg'), command.indexOf('wg') + 3).join(' ');
   return new Promise((resolve, reject) => {
     execFile(program, args, { timeout: 10_000 }, (error, stdout, stderr) => {
-      // Arguments hold public keys only; still, the message names the action, not them.
-      if (error)
-        reject(new Error(`${args.slice(0, 4).join(' ')} failed: ${String(stderr).trim()}`));
+      if (error) reject(new Error(`${action} failed: ${String(stderr).trim() || error.message}`));
       else resolve(String(stdout));
     });
   });
+}
+
+/** Lines of `wg show <interface> <field>`: key, tab, value. */
+function tabbed(output: string): [string, string][] {
+  const rows: [string, string][] = [];
+  for (const line of output.split('\n')) {
+    const [key, value] = line.split('\t');
+    if (key === undefined || key === '' || value === undefined) continue;
+    rows.push([key, value.trim()]);
+  }
+  return rows;
 }
 
 /**
@@ -41,15 +60,20 @@ export class WgCommandInterface implements WireGuardInterface {
     return this.namespace === null ? wg : ['ip', 'netns', 'exec', this.namespace, ...wg];
   }
 
+  async publicKey(): Promise<string> {
+    const key = (await runWg(this.command(['show', this.name, 'public-key']))).trim();
+    if (key === '' || key === '(none)') throw new Error(`${this.name} has no private key set`);
+    return key;
+  }
+
   async peers(): Promise<PeerSet> {
     const output = await runWg(this.command(['show', this.name, 'allowed-ips']));
-    const peers = new Map<string, string>();
-    for (const line of output.split('\n')) {
-      const [key, allowed] = line.split('\t');
-      if (key === undefined || key === '' || allowed === undefined) continue;
-      peers.set(key, allowed === '(none)' ? '' : allowed.trim().split(/\s+/).join(','));
-    }
-    return peers;
+    return new Map(
+      tabbed(output).map(([key, allowed]) => [
+        key,
+        allowed === '(none)' ? '' : allowed.split(/\s+/).join(','),
+      ]),
+    );
   }
 
   async apply(changes: PeerChanges): Promise<void> {
@@ -58,24 +82,48 @@ export class WgCommandInterface implements WireGuardInterface {
     for (const [key, allowed] of changes.set) args.push('peer', key, 'allowed-ips', allowed);
     if (args.length > 2) await runWg(this.command(args));
   }
+
+  async latestHandshakes(): Promise<Handshakes> {
+    const output = await runWg(this.command(['show', this.name, 'latest-handshakes']));
+    const handshakes = new Map<string, number>();
+    for (const [key, seconds] of tabbed(output)) {
+      const value = Number(seconds);
+      if (Number.isFinite(value) && value > 0) handshakes.set(key, value * 1000);
+    }
+    return handshakes;
+  }
 }
 
-/** An interface in memory, for tests of what uses one. */
-export class FakeWireGuardInterface implements WireGuardInterface {
+/** A fresh public key whose private half is dropped at once. */
+function throwawayPublicKey(): string {
+  const jwk = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' });
+  return Buffer.from(jwk.x ?? '', 'base64url').toString('base64');
+}
+
+/**
+ * An interface in memory, for machines without WireGuard (the local stack's simulated
+ * tunnels): it keeps what is applied exactly as `wg` would, and no phone ever reaches it,
+ * so it never sees a handshake unless one is recorded.
+ */
+export class SimulatedWireGuardInterface implements WireGuardInterface {
   readonly state = new Map<string, string>();
-  /** Each apply, as it came. */
-  readonly applied: PeerChanges[] = [];
-  failing: Error | null = null;
+  private readonly handshakes = new Map<string, number>();
+
+  constructor(private readonly key: string = throwawayPublicKey()) {}
+
+  async publicKey(): Promise<string> {
+    return this.key;
+  }
 
   async peers(): Promise<PeerSet> {
-    if (this.failing) throw this.failing;
     return new Map(this.state);
   }
 
   async apply(changes: PeerChanges): Promise<void> {
-    if (this.failing) throw this.failing;
-    this.applied.push(changes);
-    for (const key of changes.remove) this.state.delete(key);
+    for (const key of changes.remove) {
+      this.state.delete(key);
+      this.handshakes.delete(key);
+    }
     for (const [key, allowed] of changes.set) {
       // Like wg: an address belongs to one peer; giving it to another takes it away.
       for (const [other, held] of this.state) {
@@ -83,5 +131,40 @@ export class FakeWireGuardInterface implements WireGuardInterface {
       }
       this.state.set(key, allowed);
     }
+  }
+
+  async latestHandshakes(): Promise<Handshakes> {
+    return new Map(this.handshakes);
+  }
+
+  /** A handshake of a peer that is applied, as a phone's would be. */
+  recordHandshake(key: string, atMs: number): void {
+    if (this.state.has(key)) this.handshakes.set(key, atMs);
+  }
+}
+
+/** The simulated interface with faults on demand, for tests of what uses one. */
+export class FakeWireGuardInterface extends SimulatedWireGuardInterface {
+  /** Each apply, as it came. */
+  readonly applied: PeerChanges[] = [];
+  failing: Error | null = null;
+  /** Only applies fail, as `wg set` does when it refuses a change. */
+  failingApply: Error | null = null;
+
+  override async peers(): Promise<PeerSet> {
+    if (this.failing) throw this.failing;
+    return super.peers();
+  }
+
+  override async apply(changes: PeerChanges): Promise<void> {
+    if (this.failing) throw this.failing;
+    if (this.failingApply) throw this.failingApply;
+    this.applied.push(changes);
+    return super.apply(changes);
+  }
+
+  override async latestHandshakes(): Promise<Handshakes> {
+    if (this.failing) throw this.failing;
+    return super.latestHandshakes();
   }
 }

@@ -1,54 +1,73 @@
 /**
- * The region server agent: keeps this server's WireGuard interface's peers equal to its region's
- * peer records in Firestore (serverRegistry/{region}/peers).
+ * The region server agent: registers this server in Firestore, sends its heartbeat, keeps its
+ * WireGuard interface's peers equal to the peer records placed on it and reports their
+ * handshakes. Settings: see settings.ts and the README ("Region server agent").
  *
- * Environment:
- *   VELORA_REGION        the region's registry id, e.g. hongkong (required)
- *   VELORA_WG_INTERFACE  the WireGuard interface, e.g. wg0 (required)
- *   VELORA_NETNS         run `wg` inside this network namespace (the lab); unset on a real server
- *   VELORA_PROJECT_ID    the Firebase project; GOOGLE_APPLICATION_CREDENTIALS names the service
- *                        account's key file, or FIRESTORE_EMULATOR_HOST the local emulator
+ * Exits 1, leaving the interface as it is, when a setting is wrong or the region or server has
+ * no record.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { FirestorePeerSource } from './PeerSource';
 import { ServerAgent } from './ServerAgent';
-import { WgCommandInterface } from './WireGuardInterface';
+import { FirestoreServerRecords } from './ServerRecords';
+import { readSettings, type ServerSettings } from './settings';
+import { SimulatedWireGuardInterface, WgCommandInterface } from './WireGuardInterface';
 
-function required(name: string): string {
-  const value = process.env[name]?.trim() ?? '';
-  if (value === '') throw new Error(`${name} is not set`);
-  return value;
-}
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-function main(): void {
-  const region = required('VELORA_REGION');
-  const wgInterface = required('VELORA_WG_INTERFACE');
-  const namespace = process.env.VELORA_NETNS?.trim() || null;
-  const projectId = process.env.VELORA_PROJECT_ID?.trim();
-  const log = (line: string) =>
-    process.stdout.write(`${new Date().toISOString()} server-agent ${region}: ${line}\n`);
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const app = initializeApp(settings.projectId ? { projectId: settings.projectId } : {});
+  const db = getFirestore(app);
 
-  const app = initializeApp(projectId ? { projectId } : {});
-  const agent = new ServerAgent({
-    source: new FirestorePeerSource(getFirestore(app), region),
-    wireGuard: new WgCommandInterface(wgInterface, namespace),
-    log,
-  });
-  agent.start();
-  log(`following the peers of ${region} on ${wgInterface}${namespace ? ` in ${namespace}` : ''}`);
+  const agentOf = (server: ServerSettings) => {
+    const name = `${server.region}/${server.serverId}`;
+    const log = (line: string) =>
+      process.stdout.write(`${new Date().toISOString()} server-agent ${name}: ${line}\n`);
+    const wireGuard =
+      server.wireGuard.kind === 'wg'
+        ? new WgCommandInterface(server.wireGuard.name, server.wireGuard.namespace)
+        : new SimulatedWireGuardInterface();
+    const where =
+      server.wireGuard.kind === 'wg'
+        ? `${server.wireGuard.name}${server.wireGuard.namespace ? ` in ${server.wireGuard.namespace}` : ''}`
+        : 'a simulated interface';
+    const agent = new ServerAgent({
+      source: new FirestorePeerSource(db, server.region, server.serverId),
+      records: new FirestoreServerRecords(db, server.region, server.serverId),
+      wireGuard,
+      endpoint: server.endpoint,
+      log,
+      timing: settings.timing,
+    });
+    return { agent, name, where, log };
+  };
 
+  const agents = settings.servers.map(agentOf);
+  const started: ServerAgent[] = [];
   const stop = (signal: NodeJS.Signals) => {
-    log(`stopping (${signal}); the interface keeps its peers`);
-    void agent.stop().finally(() => process.exit(0));
+    process.stdout.write(`server-agent: stopping (${signal}); the interfaces keep their peers\n`);
+    void Promise.all(started.map((agent) => agent.stop())).finally(() => process.exit(0));
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+
+  for (const { agent, name, where, log } of agents) {
+    try {
+      await agent.start();
+    } catch (error) {
+      await Promise.all(started.map((other) => other.stop()));
+      throw new Error(`${name}: ${describe(error)}`, { cause: error });
+    }
+    started.push(agent);
+    log(
+      `registered at ${settings.servers[started.length - 1]?.endpoint}; following its peers on ${where}`,
+    );
+  }
 }
 
-try {
-  main();
-} catch (error) {
-  process.stderr.write(`server-agent: ${error instanceof Error ? error.message : String(error)}\n`);
+main().catch((error: unknown) => {
+  process.stderr.write(`server-agent: ${describe(error)}\n`);
   process.exit(1);
-}
+});

@@ -1,18 +1,27 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
-import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { removeIdlePeers } from '../../functions/src/peers/removeIdlePeers';
 import { describeInLab, scratchLabTag } from '../../test/labSuite';
-import { ipIn, succeeds } from '../../tunnel/lab/commands';
+import { execIn, ipIn, succeeds, withKeyFile } from '../../tunnel/lab/commands';
 import { newKeyPair, type ServerKey } from '../../tunnel/lab/keys';
-import { labDown, labFiles, labUp, type LabServerStatus } from '../../tunnel/lab/lab';
+import {
+  crashLabServer,
+  labDown,
+  labFiles,
+  labUp,
+  type LabServerStatus,
+} from '../../tunnel/lab/lab';
 import { hostOf, labLayout, type LabServer } from '../../tunnel/lab/layout';
 import { startWireguardGo } from '../../tunnel/lab/wireguardGo';
 import { LabBackend } from '../../tunnel/src/backend/LabBackend';
 import { parseWgQuick } from '../../tunnel/src/config/wgQuick';
 import type { AgentStage } from '../../tunnel/src/protocol';
 import { FirestorePeerSource } from '../src/PeerSource';
-import { ServerAgent } from '../src/ServerAgent';
+import { ServerAgent, type AgentTiming } from '../src/ServerAgent';
+import { FirestoreServerRecords } from '../src/ServerRecords';
 import { WgCommandInterface } from '../src/WireGuardInterface';
 import { describeWireGuardInterfaceContract } from './wireGuardInterfaceContract';
 
@@ -46,6 +55,9 @@ describeInLab('the region server agent on a lab server', () => {
 
   afterEach(async () => {
     for (const agent of agents.splice(0)) await agent.stop();
+    // Each test starts from an empty interface.
+    const wg = new WgCommandInterface(server.wgInterface, server.namespace);
+    await wg.apply({ set: [], remove: [...(await wg.peers()).keys()] });
   });
 
   afterAll(async () => {
@@ -58,6 +70,9 @@ describeInLab('the region server agent on a lab server', () => {
     describeWireGuardInterfaceContract('WgCommandInterface in a lab namespace', async () => {
       await succeeds(ipIn(layout.bridgeNamespace, ['link', 'del', scratch]));
       await startWireguardGo(layout.bridgeNamespace, scratch, { detached: false });
+      await withKeyFile(newKeyPair().privateKey, (file) =>
+        execIn(layout.bridgeNamespace, 'wg', ['set', scratch, 'private-key', file]),
+      );
       return new WgCommandInterface(scratch, layout.bridgeNamespace);
     });
     afterAll(async () => {
@@ -65,21 +80,34 @@ describeInLab('the region server agent on a lab server', () => {
     });
   });
 
-  /** A region of its own for each test, so tests never share peer records. */
-  function freshRegion() {
+  /** A region of its own for each test, with this lab server as its one server. */
+  async function freshRegion() {
     const region = `labtest-${randomBytes(4).toString('hex')}`;
-    const peers = db.collection('serverRegistry').doc(region).collection('peers');
-    const startAgent = () => {
+    const serverId = `${region}-1`;
+    const regionRef = db.collection('serverRegistry').doc(region);
+    await regionRef.set({ dns: ['10.77.16.1'] });
+    await regionRef
+      .collection('servers')
+      .doc(serverId)
+      .set({ addressPool: '10.77.16.0/20', capacity: 4093 });
+    const peers = regionRef.collection('peers');
+    /** A peer record placed on this server. */
+    const place = (id: string, fields: Record<string, unknown>) =>
+      peers.doc(id).set({ serverId, installationUid: id, ...fields });
+    const startAgent = async (timing: Partial<AgentTiming> = {}) => {
       const agent = new ServerAgent({
-        source: new FirestorePeerSource(db, region),
+        source: new FirestorePeerSource(db, region, serverId),
+        records: new FirestoreServerRecords(db, region, serverId),
         wireGuard: new WgCommandInterface(server.wgInterface, server.namespace),
+        endpoint: server.endpoint,
         log: (line) => log.push(line),
+        timing,
       });
       agents.push(agent);
-      agent.start();
+      await agent.start();
       return agent;
     };
-    return { peers, startAgent };
+    return { region, serverId, regionRef, peers, place, startAgent };
   }
 
   const wgPeers = () => new WgCommandInterface(server.wgInterface, server.namespace).peers();
@@ -105,11 +133,16 @@ describeInLab('the region server agent on a lab server', () => {
     return outcome;
   }
 
-  it('lets a rotated key in within a second and keeps the old key out', async () => {
-    const { peers, startAgent } = freshRegion();
+  it('registers the interface key and endpoint, and lets a rotated key in within a second', async () => {
+    const { regionRef, serverId, place, peers, startAgent } = await freshRegion();
     const [first, second] = [newKeyPair(), newKeyPair()];
-    startAgent();
-    await peers.doc('installation-1').set({ publicKey: first.publicKey, address: '10.77.16.50' });
+    await startAgent();
+    expect((await regionRef.collection('servers').doc(serverId).get()).data()).toMatchObject({
+      endpoint: server.endpoint,
+      publicKey: status.publicKey,
+      lastHeartbeatAt: expect.any(Timestamp),
+    });
+    await place('installation-1', { publicKey: first.publicKey, address: '10.77.16.50' });
     await soon(async () => expect((await wgPeers()).get(first.publicKey)).toBe('10.77.16.50/32'));
     expect(await tunnelWith(first, '10.77.16.50')).toBe('connected');
 
@@ -119,33 +152,38 @@ describeInLab('the region server agent on a lab server', () => {
     expect(await tunnelWith(first, '10.77.16.50')).toBe('no_connection');
   });
 
-  it('drops a removed peer', async () => {
-    const { peers, startAgent } = freshRegion();
-    const [kept, removed] = [newKeyPair(), newKeyPair()];
-    startAgent();
-    await peers.doc('a').set({ publicKey: kept.publicKey, address: '10.77.16.51' });
-    await peers.doc('b').set({ publicKey: removed.publicKey, address: '10.77.16.52' });
-    await soon(async () => expect((await wgPeers()).size).toBe(2));
+  it('applies only the peers placed on its server, and drops one that moves or goes', async () => {
+    const { place, peers, startAgent } = await freshRegion();
+    const [kept, moved, removed] = [newKeyPair(), newKeyPair(), newKeyPair()];
+    await startAgent();
+    await place('a', { publicKey: kept.publicKey, address: '10.77.16.51' });
+    await place('b', { publicKey: removed.publicKey, address: '10.77.16.52' });
+    await place('c', { publicKey: moved.publicKey, address: '10.77.16.53' });
+    await peers
+      .doc('other')
+      .set({ serverId: 'elsewhere-1', publicKey: newKeyPair().publicKey, address: '10.77.48.9' });
+    await soon(async () => expect((await wgPeers()).size).toBe(3));
     await peers.doc('b').delete();
+    await peers.doc('c').update({ serverId: 'elsewhere-1' });
     await soon(async () => expect([...(await wgPeers()).keys()]).toEqual([kept.publicKey]));
     expect(await tunnelWith(removed, '10.77.16.52')).toBe('no_connection');
   });
 
   it('reconciles on a restart what changed while it was down', async () => {
-    const { peers, startAgent } = freshRegion();
+    const { peers, place, startAgent } = await freshRegion();
     const [gone, changed, added] = [newKeyPair(), newKeyPair(), newKeyPair()];
-    const agent = startAgent();
-    await peers.doc('gone').set({ publicKey: gone.publicKey, address: '10.77.16.53' });
-    await peers.doc('changed').set({ publicKey: changed.publicKey, address: '10.77.16.54' });
+    const agent = await startAgent();
+    await place('gone', { publicKey: gone.publicKey, address: '10.77.16.53' });
+    await place('changed', { publicKey: changed.publicKey, address: '10.77.16.54' });
     await soon(async () => expect((await wgPeers()).size).toBe(2));
     await agent.stop();
 
     await peers.doc('gone').delete();
     await peers.doc('changed').update({ address: '10.77.16.55' });
-    await peers.doc('added').set({ publicKey: added.publicKey, address: '10.77.16.56' });
+    await place('added', { publicKey: added.publicKey, address: '10.77.16.56' });
     expect((await wgPeers()).size).toBe(2);
 
-    startAgent();
+    await startAgent();
     await soon(async () =>
       expect(await wgPeers()).toEqual(
         new Map([
@@ -156,5 +194,111 @@ describeInLab('the region server agent on a lab server', () => {
     );
     expect(await tunnelWith(added, '10.77.16.56')).toBe('connected');
     expect(log.join('\n')).not.toContain(added.publicKey);
+  });
+
+  it('retries a failed wg set until it applies, once WireGuard is back', async () => {
+    const { place, startAgent } = await freshRegion();
+    const key = newKeyPair();
+    await startAgent({ applyRetry: { firstMs: 200, maxMs: 400 } });
+    await crashLabServer(layout, files, server.serverId);
+    await place('late', { publicKey: key.publicKey, address: '10.77.16.57' });
+    await vi.waitFor(
+      () => expect(log.join('\n')).toMatch(/applying peers failed: .*trying again/),
+      {
+        timeout: 5000,
+      },
+    );
+    await labUp(layout, files);
+    await vi.waitFor(
+      async () => expect((await wgPeers()).get(key.publicKey)).toBe('10.77.16.57/32'),
+      {
+        timeout: 5000,
+        interval: 50,
+      },
+    );
+    expect(await tunnelWith(key, '10.77.16.57')).toBe('connected');
+    // Each kind of failure once (the interface is first missing, then still coming up).
+    const failures = log.filter((line) => line.startsWith('applying peers failed'));
+    expect(failures.length).toBeGreaterThan(0);
+    expect(new Set(failures.map((line) => line.replace(/in \d+ ms$/, ''))).size).toBe(
+      failures.length,
+    );
+  });
+
+  it('exits non-zero when its region has no record, and the interface keeps its peers', async () => {
+    const wg = new WgCommandInterface(server.wgInterface, server.namespace);
+    const kept = newKeyPair();
+    await wg.apply({ set: [[kept.publicKey, '10.77.16.58/32']], remove: [] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: rootDir,
+      env: {
+        ...process.env,
+        VELORA_REGION: `nosuchregion-${randomBytes(3).toString('hex')}`,
+        VELORA_SERVER_ID: 'nosuchregion-1',
+        VELORA_ENDPOINT: server.endpoint,
+        VELORA_WG_INTERFACE: server.wgInterface,
+        VELORA_NETNS: server.namespace,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/region nosuchregion-\w+ has no record/);
+    expect(await wg.peers()).toEqual(new Map([[kept.publicKey, '10.77.16.58/32']]));
+  });
+
+  it("writes a peer's first handshake to its record within the report interval", async () => {
+    const { peers, place, startAgent } = await freshRegion();
+    const key = newKeyPair();
+    await startAgent({ handshakeReportMs: 300 });
+    await place('talker', { publicKey: key.publicKey, address: '10.77.16.59' });
+    await soon(async () => expect((await wgPeers()).has(key.publicKey)).toBe(true));
+    const before = Date.now();
+    expect(await tunnelWith(key, '10.77.16.59')).toBe('connected');
+    await vi.waitFor(
+      async () => {
+        const at = (await peers.doc('talker').get()).get('lastHandshakeAt') as
+          Timestamp | undefined;
+        expect(at?.toMillis()).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 - 1000);
+      },
+      { timeout: 3000, interval: 50 },
+    );
+  });
+
+  it('keeps an idle-issued peer whose tunnel handshakes, reclaims one with neither', async () => {
+    const { serverId, regionRef, peers, place, startAgent } = await freshRegion();
+    const [used, unused] = [newKeyPair(), newKeyPair()];
+    const maxIdleMs = 60 * 60_000;
+    const longAgo = Timestamp.fromMillis(Date.now() - 2 * maxIdleMs);
+    const leases = regionRef.collection('servers').doc(serverId).collection('leases');
+    for (const [id, key, address] of [
+      ['used', used, '10.77.16.60'],
+      ['unused', unused, '10.77.16.61'],
+    ] as const) {
+      await place(id, {
+        publicKey: key.publicKey,
+        address,
+        lastIssuedAt: longAgo,
+        createdAt: longAgo,
+      });
+      await leases.doc(address).set({ installationUid: id, leasedAt: longAgo });
+    }
+    await startAgent({ handshakeReportMs: 300 });
+    await soon(async () => expect((await wgPeers()).size).toBe(2));
+    expect(await tunnelWith(used, '10.77.16.60')).toBe('connected');
+    await vi.waitFor(
+      async () => expect((await peers.doc('used').get()).get('lastHandshakeAt')).toBeDefined(),
+      {
+        timeout: 3000,
+      },
+    );
+
+    await removeIdlePeers(db, { now: new Date(), maxIdleMs });
+    expect((await peers.doc('used').get()).exists).toBe(true);
+    expect((await peers.doc('unused').get()).exists).toBe(false);
+    expect((await leases.doc('10.77.16.61').get()).exists).toBe(false);
+    await soon(async () => expect([...(await wgPeers()).keys()]).toEqual([used.publicKey]));
   });
 });

@@ -1,11 +1,30 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeServerRecords } from '../src/FakeServerRecords';
 import { planChanges, readPeers } from '../src/peers';
-import type { PeerSource } from '../src/PeerSource';
-import { ServerAgent } from '../src/ServerAgent';
-import { FakeWireGuardInterface } from '../src/WireGuardInterface';
+import type { PeerRecord, PeerSource } from '../src/PeerSource';
+import { ServerAgent, type AgentTiming } from '../src/ServerAgent';
+import { UnknownServerError } from '../src/ServerRecords';
+import { FakeWireGuardInterface, SimulatedWireGuardInterface } from '../src/WireGuardInterface';
+import { describeServerRecordsContract } from './serverRecordsContract';
 import { describeWireGuardInterfaceContract, keyA, keyB, keyC } from './wireGuardInterfaceContract';
 
+describeWireGuardInterfaceContract(
+  'SimulatedWireGuardInterface',
+  () => new SimulatedWireGuardInterface(),
+);
 describeWireGuardInterfaceContract('FakeWireGuardInterface', () => new FakeWireGuardInterface());
+
+describeServerRecordsContract('FakeServerRecords', async ({ region, server, peers }) => {
+  const records = new FakeServerRecords();
+  records.regionExists = region;
+  if (!server) records.server = null;
+  for (const peer of peers) records.peers.set(peer, null);
+  return {
+    records,
+    server: async () => (records.server === null ? null : { ...records.server }),
+    handshakeOf: async (id) => records.peers.get(id) ?? null,
+  };
+});
 
 describe('readPeers', () => {
   it('takes publicKey and address of every record, whatever else it holds', () => {
@@ -62,11 +81,13 @@ describe('planChanges', () => {
 
 /** A peer source the test drives: it delivers snapshots and errors when told. */
 class ScriptedSource implements PeerSource {
-  private listener: { onRecords: (r: unknown[]) => void; onError: (e: Error) => void } | null =
-    null;
+  private listener: {
+    onRecords: (r: PeerRecord[]) => void;
+    onError: (e: Error) => void;
+  } | null = null;
   subscriptions = 0;
 
-  subscribe(onRecords: (r: unknown[]) => void, onError: (e: Error) => void) {
+  subscribe(onRecords: (r: PeerRecord[]) => void, onError: (e: Error) => void) {
     this.subscriptions += 1;
     this.listener = { onRecords, onError };
     return () => {
@@ -74,7 +95,7 @@ class ScriptedSource implements PeerSource {
     };
   }
 
-  deliver(records: unknown[]): void {
+  deliver(records: PeerRecord[]): void {
     this.listener?.onRecords(records);
   }
 
@@ -89,27 +110,90 @@ class ScriptedSource implements PeerSource {
   }
 }
 
-function agentWith(wireGuard = new FakeWireGuardInterface()) {
+const agents: ServerAgent[] = [];
+afterEach(async () => {
+  for (const agent of agents.splice(0)) await agent.stop();
+  vi.useRealTimers();
+});
+
+const hour = 3_600_000;
+/** Long enough that nothing periodic runs unless a test asks for it. */
+const quiet: Partial<AgentTiming> = {
+  heartbeatMs: hour,
+  handshakeReportMs: hour,
+  listenRetry: { firstMs: 5, maxMs: 20 },
+  applyRetry: { firstMs: 5, maxMs: 20 },
+};
+
+function agentWith(
+  options: {
+    wireGuard?: FakeWireGuardInterface;
+    records?: FakeServerRecords;
+    timing?: Partial<AgentTiming>;
+  } = {},
+) {
   const source = new ScriptedSource();
+  const wireGuard = options.wireGuard ?? new FakeWireGuardInterface(keyC);
+  const records = options.records ?? new FakeServerRecords();
   const log: string[] = [];
   const agent = new ServerAgent({
     source,
+    records,
     wireGuard,
+    endpoint: '203.0.113.7:51820',
     log: (line) => log.push(line),
-    retry: { firstMs: 5, maxMs: 20 },
+    timing: { ...quiet, ...options.timing },
   });
-  agent.start();
-  return { agent, source, wireGuard, log };
+  agents.push(agent);
+  return { agent, source, wireGuard, records, log };
 }
 
-const peer = (publicKey: string, address: string) => ({ publicKey, address });
+async function started(options: Parameters<typeof agentWith>[0] = {}) {
+  const made = agentWith(options);
+  await made.agent.start();
+  return made;
+}
+
+const peer = (publicKey: string, address: string, fields: object = {}): PeerRecord => ({
+  id: `installation-${publicKey.slice(0, 4)}`,
+  data: { publicKey, address, ...fields },
+});
 
 describe('ServerAgent', () => {
+  it('registers its endpoint, its interface key and its peer count before it follows peers', async () => {
+    const wireGuard = new FakeWireGuardInterface(keyC);
+    wireGuard.state.set(keyA, '10.77.16.2/32');
+    const { records, source } = await started({ wireGuard });
+    expect(records.server).toMatchObject({
+      endpoint: '203.0.113.7:51820',
+      publicKey: keyC,
+      peerCount: 1,
+    });
+    expect(source.listening).toBe(true);
+  });
+
+  it.each([
+    ['region', (records: FakeServerRecords) => (records.regionExists = false)],
+    ['server', (records: FakeServerRecords) => (records.server = null)],
+  ])(
+    'refuses to start when its %s has no record, leaving the interface alone',
+    async (_what, drop) => {
+      const records = new FakeServerRecords();
+      drop(records);
+      const wireGuard = new FakeWireGuardInterface(keyC);
+      wireGuard.state.set(keyA, '10.77.16.2/32');
+      const { agent, source } = agentWith({ records, wireGuard });
+      await expect(agent.start()).rejects.toBeInstanceOf(UnknownServerError);
+      expect(source.subscriptions).toBe(0);
+      expect(wireGuard.state).toEqual(new Map([[keyA, '10.77.16.2/32']]));
+    },
+  );
+
   it('reconciles the full set on its first snapshot: stale peers go, missing ones come', async () => {
     const wireGuard = new FakeWireGuardInterface();
     wireGuard.state.set(keyA, '10.77.16.2/32');
     wireGuard.state.set(keyB, '10.77.16.3/32');
-    const { agent, source } = agentWith(wireGuard);
+    const { agent, source } = await started({ wireGuard });
     source.deliver([peer(keyA, '10.77.16.2'), peer(keyC, '10.77.16.4')]);
     await agent.settled();
     expect(wireGuard.state).toEqual(
@@ -121,7 +205,7 @@ describe('ServerAgent', () => {
   });
 
   it('keeps the applied peers while the records cannot be read, then reconciles', async () => {
-    const { agent, source, wireGuard, log } = agentWith();
+    const { agent, source, wireGuard, log } = await started();
     source.deliver([peer(keyA, '10.77.16.2')]);
     await agent.settled();
     source.fail('unavailable');
@@ -135,7 +219,7 @@ describe('ServerAgent', () => {
   });
 
   it('applies only the newest of snapshots that came while it was busy', async () => {
-    const { agent, source, wireGuard } = agentWith();
+    const { agent, source, wireGuard } = await started();
     source.deliver([peer(keyA, '10.77.16.2')]);
     source.deliver([peer(keyB, '10.77.16.3')]);
     source.deliver([peer(keyC, '10.77.16.4')]);
@@ -144,25 +228,194 @@ describe('ServerAgent', () => {
     expect(wireGuard.state).toEqual(new Map([[keyC, '10.77.16.4/32']]));
   });
 
-  it('goes on after a failed apply, and logs key prefixes only', async () => {
-    const { agent, source, wireGuard, log } = agentWith();
-    wireGuard.failing = new Error('wg is gone');
+  it('retries a failed wg set with back-off until it applies, logging each kind of failure once', async () => {
+    const { source, wireGuard, log } = await started();
+    wireGuard.failingApply = new Error('wg set failed: Resource busy');
     source.deliver([peer(keyA, '10.77.16.2')]);
-    await agent.settled();
-    wireGuard.failing = null;
-    source.deliver([peer(keyA, '10.77.16.2'), peer(keyB, '10.77.16.3')]);
-    await agent.settled();
-    expect(wireGuard.state.size).toBe(2);
-    expect(log).toContain('applying peers failed: wg is gone');
+    await vi.waitFor(() => expect(log.join('\n')).toContain('applying peers failed'));
+    // Several retries happen (5, 10, 20, 20 ms…), all with the same failure.
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    wireGuard.failingApply = new Error('wg set failed: No such device');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    wireGuard.failingApply = null;
+    await vi.waitFor(() => expect(wireGuard.state).toEqual(new Map([[keyA, '10.77.16.2/32']])));
+    expect(log.filter((line) => line.startsWith('applying peers failed'))).toEqual([
+      'applying peers failed: wg set failed: Resource busy; trying again in 5 ms',
+      expect.stringMatching(/^applying peers failed: wg set failed: No such device; trying again/),
+    ]);
+    expect(log.at(-1)).toMatch(/^applying peers works again after \d+ failed attempt/);
     expect(log.join('\n')).not.toContain(keyA);
     expect(log.join('\n')).toContain(keyA.slice(0, 8));
   });
 
-  it('stops listening when stopped, leaving the peers in place', async () => {
-    const { agent, source, wireGuard } = agentWith();
+  it('tries a changed record at once, whatever retry was waiting', async () => {
+    const { source, wireGuard } = await started({
+      timing: { applyRetry: { firstMs: hour, maxMs: hour } },
+    });
+    wireGuard.failingApply = new Error('wg set failed');
+    source.deliver([peer(keyA, '10.77.16.2')]);
+    await vi.waitFor(() => expect(wireGuard.failingApply).not.toBeNull());
+    wireGuard.failingApply = null;
+    source.deliver([peer(keyB, '10.77.16.3')]);
+    await vi.waitFor(() => expect(wireGuard.state).toEqual(new Map([[keyB, '10.77.16.3/32']])));
+  });
+
+  it.each([
+    ['its records still exist: the server was emptied', true, true, 0],
+    ['its server record is gone', true, false, 1],
+    ['its region record is gone', false, true, 1],
+  ])(
+    'with an empty snapshot when %s, keeps %# peers accordingly',
+    async (_case, region, server, left) => {
+      const { agent, source, wireGuard, records, log } = await started();
+      source.deliver([peer(keyA, '10.77.16.2')]);
+      await agent.settled();
+      records.regionExists = region;
+      if (!server) records.server = null;
+      source.deliver([]);
+      await agent.settled();
+      expect(wireGuard.state.size).toBe(left);
+      if (left > 0)
+        expect(log.at(-1)).toMatch(/has no record any more; keeping the 1 applied peer/);
+    },
+  );
+
+  it('keeps the peers when it cannot confirm an empty snapshot, and empties once it can', async () => {
+    const { agent, source, wireGuard, records } = await started();
+    source.deliver([peer(keyA, '10.77.16.2')]);
+    await agent.settled();
+    records.failing = new Error('UNAVAILABLE');
+    source.deliver([]);
+    await agent.settled();
+    expect(wireGuard.state.size).toBe(1);
+    records.failing = null;
+    await vi.waitFor(() => expect(wireGuard.state.size).toBe(0));
+  });
+
+  it('sends a heartbeat with its peer count, and none while its interface does not answer', async () => {
+    const { records, source, wireGuard, log } = await started({ timing: { heartbeatMs: 10 } });
+    source.deliver([peer(keyA, '10.77.16.2'), peer(keyB, '10.77.16.3')]);
+    await vi.waitFor(() => expect(records.heartbeats.at(-1)).toBe(2));
+    wireGuard.failing = new Error('Unable to access interface: No such device');
+    await vi.waitFor(() => expect(log.join('\n')).toContain('no heartbeat until it answers'));
+    const beats = records.heartbeats.length;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(records.heartbeats.length).toBe(beats);
+    wireGuard.failing = null;
+    await vi.waitFor(() => expect(records.heartbeats.length).toBeGreaterThan(beats));
+  });
+
+  it('puts peers back that the interface lost under it, by the next heartbeat', async () => {
+    const { agent, source, wireGuard } = await started({ timing: { heartbeatMs: 10 } });
+    source.deliver([peer(keyA, '10.77.16.2')]);
+    await agent.settled();
+    wireGuard.state.clear();
+    await vi.waitFor(() => expect(wireGuard.state).toEqual(new Map([[keyA, '10.77.16.2/32']])));
+  });
+
+  it('keeps beating on time through failed heartbeats', async () => {
+    const { records, log } = await started({ timing: { heartbeatMs: 10 } });
+    records.failing = new Error('DEADLINE_EXCEEDED');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    records.failing = null;
+    await vi.waitFor(() => expect(records.heartbeats.length).toBeGreaterThan(1));
+    expect(log.filter((line) => line.startsWith('the heartbeat failed'))).toHaveLength(1);
+  });
+
+  it('stops listening and beating when stopped, leaving the peers in place', async () => {
+    const { agent, source, wireGuard, records } = await started({ timing: { heartbeatMs: 10 } });
     source.deliver([peer(keyA, '10.77.16.2')]);
     await agent.stop();
+    const beats = records.heartbeats.length;
+    await new Promise((resolve) => setTimeout(resolve, 40));
     expect(source.listening).toBe(false);
+    expect(records.heartbeats.length).toBe(beats);
     expect(wireGuard.state.size).toBe(1);
+  });
+});
+
+describe('handshake reports', () => {
+  const minute = 60_000;
+  const granularity = 15 * minute;
+  const now = Date.UTC(2026, 5, 1, 12);
+
+  async function reporting(peers: PeerRecord[]) {
+    vi.useFakeTimers({ now, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const made = await started({
+      timing: { handshakeReportMs: minute, handshakeGranularityMs: granularity },
+    });
+    for (const { id } of peers) made.records.peers.set(id, null);
+    made.source.deliver(peers);
+    await made.agent.settled();
+    return made;
+  }
+
+  // Recorded and newest handshake, in minutes before now; null: none.
+  it.each<[string, number | null, number | null, boolean]>([
+    ['never recorded, a handshake now', null, 0, true],
+    ['recorded 20 min ago, a handshake now', 20, 0, true],
+    ['recorded 15 min before the newest handshake', 16, 1, true],
+    ['recorded 10 min ago, a handshake now', 10, 0, false],
+    ['no handshake ever', null, null, false],
+  ])('%s: written %s', async (_case, recordedAgo, handshakeAgo, written) => {
+    const fields =
+      recordedAgo === null
+        ? {}
+        : { lastHandshakeAt: { toMillis: () => now - recordedAgo * minute } };
+    const record = peer(keyA, '10.77.16.2', fields);
+    const { wireGuard, records } = await reporting([record]);
+    if (handshakeAgo !== null) wireGuard.recordHandshake(keyA, now - handshakeAgo * minute);
+    await vi.advanceTimersByTimeAsync(minute);
+    expect(records.batches).toEqual(
+      written ? [[{ installationUid: record.id, atMs: now - (handshakeAgo ?? 0) * minute }]] : [],
+    );
+  });
+
+  it('writes at most one batch a minute, of at most 500 peers, the longest unrecorded first', async () => {
+    const keys = Array.from({ length: 600 }, (_, index) => {
+      const bytes = Buffer.alloc(32);
+      bytes.writeUInt32BE(index + 1);
+      return bytes.toString('base64');
+    });
+    const peers = keys.map((key, index): PeerRecord => ({
+      id: `installation-${index}`,
+      data: {
+        publicKey: key,
+        address: `10.77.${16 + Math.floor((index + 2) / 256)}.${(index + 2) % 256}`,
+        // The first hundred were recorded an hour ago, the rest never.
+        ...(index < 100 ? { lastHandshakeAt: { toMillis: () => now - 60 * minute } } : {}),
+      },
+    }));
+    const { wireGuard, records } = await reporting(peers);
+    for (const key of keys) wireGuard.recordHandshake(key, now);
+
+    await vi.advanceTimersByTimeAsync(minute - 1);
+    expect(records.batches).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(records.batches.map((batch) => batch.length)).toEqual([500]);
+    const first = new Set(records.batches[0]?.map((report) => report.installationUid));
+    expect(first.has('installation-100') && first.has('installation-599')).toBe(true);
+    expect(first.has('installation-0')).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(minute);
+    expect(records.batches.map((batch) => batch.length)).toEqual([500, 100]);
+    // Everything is recorded now: the next minutes write nothing.
+    await vi.advanceTimersByTimeAsync(5 * minute);
+    expect(records.batches).toHaveLength(2);
+  });
+
+  it('tries a failed batch again with the next report, without the peer that went', async () => {
+    const kept = peer(keyA, '10.77.16.2');
+    const gone = peer(keyB, '10.77.16.3');
+    const { source, wireGuard, records, log } = await reporting([kept, gone]);
+    wireGuard.recordHandshake(keyA, now);
+    wireGuard.recordHandshake(keyB, now);
+    records.peers.delete(gone.id);
+    await vi.advanceTimersByTimeAsync(minute);
+    expect(records.batches).toEqual([]);
+    expect(log.at(-1)).toMatch(/^reporting handshakes failed: NOT_FOUND/);
+    source.deliver([kept]);
+    await vi.advanceTimersByTimeAsync(minute);
+    expect(records.batches).toEqual([[{ installationUid: kept.id, atMs: now }]]);
   });
 });

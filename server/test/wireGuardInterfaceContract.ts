@@ -33,6 +33,12 @@ export function describeWireGuardInterfaceContract(
       );
     });
 
+    it('has a public key of its own and no handshakes of peers no phone used', async () => {
+      expect(await wg.publicKey()).toMatch(/^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/);
+      await wg.apply({ set: [[keyA, '10.77.16.2/32']], remove: [] });
+      expect(await wg.latestHandshakes()).toEqual(new Map());
+    });
+
     it('moves an address to a new key in one apply, removing the old key', async () => {
       await wg.apply({ set: [[keyA, '10.77.16.2/32']], remove: [] });
       await wg.apply({ set: [[keyC, '10.77.16.2/32']], remove: [keyA] });

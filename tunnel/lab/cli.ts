@@ -1,14 +1,14 @@
 /**
  * npm run lab:up | lab:down | lab:status — the WireGuard lab of `npm start` (needs root).
- * lab:up also points the registry of the Firestore emulator at FIRESTORE_EMULATOR_HOST
- * (npm start's, 127.0.0.1:8080) at the lab servers when one answers; npm start does the same
- * whenever it finds the lab up.
+ * lab:up also makes the lab servers' records in the Firestore emulator at FIRESTORE_EMULATOR_HOST
+ * (npm start's, 127.0.0.1:8080) when one answers; npm start does the same whenever it finds the
+ * lab up, and runs their agents.
  */
 import net from 'node:net';
 import path from 'node:path';
 import { labDown, labFiles, labIsUp, labProblems, labUp } from './lab';
 import { labLayout, startLabTag } from './layout';
-import { publishLabRegistry } from './registry';
+import { publishLabServers } from './registry';
 
 const rootDir = path.resolve(import.meta.dirname, '..', '..');
 const layout = labLayout(process.env.VELORA_LAB_TAG ?? startLabTag);
@@ -42,10 +42,10 @@ async function main(command: string | undefined): Promise<number> {
       const { servers } = await labUp(layout, files, say);
       const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST ?? '127.0.0.1:8080';
       if (await answers(firestoreHost)) {
-        await publishLabRegistry({ firestoreHost, projectId: 'demo-orvex' }, servers);
-        say(`lab: registry at ${firestoreHost} points at the lab servers`);
+        await publishLabServers({ firestoreHost, projectId: 'demo-orvex' }, servers);
+        say(`lab: server records at ${firestoreHost} made for the lab servers`);
       } else {
-        say(`lab: no Firestore emulator at ${firestoreHost}; npm start writes the registry`);
+        say(`lab: no Firestore emulator at ${firestoreHost}; npm start makes the server records`);
       }
       say(`lab: up (tag ${layout.tag}); keys in ${path.relative(rootDir, files.keys)}`);
       return 0;

@@ -17,6 +17,42 @@ export const labFiles = (rootDir: string, tag: string): LabFiles => {
   return { dir, keys: path.join(dir, 'server-keys.json'), state: path.join(dir, 'state.json') };
 };
 
+/** Holds the pid of the region server agent that runs a lab server now (the stack writes it). */
+export const serverAgentPidFile = (files: LabFiles, serverId: string): string =>
+  path.join(files.dir, `server-agent-${serverId}.pid`);
+
+/** Whether `pid` is still a region server agent (not a recycled number). */
+function isServerAgent(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/src/main.ts');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Takes a lab server down as a crash would: its agent is killed, then its WireGuard, so its
+ * heartbeat stops and its phones' tunnels go dark. `labUp` brings the WireGuard back (same key),
+ * and the stack starts the agent again once it can register.
+ */
+export async function crashLabServer(
+  layout: LabLayout,
+  files: LabFiles,
+  serverId: string,
+): Promise<void> {
+  const server = layout.servers.find((entry) => entry.serverId === serverId);
+  if (server === undefined) throw new Error(`no lab server ${serverId}`);
+  const pidFile = serverAgentPidFile(files, serverId);
+  const pid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8').trim()) : 0;
+  if (pid > 0 && isServerAgent(pid)) process.kill(pid, 'SIGKILL');
+  const wireguardGo = readState(files).servers[server.wgInterface];
+  if (wireguardGo !== undefined && isWireguardGoOf(wireguardGo, server.wgInterface)) {
+    process.kill(wireguardGo, 'SIGKILL');
+  }
+  await succeeds(ipIn(server.namespace, ['link', 'del', server.wgInterface]));
+  fs.rmSync(socketOf(server.wgInterface), { force: true });
+}
+
 interface LabState {
   /** wireguard-go of each server interface, by interface name. */
   readonly servers: Record<string, number>;
@@ -49,6 +85,8 @@ export function labProblems(): string[] {
 
 export interface LabServerStatus {
   readonly region: string;
+  readonly serverId: string;
+  readonly addressPool: string;
   readonly endpoint: string;
   readonly publicKey: string;
 }
@@ -67,7 +105,7 @@ export async function labUp(
   if (problems.length > 0) throw new Error(`the lab cannot run here: ${problems.join('; ')}`);
   const keys = loadOrMakeServerKeys(
     files.keys,
-    layout.servers.map((server) => server.region),
+    layout.servers.map((server) => server.serverId),
   );
   const existing = await namespaces();
   const ensureNamespace = async (name: string) => {
@@ -114,7 +152,7 @@ export async function labUp(
   const status: LabServerStatus[] = [];
   for (const server of layout.servers) {
     await plug(server.namespace, server.bridgeVeth, server.veth, server.linkAddress);
-    const key = keys[server.region] as ServerKey;
+    const key = keys[server.serverId] as ServerKey;
     const known = state.servers[server.wgInterface];
     const running =
       known !== undefined &&
@@ -149,9 +187,10 @@ export async function labUp(
     ]);
     await ipIn(server.namespace, ['link', 'set', server.wgInterface, 'up']);
     say(
-      `lab: ${server.region} at ${server.endpoint} (${server.namespace}, ${server.wgInterface}, ${server.tunnelAddress})`,
+      `lab: ${server.serverId} at ${server.endpoint} (${server.namespace}, ${server.wgInterface}, ${server.tunnelAddress})`,
     );
-    status.push({ region: server.region, endpoint: server.endpoint, publicKey: key.publicKey });
+    const { region, serverId, addressPool, endpoint } = server;
+    status.push({ region, serverId, addressPool, endpoint, publicKey: key.publicKey });
   }
   fs.writeFileSync(files.state, `${JSON.stringify({ servers: pids }, null, 2)}\n`, { mode: 0o600 });
   return { servers: status };

@@ -6,13 +6,32 @@
  *
  *   vlab<tag>-bridge   bridge vlab<tag>br; veths vlab<tag>bd (device), vlab<tag>bs<i> (servers)
  *   vlab<tag>-device   vlab<tag>d 10.99.0.2/24; the phone's tunnel vlab<tag>wg
- *   vlab<tag>-<region> vlab<tag>s<i> 10.99.0.1<i+1>/24; WireGuard vlab<tag>wg<i> on UDP 51820,
- *                      with the region pool's first address
+ *   vlab<tag>-<server> vlab<tag>s<i> 10.99.0.1<i+1>/24; WireGuard vlab<tag>wg<i> on UDP 51820,
+ *                      with its address pool's first address
+ *
+ * `hongkong`, where the app connects first, has two servers, so a phone can move between them.
  */
-import { readFileSync } from 'node:fs';
 
-/** The seed regions the lab serves; `hongkong` is where the app connects first. */
-export const labRegions = ['hongkong', 'australia:sydney', 'singapore'] as const;
+interface LabServerPlan {
+  readonly region: string;
+  readonly serverId: string;
+  /** The namespace's name after `vlab<tag>-`. */
+  readonly place: string;
+  readonly addressPool: string;
+}
+
+/** The lab's region servers, in the order of their veths and interfaces. */
+export const labServerPlans: readonly LabServerPlan[] = [
+  { region: 'hongkong', serverId: 'hongkong-1', place: 'hongkong', addressPool: '10.77.16.0/20' },
+  { region: 'sydney', serverId: 'sydney-1', place: 'sydney', addressPool: '10.77.0.0/20' },
+  {
+    region: 'singapore',
+    serverId: 'singapore-1',
+    place: 'singapore',
+    addressPool: '10.77.32.0/20',
+  },
+  { region: 'hongkong', serverId: 'hongkong-2', place: 'hongkong2', addressPool: '10.77.48.0/20' },
+];
 
 export const listenPort = 51820;
 const linkNetwork = '10.99.0';
@@ -21,6 +40,10 @@ const tagPattern = /^[a-z][a-z0-9]{0,6}$/;
 export interface LabServer {
   /** The registry id of its region (the selection value). */
   readonly region: string;
+  /** Its id among its region's servers. */
+  readonly serverId: string;
+  /** Where its phones' addresses come from, e.g. 10.77.16.0/20. */
+  readonly addressPool: string;
   readonly namespace: string;
   readonly bridgeVeth: string;
   readonly veth: string;
@@ -48,25 +71,6 @@ export interface LabLayout {
   readonly servers: readonly LabServer[];
 }
 
-interface SeedRegion {
-  readonly name: string;
-  readonly state?: string;
-  readonly servers: readonly { readonly id: string; readonly addressPool: string }[];
-}
-
-/** The pool of each region's first server (`<region>-1`), the one a lab server plays. */
-function seedPools(): Map<string, string> {
-  const file = new URL('../../seed/servers.json', import.meta.url);
-  const { regions } = JSON.parse(readFileSync(file, 'utf8')) as { regions: SeedRegion[] };
-  return new Map(
-    regions.flatMap((region) => {
-      const id = region.state ?? region.name;
-      const first = region.servers.find((server) => server.id === `${id}-1`);
-      return first === undefined ? [] : [[id, first.addressPool] as const];
-    }),
-  );
-}
-
 /** The pool's first address, with the pool's mask: the region server's own tunnel address. */
 export function serverTunnelAddress(pool: string): string {
   const match = /^(\d+)\.(\d+)\.(\d+)\.(\d+)\/(\d+)$/.exec(pool);
@@ -78,7 +82,6 @@ export function serverTunnelAddress(pool: string): string {
 
 export function labLayout(tag: string): LabLayout {
   if (!tagPattern.test(tag)) throw new Error('a lab tag is 1 to 7 lower-case letters and digits');
-  const pools = seedPools();
   const prefix = `vlab${tag}`;
   return {
     tag,
@@ -91,20 +94,19 @@ export function labLayout(tag: string): LabLayout {
       linkAddress: `${linkNetwork}.2/24`,
       wgInterface: `${prefix}wg`,
     },
-    servers: labRegions.map((entry, index) => {
-      const region = entry.split(':').at(-1) ?? entry;
-      const pool = pools.get(region);
-      if (pool === undefined) throw new Error(`the seed has no region ${region}`);
+    servers: labServerPlans.map(({ region, serverId, place, addressPool }, index) => {
       const host = `${linkNetwork}.${11 + index}`;
       return {
         region,
-        namespace: `${prefix}-${region}`,
+        serverId,
+        addressPool,
+        namespace: `${prefix}-${place}`,
         bridgeVeth: `${prefix}bs${index}`,
         veth: `${prefix}s${index}`,
         linkAddress: `${host}/24`,
         endpoint: `${host}:${listenPort}`,
         wgInterface: `${prefix}wg${index}`,
-        tunnelAddress: serverTunnelAddress(pool),
+        tunnelAddress: serverTunnelAddress(addressPool),
       };
     }),
   };

@@ -56,12 +56,13 @@ describe('labLayout', () => {
     for (const name of namespaces) expect(name.startsWith(`vlab${layout.tag}-`)).toBe(true);
   });
 
-  it('gives each server its region pool’s first address and an endpoint on the lab link', () => {
-    const servers = labLayout('s').servers.map((s) => [s.region, s.tunnelAddress, s.endpoint]);
+  it('gives each server its pool’s first address and an endpoint on the lab link', () => {
+    const servers = labLayout('s').servers.map((s) => [s.serverId, s.tunnelAddress, s.endpoint]);
     expect(servers).toEqual([
-      ['hongkong', '10.77.16.1/20', '10.99.0.11:51820'],
-      ['sydney', '10.77.0.1/20', '10.99.0.12:51820'],
-      ['singapore', '10.77.32.1/20', '10.99.0.13:51820'],
+      ['hongkong-1', '10.77.16.1/20', '10.99.0.11:51820'],
+      ['sydney-1', '10.77.0.1/20', '10.99.0.12:51820'],
+      ['singapore-1', '10.77.32.1/20', '10.99.0.13:51820'],
+      ['hongkong-2', '10.77.48.1/20', '10.99.0.14:51820'],
     ]);
   });
 });
