@@ -10,7 +10,12 @@ import { errorReply, type HttpReply } from './http/reply';
 import { sendEmail as handleSendEmail } from './sendEmail';
 import { appOrigins, CONFIG_REQUEST_BODY_CAP, peerIdleSeconds } from './settings';
 import { supportSettings } from './support/supportSettings';
-import { benchHello as helloFloor, benchRead as readFloor, inEmulator } from './benchFunctions';
+import {
+  benchHello as helloFloor,
+  benchRead as readFloor,
+  benchTransaction as transactionFloor,
+  inEmulator,
+} from './benchFunctions';
 
 initializeApp();
 
@@ -81,3 +86,4 @@ export { reclaimIdlePeers } from './reclaimIdlePeers';
 // The benchmark's floors, in the Functions emulator only.
 export const benchHello = inEmulator() ? helloFloor : undefined;
 export const benchRead = inEmulator() ? readFloor : undefined;
+export const benchTransaction = inEmulator() ? transactionFloor : undefined;
