@@ -1,6 +1,6 @@
 // npm run bench:support — a support request with five 4 MB photos, from the tap on Submit to
-// the success message, beside its floor: the same original bytes POSTed raw from the same
-// browser to a loopback HTTP server that writes them to disk. Both run unthrottled and with the
+// the success message (both timed inside the page), beside its floor: the same original bytes
+// POSTed raw from the same browser to a loopback HTTP server that writes them to disk. Both run unthrottled and with the
 // browser's upload held to 10 Mbit/s (a phone's uplink, through Chromium's network conditions),
 // interleaved, on a stack of its own (the test ports, moved by VELORA_TEST_PORT_OFFSET). It
 // prints medians, min–max and the ratios, and how long the form takes to make the five photos
@@ -121,8 +121,10 @@ const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><title>floor</title>
 <input type="file" multiple id="files"><button id="send">send</button><p id="done"></p>
 <script>
   document.getElementById('send').onclick = async () => {
+    const tapAt = performance.now();
     const files = [...document.getElementById('files').files];
     const response = await fetch('/upload', { method: 'POST', body: new Blob(files) });
+    window.benchMs = performance.now() - tapAt;
     document.getElementById('done').textContent = String(response.status);
   };
 </script>`;
@@ -194,7 +196,20 @@ async function ours(
 
     await throttle(context, page, rate);
     const request = page.waitForRequest((r) => r.url().endsWith('/sendEmail'));
-    const started = performance.now();
+    // Timed inside the page, from the tap to the message, as the floor is: the driver's own
+    // checks before a click (which take hundreds of ms on a busy machine) are no part of it.
+    await page.evaluate(`(() => {
+      document.querySelector('.support-submit').addEventListener(
+        'click', () => (window.benchTapAt = performance.now()), { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        const toasts = Array.from(document.querySelectorAll('ion-toast'));
+        if (toasts.some((toast) => String(toast.message ?? '').includes(${JSON.stringify(SENT)}))) {
+          window.benchSentAt = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    })()`);
     await page.getByRole('button', { name: 'Submit' }).click();
     const outcome = await Promise.race([
       page
@@ -206,10 +221,11 @@ async function ours(
         .waitFor({ timeout: 180_000 })
         .then(() => 'failed'),
     ]);
-    const sendMs = performance.now() - started;
     if (outcome !== 'sent') {
       throw new Error('the submission failed (errorOccur): is the backend’s sendEmail running?');
     }
+    await page.waitForFunction('window.benchSentAt !== undefined');
+    const sendMs = (await page.evaluate('window.benchSentAt - window.benchTapAt')) as number;
     const sentBytes = (await request).postDataBuffer()?.length ?? 0;
     return { readyMs, sendMs, sentBytes };
   } finally {
@@ -229,10 +245,9 @@ async function floor(
     await page.goto(floorUrl);
     await page.locator('#files').setInputFiles(photos);
     await throttle(context, page, rate);
-    const started = performance.now();
     await page.locator('#send').click();
     await page.locator('#done', { hasText: '200' }).waitFor({ timeout: 180_000 });
-    return performance.now() - started;
+    return (await page.evaluate('window.benchMs')) as number;
   } finally {
     await context.close();
   }
