@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { pictureDimensions } from '../../app/src/platform/images/pictureDimensions';
+import { greyPng } from '../../app/src/platform/images/pictureScalerContract';
 import { useJourneys, type Phone } from '../support';
 
 const journeys = useJourneys();
@@ -8,6 +10,12 @@ const journeys = useJourneys();
 // Real pictures for the file dialog: the form's own PNG, and a JPEG-marked copy.
 const png = fs.readFileSync(path.resolve(import.meta.dirname, '../../app/assets/support.png'));
 const photo = (name: string, mimeType = 'image/png') => ({ name, mimeType, buffer: png });
+// A picture wider than what is sent: it leaves the phone as a 2048 px JPEG.
+const wide = {
+  name: 'wide.png',
+  mimeType: 'image/png',
+  buffer: Buffer.from(greyPng(3000, 1000, (x, y) => (x ^ y) & 0xff)),
+};
 
 const invalidMessage = 'Your message seems invalid. Kindly provide a valid message.';
 const limitMessage = "Oops! You've reached the limit of 5 images. Please remove some to add more.";
@@ -130,8 +138,8 @@ describe('support form on the local stack', () => {
     await phone.page.route('**/sendEmail', (route) => route.abort('connectionrefused'));
     await openSupport(phone);
     await fill(phone);
-    await pick(phone, [photo('a.png'), photo('b.jpg', 'image/jpeg')]);
-    await expect.poll(() => strip(phone)).toEqual(['a.png', 'b.jpg']);
+    await pick(phone, [photo('a.png'), photo('b.jpg', 'image/jpeg'), wide]);
+    await expect.poll(() => strip(phone)).toEqual(['a.png', 'b.jpg', 'wide.png']);
 
     const request = phone.page.waitForRequest((r) => r.url().endsWith('/sendEmail'));
     await phone.page.getByRole('button', { name: 'Submit' }).click();
@@ -139,8 +147,12 @@ describe('support form on the local stack', () => {
     expect(body.images.map((image) => [image['filename'], image['mimeType']])).toEqual([
       ['a.png', 'image/png'],
       ['b.jpg', 'image/png'],
+      ['wide.jpg', 'image/png'],
     ]);
+    // A small picture goes as it is; the wide one as the JPEG its thumbnail shows.
     expect(body.images[0]?.['base64']).toBe(png.toString('base64'));
+    const sentWide = Buffer.from(body.images[2]?.['base64'] ?? '', 'base64');
+    expect(pictureDimensions(sentWide)).toEqual({ width: 2048, height: 683 });
 
     await phone.page.getByText('An error occurs, please try again.').waitFor();
     await phone.page.locator('.support-form').waitFor();
@@ -149,7 +161,7 @@ describe('support form on the local stack', () => {
       'The tunnel drops',
       'Every evening at eight.\nOn Wi-Fi only.',
     ]);
-    expect(await strip(phone)).toEqual(['a.png', 'b.jpg']);
+    expect(await strip(phone)).toEqual(['a.png', 'b.jpg', 'wide.png']);
   });
 
   // The local mail catcher writes each message as an .eml file into VELORA_MAIL_DIR.

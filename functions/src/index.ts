@@ -15,7 +15,12 @@ import {
   serverHealthSeconds,
 } from './settings';
 import { supportSettings } from './support/supportSettings';
-import { benchHello as helloFloor, benchRead as readFloor, inEmulator } from './benchFunctions';
+import {
+  benchHello as helloFloor,
+  benchRead as readFloor,
+  benchTransaction as transactionFloor,
+  inEmulator,
+} from './benchFunctions';
 
 initializeApp();
 
@@ -96,3 +101,4 @@ export { followRegionHealth } from './regionHealth';
 // The benchmark's floors, in the Functions emulator only.
 export const benchHello = inEmulator() ? helloFloor : undefined;
 export const benchRead = inEmulator() ? readFloor : undefined;
+export const benchTransaction = inEmulator() ? transactionFloor : undefined;

@@ -11,6 +11,7 @@ import {
 import { requiredEnv } from '../../test/requiredEnv';
 import { mailsMentioning, whileMailServerRefuses } from './support/mailbox';
 import { JPEG, PNG } from './fixtures/pictures';
+import { IMAGE_BYTES_MAX, IMAGES_MAX } from '../src/support/limits';
 
 const baseUrl = requiredEnv('VELORA_FUNCTIONS_BASE_URL');
 const projectId = requiredEnv('VELORA_PROJECT_ID');
@@ -135,6 +136,28 @@ describe('sendEmail delivers a support request', () => {
     const mails = await mailsMentioning(token);
     expect(mails.map((mail) => mail.attachments.length)).toEqual([0]);
   });
+
+  it('with a subject of its own when the title is blanks, and records it', async () => {
+    const installation = await anonymousIdentity();
+    const token = randomUUID();
+    const body = supportBody(token, { title: ' \n ', message: `Hello ${token}` });
+    expect((await call(body, withInstallation(installation))).status).toBe(200);
+    const mails = await mailsMentioning(token);
+    expect(mails.map((mail) => mail.subject)).toEqual(['Velora VPN support request']);
+    expect(await recordsOf(installation.uid)).toMatchObject([{ title: ' \n ', outcome: 'sent' }]);
+  });
+
+  it('with five pictures at their limit and the longest texts: within the body cap', async () => {
+    const installation = await anonymousIdentity();
+    const token = randomUUID();
+    const body = supportBody(token, {
+      title: `${token} `.padEnd(200, '\u0001'),
+      message: ''.padEnd(20_000, '\u001f'),
+      images: Array.from({ length: IMAGES_MAX }, (_, i) => picture(atCap, `${i}`.padEnd(255, 'x'))),
+    });
+    expect((await call(body, withInstallation(installation))).status).toBe(200);
+    expect(await recordsOf(installation.uid)).toMatchObject([{ outcome: 'sent' }]);
+  });
 });
 
 interface RefusedCase {
@@ -149,7 +172,8 @@ interface RefusedCase {
 
 const installationHeaders = (identity: TestIdentity) => Promise.resolve(withInstallation(identity));
 const sixPictures = Array.from({ length: 6 }, (_, i) => picture(PNG, `${i}.png`));
-const overCap = Buffer.concat([JPEG, Buffer.alloc(10 * 1024 * 1024 + 1 - JPEG.length)]);
+const atCap = Buffer.concat([JPEG, Buffer.alloc(IMAGE_BYTES_MAX - JPEG.length)]);
+const overCap = Buffer.concat([atCap, Buffer.alloc(1)]);
 
 const refusedCases: RefusedCase[] = [
   { name: 'GET', status: 405, method: 'GET', body: () => null, headers: installationHeaders },
@@ -234,11 +258,25 @@ const refusedCases: RefusedCase[] = [
     error: 'images[0].base64 must be standard base64 with padding and no line breaks',
   },
   {
-    name: 'a picture over 10 MiB',
+    name: 'a picture over 4.5 MiB',
     status: 400,
     body: (token) => supportBody(token, { images: [picture(overCap, 'big.jpg')] }),
     headers: installationHeaders,
-    error: 'images[0] must not exceed 10 MiB',
+    error: 'images[0] must not exceed 4.5 MiB',
+  },
+  {
+    name: 'a title holding half of a surrogate pair',
+    status: 400,
+    body: (token) => supportBody(token, { title: `Help ${token} \ud83d` }),
+    headers: installationHeaders,
+    error: 'title must be well-formed Unicode',
+  },
+  {
+    name: 'a file name holding half of a surrogate pair',
+    status: 400,
+    body: (token) => supportBody(token, { images: [picture(PNG, `\udc00${token}.png`)] }),
+    headers: installationHeaders,
+    error: 'images[0].filename must be well-formed Unicode',
   },
   {
     name: 'a body over 32 MiB',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { IMAGE_BYTES_MAX } from '../src/support/limits';
+import { subjectOf } from '../src/support/composeMail';
+import { IMAGE_BYTES_MAX, largestValidBody, SUPPORT_REQUEST_BODY_CAP } from '../src/support/limits';
 import { parseSupportRequest } from '../src/support/supportRequest';
 import { HEIC, JPEG, PNG } from './fixtures/pictures';
 
@@ -78,6 +79,21 @@ describe('parseSupportRequest', () => {
       error: 'title must not exceed 200 characters',
     },
     {
+      name: 'a title with a lone high surrogate',
+      raw: body({ ...good, title: 'Slow \ud83d' }),
+      error: 'title must be well-formed Unicode',
+    },
+    {
+      name: 'a message with a lone low surrogate',
+      raw: body({ ...good, message: '\ude00 slow' }),
+      error: 'message must be well-formed Unicode',
+    },
+    {
+      name: 'an e-mail text with a lone surrogate after the address',
+      raw: body({ ...good, email: 'me@example.com \ud800' }),
+      error: 'email must be well-formed Unicode',
+    },
+    {
       name: 'a numeric message',
       raw: body({ ...good, message: 7 }),
       error: 'message must be a non-empty string',
@@ -113,6 +129,16 @@ describe('parseSupportRequest', () => {
       error: 'images[0].filename must be a string',
     },
     {
+      name: 'a file name with a lone surrogate',
+      raw: body({ ...good, images: [image(PNG, 'IMG\udc00.png')] }),
+      error: 'images[0].filename must be well-formed Unicode',
+    },
+    {
+      name: 'a file name longer than a file system holds',
+      raw: body({ ...good, images: [image(PNG, `${'x'.repeat(252)}.png`)] }),
+      error: 'images[0].filename must not exceed 255 characters',
+    },
+    {
       name: 'base64 with line breaks',
       raw: body({
         ...good,
@@ -125,7 +151,7 @@ describe('parseSupportRequest', () => {
     {
       name: 'a picture over the cap',
       raw: body({ ...good, images: [image(tooLarge)] }),
-      error: 'images[0] must not exceed 10 MiB',
+      error: 'images[0] must not exceed 4.5 MiB',
     },
     {
       name: 'a text file',
@@ -135,6 +161,10 @@ describe('parseSupportRequest', () => {
   ])('refuses $name', ({ raw, error }) => {
     const parsed = parseSupportRequest(raw);
     expect(parsed).toEqual({ ok: false, error });
+  });
+
+  it('takes a title with an emoji, whose surrogates are a pair', () => {
+    expect(parseSupportRequest(body({ ...good, title: 'Slow 😀' }))).toMatchObject({ ok: true });
   });
 
   it('never quotes the input in its refusal', () => {
@@ -149,5 +179,22 @@ describe('parseSupportRequest', () => {
       expect(refusal.ok).toBe(false);
       expect(JSON.stringify(refusal)).not.toContain('marker');
     }
+  });
+});
+
+describe('the limits', () => {
+  it('let five pictures at their limit and the longest texts fit in the body cap', () => {
+    expect(largestValidBody()).toBeLessThanOrEqual(SUPPORT_REQUEST_BODY_CAP);
+  });
+});
+
+describe('subjectOf', () => {
+  it.each([
+    ['Cannot connect', 'Cannot connect'],
+    ['Line\r\nbreak', 'Line break'],
+    ['   ', 'Velora VPN support request'],
+    ['\n\t ', 'Velora VPN support request'],
+  ])('makes %j the subject %j', (title, subject) => {
+    expect(subjectOf(title)).toBe(subject);
   });
 });

@@ -1,6 +1,7 @@
 // `npm run bench:config`: generateConfig's warm latency beside an HTTPS function that only
-// answers (and one that reads one document), on one Functions emulator in one run, and 50 new
-// installations asking at once.
+// answers, one that reads one document, and one that does the store work a configuration needs
+// (one transaction reading and writing one document), on one Functions emulator in one run, and
+// 50 new installations asking at once.
 // Runs on a stack of its own on the test ports (VELORA_TEST_PORT_OFFSET moves them), or on the
 // stack named by VELORA_FUNCTIONS_BASE_URL and the other test variables when they are set.
 import { randomUUID } from 'node:crypto';
@@ -100,6 +101,11 @@ async function warmLatency(base: string): Promise<void> {
     { name: 'hello (floor)', call: () => post(`${base}/benchHello`, {}, '{}'), ms: [] },
     { name: 'one document read', call: () => post(`${base}/benchRead`, {}, '{}'), ms: [] },
     {
+      name: 'one transaction (floor)',
+      call: () => post(`${base}/benchTransaction`, {}, '{}'),
+      ms: [],
+    },
+    {
       name: 'generateConfig, no account',
       call: () =>
         post(`${base}/generateConfig`, { 'X-Installation-Token': phone.idToken }, anonymousBody),
@@ -138,9 +144,9 @@ async function warmLatency(base: string): Promise<void> {
     const summary = summaries[index];
     if (summary !== undefined) console.log(`  ${formatSummary(one.name, summary)}`);
   });
-  const [hello, oneRead, plain, signedIn] = summaries;
+  const [hello, oneRead, transaction, plain, signedIn] = summaries;
   if (hello === undefined || oneRead === undefined || plain === undefined) return;
-  if (signedIn === undefined) return;
+  if (transaction === undefined || signedIn === undefined) return;
   const ratio = (ours: number, floor: number) => (ours / floor).toFixed(2);
   console.log(
     `  generateConfig / hello: no account p50 ${ratio(plain.p50, hello.p50)}, ` +
@@ -150,6 +156,12 @@ async function warmLatency(base: string): Promise<void> {
   console.log(
     `  generateConfig / one read: no account p50 ${ratio(plain.p50, oneRead.p50)}, ` +
       `p99 ${ratio(plain.p99, oneRead.p99)}`,
+  );
+  console.log(
+    `  generateConfig / one transaction: no account p50 ${ratio(plain.p50, transaction.p50)}, ` +
+      `p99 ${ratio(plain.p99, transaction.p99)}; signed in p50 ` +
+      `${ratio(signedIn.p50, transaction.p50)}, p99 ${ratio(signedIn.p99, transaction.p99)} ` +
+      `(goal ≤ 1.3)`,
   );
   console.log(
     `  the account token's check with its revocation lookup: +${(signedIn.p50 - plain.p50).toFixed(1)} ms at p50`,

@@ -1,13 +1,14 @@
 // npm run bench:support — a support request with five 4 MB photos, from the tap on Submit to
-// the success message, beside its floor: the same bytes POSTed raw from the same browser to a
-// loopback HTTP server that writes them to disk. Runs interleaved on a stack of its own (the
-// test ports, moved by VELORA_TEST_PORT_OFFSET) and prints medians, min–max and the ratio.
-// A measurement, not a test: it never fails on a time.
+// the success message (both timed inside the page), beside its floor: the same original bytes
+// POSTed raw from the same browser to a loopback HTTP server that writes them to disk. Both run unthrottled and with the
+// browser's upload held to 10 Mbit/s (a phone's uplink, through Chromium's network conditions),
+// interleaved, on a stack of its own (the test ports, moved by VELORA_TEST_PORT_OFFSET). It
+// prints medians, min–max and the ratios, and how long the form takes to make the five photos
+// ready (before the tap). A measurement, not a test: it never fails on a time.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/support/chromium';
 import { benchStack } from './benchStack';
@@ -16,7 +17,7 @@ const rootDir = path.resolve(import.meta.dirname, '..', '..');
 const benchDir = path.join(rootDir, '.local', 'bench-support');
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const WARM_UPS = 1;
-const PHOTO_BYTES = 4 * 1024 * 1024;
+const PHOTO_BYTES = 4_000_000;
 const SENT = "Successfully sent, we'll get back to you shortly! 😉";
 const FAILED = 'An error occurs, please try again.';
 
@@ -26,56 +27,104 @@ interface Photo {
   readonly buffer: Buffer;
 }
 
-/** A real PNG of noise, stored without compression, so that it stays about `bytes` long. */
-function noisePhoto(index: number, bytes: number): Photo {
-  const width = 1024;
-  const height = Math.ceil(bytes / (width * 4));
-  const rows = Buffer.alloc(height * (width * 4 + 1));
-  let state = 0x9e3779b9 ^ index;
-  for (let i = 0; i < rows.length; i++) {
-    // xorshift32: cheap noise that no compressor shrinks.
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    rows[i] = i % (width * 4 + 1) === 0 ? 0 : state & 0xff;
+interface Rate {
+  readonly name: string;
+  /** Bytes per second the browser may send; null for no limit. */
+  readonly upload: number | null;
+}
+
+const RATES: readonly Rate[] = [
+  { name: 'unthrottled', upload: null },
+  { name: '10 Mbit/s up', upload: 10_000_000 / 8 },
+];
+
+/**
+ * Five phone photos (4032 × 3024 JPEG, about 4 MB each, as a 12 MP camera makes them): made by
+ * the browser's own encoder from soft shapes and sensor-like grain, the quality chosen so that
+ * each comes out near PHOTO_BYTES.
+ */
+async function makePhotos(browser: Browser, pageUrl: string): Promise<Photo[]> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(pageUrl);
+    const photos = (await page.evaluate(`(async ({ count, target }) => {
+      const width = 4032, height = 3024;
+      const photos = [];
+      for (let index = 0; index < count; index++) {
+        const canvas = new OffscreenCanvas(width, height);
+        const draw = canvas.getContext('2d');
+        let seed = 0x9e3779b9 ^ (index * 7919);
+        const random = () => {
+          seed ^= seed << 13; seed ^= seed >>> 17; seed ^= seed << 5;
+          return (seed >>> 0) / 4294967296;
+        };
+        const sky = draw.createLinearGradient(0, 0, 0, height);
+        sky.addColorStop(0, 'hsl(' + (200 + index * 20) + ', 60%, 70%)');
+        sky.addColorStop(1, 'hsl(' + (30 + index * 15) + ', 40%, 45%)');
+        draw.fillStyle = sky;
+        draw.fillRect(0, 0, width, height);
+        for (let i = 0; i < 60; i++) {
+          const x = random() * width, y = random() * height, r = 80 + random() * 600;
+          const blob = draw.createRadialGradient(x, y, 0, x, y, r);
+          blob.addColorStop(0, 'hsla(' + Math.floor(random() * 360) + ', 55%, 50%, 0.8)');
+          blob.addColorStop(1, 'hsla(0, 0%, 50%, 0)');
+          draw.fillStyle = blob;
+          draw.fillRect(x - r, y - r, 2 * r, 2 * r);
+        }
+        const image = draw.getImageData(0, 0, width, height);
+        const data = image.data;
+        for (let i = 0; i < data.length; i += 4) {
+          const grain = (random() - 0.5) * 28;
+          data[i] += grain; data[i + 1] += grain; data[i + 2] += grain;
+        }
+        draw.putImageData(image, 0, 0);
+        let low = 0.5, high = 1, best = null;
+        for (let step = 0; step < 7; step++) {
+          const quality = (low + high) / 2;
+          const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+          if (!best || Math.abs(blob.size - target) < Math.abs(best.size - target)) best = blob;
+          if (blob.size > target) high = quality; else low = quality;
+        }
+        const bytes = new Uint8Array(await best.arrayBuffer());
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) {
+          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        }
+        photos.push(btoa(text));
+      }
+      return photos;
+    })(${JSON.stringify({ count: 5, target: PHOTO_BYTES })})`)) as string[];
+    return photos.map((base64, i) => ({
+      name: `IMG_${4001 + i}.jpg`,
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(base64, 'base64'),
+    }));
+  } finally {
+    await page.close();
   }
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
+}
+
+/** Holds the page's upload to `rate` from now on, through Chromium's network conditions. */
+async function throttle(context: BrowserContext, page: Page, rate: Rate): Promise<void> {
+  if (rate.upload === null) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: rate.upload,
   });
-  const crc32 = (data: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of data) c = (crcTable[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  const buffer = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows, { level: 0 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return { name: `photo-${index + 1}.png`, mimeType: 'image/png', buffer };
 }
 
 const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><title>floor</title>
 <input type="file" multiple id="files"><button id="send">send</button><p id="done"></p>
 <script>
   document.getElementById('send').onclick = async () => {
+    const tapAt = performance.now();
     const files = [...document.getElementById('files').files];
     const response = await fetch('/upload', { method: 'POST', body: new Blob(files) });
+    window.benchMs = performance.now() - tapAt;
     document.getElementById('done').textContent = String(response.status);
   };
 </script>`;
@@ -111,8 +160,20 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
   return { context, page: await context.newPage() };
 }
 
+interface OursTiming {
+  /** From the files given to the dialog to the fifth thumbnail: the scaling. */
+  readonly readyMs: number;
+  readonly sendMs: number;
+  readonly sentBytes: number;
+}
+
 /** Our path: the support form, filled and with five photos; timed from the tap on Submit. */
-async function ours(browser: Browser, appUrl: string, photos: Photo[]): Promise<number> {
+async function ours(
+  browser: Browser,
+  appUrl: string,
+  photos: Photo[],
+  rate: Rate,
+): Promise<OursTiming> {
   const { context, page } = await newPhone(browser);
   try {
     await page.goto(appUrl);
@@ -125,44 +186,68 @@ async function ours(browser: Browser, appUrl: string, photos: Photo[]): Promise<
     await page.getByLabel('Message').fill('Measured.');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Upload Image' }).click();
+    const picked = performance.now();
     await (await chooser).setFiles(photos);
     await page
       .locator('.support-thumb')
       .nth(photos.length - 1)
-      .waitFor();
+      .waitFor({ timeout: 60_000 });
+    const readyMs = performance.now() - picked;
 
-    const started = performance.now();
+    await throttle(context, page, rate);
+    const request = page.waitForRequest((r) => r.url().endsWith('/sendEmail'));
+    // Timed inside the page, from the tap to the message, as the floor is: the driver's own
+    // checks before a click (which take hundreds of ms on a busy machine) are no part of it.
+    await page.evaluate(`(() => {
+      document.querySelector('.support-submit').addEventListener(
+        'click', () => (window.benchTapAt = performance.now()), { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        const toasts = Array.from(document.querySelectorAll('ion-toast'));
+        if (toasts.some((toast) => String(toast.message ?? '').includes(${JSON.stringify(SENT)}))) {
+          window.benchSentAt = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    })()`);
     await page.getByRole('button', { name: 'Submit' }).click();
     const outcome = await Promise.race([
       page
         .getByText(SENT)
-        .waitFor({ timeout: 120_000 })
+        .waitFor({ timeout: 180_000 })
         .then(() => 'sent'),
       page
         .getByText(FAILED)
-        .waitFor({ timeout: 120_000 })
+        .waitFor({ timeout: 180_000 })
         .then(() => 'failed'),
     ]);
-    const ms = performance.now() - started;
     if (outcome !== 'sent') {
       throw new Error('the submission failed (errorOccur): is the backend’s sendEmail running?');
     }
-    return ms;
+    await page.waitForFunction('window.benchSentAt !== undefined');
+    const sendMs = (await page.evaluate('window.benchSentAt - window.benchTapAt')) as number;
+    const sentBytes = (await request).postDataBuffer()?.length ?? 0;
+    return { readyMs, sendMs, sentBytes };
   } finally {
     await context.close();
   }
 }
 
 /** The floor: the same five files POSTed raw from a page of the same browser. */
-async function floor(browser: Browser, floorUrl: string, photos: Photo[]): Promise<number> {
+async function floor(
+  browser: Browser,
+  floorUrl: string,
+  photos: Photo[],
+  rate: Rate,
+): Promise<number> {
   const { context, page } = await newPhone(browser);
   try {
     await page.goto(floorUrl);
     await page.locator('#files').setInputFiles(photos);
-    const started = performance.now();
+    await throttle(context, page, rate);
     await page.locator('#send').click();
-    await page.locator('#done', { hasText: '200' }).waitFor({ timeout: 120_000 });
-    return performance.now() - started;
+    await page.locator('#done', { hasText: '200' }).waitFor({ timeout: 180_000 });
+    return (await page.evaluate('window.benchMs')) as number;
   } finally {
     await context.close();
   }
@@ -180,9 +265,6 @@ const describe = (name: string, values: readonly number[]) =>
 async function main(): Promise<void> {
   fs.rmSync(benchDir, { recursive: true, force: true });
   fs.mkdirSync(benchDir, { recursive: true });
-  const photos = Array.from({ length: 5 }, (_, i) => noisePhoto(i, PHOTO_BYTES));
-  const total = photos.reduce((sum, p) => sum + p.buffer.length, 0);
-  console.log(`five photos, ${(total / 1024 / 1024).toFixed(1)} MiB together; ${RUNS} runs each`);
 
   const stack = benchStack(rootDir, benchDir);
   const floorServer = await startFloorServer();
@@ -192,25 +274,46 @@ async function main(): Promise<void> {
     const appUrl = stack.env['VELORA_APP_URL'];
     if (!appUrl) throw new Error('the stack names no app address');
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-    const timings = { ours: [] as number[], floor: [] as number[] };
+    const photos = await makePhotos(browser, floorServer.url);
+    const total = photos.reduce((sum, p) => sum + p.buffer.length, 0);
+    console.log(
+      `five 4032 × 3024 photos, ${(total / 1e6).toFixed(1)} MB together; ${RUNS} runs each`,
+    );
+
+    const timings = RATES.map(() => ({ ours: [] as number[], floor: [] as number[] }));
+    const ready: number[] = [];
+    let sentBytes = 0;
     for (let run = 0; run < WARM_UPS + RUNS; run++) {
-      // Interleaved, so that a slower moment of the machine weighs on both alike.
-      const oursMs = await ours(browser, appUrl, photos);
-      const floorMs = await floor(browser, floorServer.url, photos);
       const label = run < WARM_UPS ? 'warm-up' : `run ${run - WARM_UPS + 1}`;
-      console.log(
-        `${label.padEnd(8)} ours ${oursMs.toFixed(0)} ms, floor ${floorMs.toFixed(0)} ms`,
-      );
-      if (run >= WARM_UPS) {
-        timings.ours.push(oursMs);
-        timings.floor.push(floorMs);
+      // Interleaved, so that a slower moment of the machine weighs on both alike.
+      for (const [index, rate] of RATES.entries()) {
+        const mine = await ours(browser, appUrl, photos, rate);
+        const floorMs = await floor(browser, floorServer.url, photos, rate);
+        console.log(
+          `${label.padEnd(8)} ${rate.name.padEnd(13)} ours ${mine.sendMs.toFixed(0)} ms ` +
+            `(photos ready in ${mine.readyMs.toFixed(0)} ms), floor ${floorMs.toFixed(0)} ms`,
+        );
+        if (run < WARM_UPS) continue;
+        timings[index]?.ours.push(mine.sendMs);
+        timings[index]?.floor.push(floorMs);
+        ready.push(mine.readyMs);
+        sentBytes = mine.sentBytes;
       }
     }
     console.log('');
-    console.log(describe('tap to sendSuccess (ours)', timings.ours));
-    console.log(describe('raw POST to disk (floor)', timings.floor));
-    const ratio = median(timings.ours) / median(timings.floor);
-    console.log(`ratio of medians ${ratio.toFixed(2)} × (goal: at most 2 ×)`);
+    console.log(
+      `the app's body: ${(sentBytes / 1e6).toFixed(2)} MB (the raw photos: ${(total / 1e6).toFixed(1)} MB)`,
+    );
+    console.log(describe('photos picked to thumbnails', ready));
+    const goals = [2, 0.25];
+    for (const [index, rate] of RATES.entries()) {
+      const { ours: mine, floor: raw } = timings[index] ?? { ours: [], floor: [] };
+      console.log(`${rate.name}:`);
+      console.log(describe('  tap to sendSuccess (ours)', mine));
+      console.log(describe('  raw POST to disk (floor)', raw));
+      const ratio = median(mine) / median(raw);
+      console.log(`  ratio of medians ${ratio.toFixed(2)} × (goal: at most ${goals[index]} ×)`);
+    }
   } finally {
     await browser?.close();
     await floorServer.close();

@@ -7,8 +7,8 @@
  *
  *   BENCH_RUNS=10 npm run bench:unlink     (default 7; VELORA_TEST_PORT_OFFSET moves the ports)
  *
- * The floor's clients keep their cache in memory, the plain client; BENCH_FLOOR_CACHE=device
- * gives them the app's own cache on the device (IndexedDB), whose writes cost time of their own.
+ * The floor's clients keep their cache where the app keeps its own, on the device (IndexedDB),
+ * whose writes cost time of their own; BENCH_FLOOR_CACHE=memory gives them the plain client's.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -34,7 +34,7 @@ import { benchStack } from './benchStack';
 const rootDir = path.resolve(import.meta.dirname, '..', '..');
 const benchDir = path.join(rootDir, '.local', 'bench-stack');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
-const floorCache = (process.env.BENCH_FLOOR_CACHE ?? 'memory') as FloorCache;
+const floorCache = (process.env.BENCH_FLOOR_CACHE ?? 'device') as FloorCache;
 const unlinkedText = 'This device has been unlinked on another device.';
 
 const median = (values: readonly number[]) => {

@@ -12,6 +12,7 @@ import { AppPreferences } from '../core/preferences/AppPreferences';
 import { prepareHomeSession, startHomeSession } from '../home/session/HomeSession';
 import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceInfoService';
 import { BrowserImagePicker } from '../platform/images/BrowserImagePicker';
+import { CanvasPictureScaler } from '../platform/images/CanvasPictureScaler';
 import { CapacitorImagePicker } from '../platform/images/CapacitorImagePicker';
 import { CapacitorReachability } from '../platform/network/CapacitorReachability';
 import { CapacitorKeyValueStore } from '../platform/preferences/CapacitorKeyValueStore';
@@ -27,6 +28,7 @@ import { StartupErrorScreen } from './StartupErrorScreen';
 import { applyTheme } from './applyTheme';
 import { VeloraApp } from './VeloraApp';
 import { afterFirstFrame, LazyValue } from './deferred';
+import { pictureLimits } from '../support/supportLimits';
 import './styles';
 
 const settings = readDeploymentSettings(import.meta.env);
@@ -103,7 +105,10 @@ async function main(root: Root): Promise<void> {
     // Native builds bring their own plug-in; the browser's runs tunnels through the local agent.
     tunnel: registerTunnelPlugin(() => new WebTunnelController({ ...settings.tunnelAgent, log })),
     // The plug-in's web picker drops the file names; the browser's own dialog keeps them.
-    images: Capacitor.isNativePlatform() ? new CapacitorImagePicker() : new BrowserImagePicker(),
+    images: Capacitor.isNativePlatform()
+      ? new CapacitorImagePicker({ maxSide: pictureLimits.maxSide })
+      : new BrowserImagePicker(),
+    scaler: new CanvasPictureScaler(),
     backend: new BackendFunctions({
       baseUrl: settings.backendBaseUrl,
       fetch: (url, init) => fetch(url, init),

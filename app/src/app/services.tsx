@@ -7,6 +7,7 @@ import type { DocumentStore } from '../core/store/DocumentStore';
 import { createHomeSession, type HomeSession } from '../home/session/HomeSession';
 import type { DeviceInfoService } from '../platform/device/DeviceInfoService';
 import type { ImagePicker } from '../platform/images/ImagePicker';
+import type { PictureScaler } from '../platform/images/PictureScaler';
 import type { Reachability } from '../platform/network/Reachability';
 import type { StartFrame } from '../platform/startFrame/StartFrame';
 import type { TunnelController } from '../platform/tunnel/TunnelController';
@@ -30,6 +31,8 @@ export interface Services {
   readonly tunnel: TunnelController;
   /** The gallery picker and the reading of the pictures it gives. */
   readonly images: ImagePicker;
+  /** Makes picked pictures fit for sending. */
+  readonly scaler: PictureScaler;
   /** The operator's HTTPS JSON endpoints. */
   readonly backend: BackendEndpoints;
   readonly clock: () => Date;

@@ -1,10 +1,12 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CatalogProvider, type LanguageCode } from '../app/catalog';
 import { ServicesProvider } from '../app/services';
 import type { BackendResponse } from '../core/backend/BackendFunctions';
 import type { FakePicture } from '../platform/images/FakeImagePicker';
+import { fakeJpeg } from '../platform/images/FakePictureScaler';
+import { pictureDimensions } from '../platform/images/pictureDimensions';
 import { fakePhone, jsonResponse } from '../testing/fakePhone';
 import { Support } from './Support';
 
@@ -42,6 +44,11 @@ function setUp(language: LanguageCode = 'en') {
       if (typed !== '') await user.type(field(key), typed);
     }
   };
+  /** Puts `text` in the field at once, as a paste does (typing 20 000 characters takes long). */
+  const paste = (key: 'email' | 'title' | 'message', text: string) =>
+    act(() => {
+      fireEvent.change(field(key), { target: { value: text } });
+    });
   /** Taps Upload Image while the gallery answers with `picked`. */
   const upload = async (...picked: FakePicture[]) => {
     phone.images.pick(...picked);
@@ -60,7 +67,10 @@ function setUp(language: LanguageCode = 'en') {
     expect(path).toBe('/sendEmail');
     return body as Record<string, unknown>;
   };
-  return { ...phone, view, user, field, values, fill, upload, submit, strip, errors, sentBody };
+  return {
+    ...phone,
+    ...{ view, user, field, values, fill, paste, upload, submit, strip, errors, sentBody },
+  };
 }
 
 const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -98,12 +108,13 @@ describe('support form with fakes', () => {
     });
 
     it('drops the pictures it refused, and lets go of each removed one', async () => {
-      const { upload, images, user } = setUp();
+      const { upload, images, scaler, user } = setUp();
       await upload(...pictures('1.jpg', '2.jpg', '3.jpg', '4.jpg'));
       await upload(...pictures('5.jpg', '6.jpg'));
-      expect(images.held.size).toBe(4);
+      expect(images.held.size).toBe(0);
+      expect(scaler.held.size).toBe(4);
       await user.click(screen.getByRole('button', { name: 'Cancel 2.jpg' }));
-      expect(images.held.size).toBe(3);
+      expect(scaler.held.size).toBe(3);
     });
 
     it('keeps the order: the remaining pictures first, new ones at the end', async () => {
@@ -140,6 +151,59 @@ describe('support form with fakes', () => {
       await user.click(within(viewer).getByRole('button', { name: 'Cancel' }));
       await settled();
       expect(document.querySelector('.support-viewer .zoom-pan')).toBeNull();
+    });
+  });
+
+  describe('pictures made ready to send', () => {
+    it('scales a large photo: its thumbnail shows the JPEG that goes, named .jpg', async () => {
+      const { upload, submit, fill, sentBody, scaler } = setUp();
+      const photo = { path: '/DCIM/IMG_7.png', bytes: fakeJpeg(4032, 3024) };
+      await upload(photo, picture('small.gif', 0x47, 0x49, 0x46));
+      const [large, small] = scaler.scaled;
+      const thumbs = [...document.querySelectorAll('.support-thumb-view img')];
+      expect(thumbs.map((img) => img.getAttribute('src'))).toEqual([
+        large?.previewUrl,
+        small?.previewUrl,
+      ]);
+      await fill('me@example.com', 'Photo', 'See it');
+      await submit();
+      const sent = sentBody()['images'] as { base64: string; filename: string }[];
+      expect(sent.map((image) => image.filename)).toEqual(['IMG_7.jpg', 'small.gif']);
+      const bytes = Uint8Array.from(atob(sent[0]?.base64 ?? ''), (c) => c.charCodeAt(0));
+      expect(pictureDimensions(bytes)).toEqual({ width: 2048, height: 1536 });
+      expect(sent[1]?.base64).toBe('R0lG');
+    });
+
+    it.each<[string, (phone: ReturnType<typeof setUp>) => void, string]>([
+      [
+        'too large to send',
+        (p) => p.scaler.failNext(),
+        'This picture cannot be sent: it is too large. Please choose another one.',
+      ],
+      [
+        'unreadable',
+        (p) => p.images.failReading('/storage/emulated/0/DCIM/2.jpg'),
+        'An error occurs, please try again.',
+      ],
+    ])(
+      'leaves out a picture that is %s and says so; the others join',
+      async (_c, arrange, told) => {
+        const phone = setUp();
+        arrange(phone);
+        await phone.upload(...pictures('2.jpg', '3.jpg'));
+        expect(phone.strip()).toEqual(['3.jpg']);
+        expect(phone.messages).toEqual([told]);
+        expect(phone.images.held.size).toBe(0);
+      },
+    );
+
+    it('sends at most 255 characters of a file name, and only whole characters', async () => {
+      const { upload, fill, submit, sentBody } = setUp();
+      await upload(picture(`${'😀'.repeat(200)}.gif`, 0x47));
+      await fill('me@example.com', 'T', 'M');
+      await submit();
+      const [image] = sentBody()['images'] as { filename: string }[];
+      expect(image?.filename).toBe(`${'😀'.repeat(125)}.gif`);
     });
   });
 
@@ -183,6 +247,39 @@ describe('support form with fakes', () => {
       expect(errors()).toEqual([]);
     });
 
+    it.each<[string, 'title' | 'message', number, string | undefined]>([
+      ['a title of 200 characters', 'title', 200, undefined],
+      ['a title of 201', 'title', 201, 'Please keep the title within 200 characters.'],
+      ['a message of 20 000', 'message', 20_000, undefined],
+      [
+        'a message of 20 001',
+        'message',
+        20_001,
+        'Please keep your message within 20,000 characters.',
+      ],
+    ])(
+      '%s: the field tells at once, and only what the backend takes is sent',
+      async (_c, key, length, shown) => {
+        const { fill, paste, submit, errors, backend, messages } = setUp();
+        await fill('me@example.com', 'T', 'M');
+        await paste(key, 'x'.repeat(length));
+        expect(errors()).toEqual(shown ? [shown] : []);
+        await submit();
+        expect(backend.post).toHaveBeenCalledTimes(shown ? 0 : 1);
+        if (shown) {
+          expect(messages).toEqual(['Your message seems invalid. Kindly provide a valid message.']);
+        }
+      },
+    );
+
+    it('sends half of a surrogate pair as U+FFFD, as UTF-8 carries it', async () => {
+      const { fill, paste, submit, sentBody } = setUp();
+      await fill('me@example.com', 'T', 'M');
+      await paste('title', 'Slow \ud83d');
+      await submit();
+      expect(sentBody()['title']).toBe('Slow \ufffd');
+    });
+
     it('sends blanks, an address with words after it and line breaks exactly as typed', async () => {
       const { fill, submit, sentBody } = setUp();
       await fill('me@example.com and more', '   ', 'line one{Enter}line two');
@@ -217,7 +314,8 @@ describe('support form with fakes', () => {
     });
 
     it('shows only an indicator while sending; a success empties the form and the strip', async () => {
-      const { fill, upload, submit, backend, values, strip, errors, messages, images } = setUp();
+      const { fill, upload, submit, backend, values, strip, errors, messages, images, scaler } =
+        setUp();
       let answer!: (response: BackendResponse) => void;
       backend.post.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
       await upload(...pictures('1.jpg', '2.jpg'));
@@ -234,6 +332,7 @@ describe('support form with fakes', () => {
       expect(document.querySelector('.support-strip')).toBeNull();
       expect(errors()).toEqual([]);
       expect(images.held.size).toBe(0);
+      expect(scaler.held.size).toBe(0);
       expect(messages).toEqual(["Successfully sent, we'll get back to you shortly! 😉"]);
     });
 
@@ -250,7 +349,6 @@ describe('support form with fakes', () => {
         'no answer comes (no network)',
         (p) => p.backend.post.mockRejectedValueOnce(new TypeError('Failed to fetch')),
       ],
-      ['a picture cannot be read', (p) => p.images.failReading('/storage/emulated/0/DCIM/2.jpg')],
     ])('keeps everything when %s, and tells errorOccur', async (_case, arrange) => {
       const phone = setUp();
       const { fill, upload, submit, values, strip, errors, messages, backend, sentBody } = phone;
@@ -264,7 +362,6 @@ describe('support form with fakes', () => {
       expect(messages).toEqual(['An error occurs, please try again.']);
 
       // The same request can go again as it is.
-      phone.images.failReading('/storage/emulated/0/DCIM/2.jpg', false);
       await submit();
       const last = sentBody(backend.post.mock.calls.length - 1);
       expect((last['images'] as unknown[]).length).toBe(2);

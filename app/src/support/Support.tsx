@@ -5,20 +5,21 @@ import supportPicture from '../../assets/support.png';
 import { useCatalog } from '../app/catalog';
 import { ScreenHeader } from '../app/ScreenHeader';
 import { useServices } from '../app/services';
-import { lastPathComponent, type PickedImage } from '../platform/images/ImagePicker';
-import { SupportState, type SupportField } from './SupportState';
+import { lastPathComponent } from '../platform/images/ImagePicker';
+import { SupportState, type SupportField, type SupportPicture } from './SupportState';
 import { ZoomPanView } from './ZoomPanView';
 import './Support.css';
 
 /** The support form: a message with up to five pictures, sent to the operator. */
 export function Support() {
   const catalog = useCatalog();
-  const { backend, images, messenger, log } = useServices();
+  const { backend, images, scaler, messenger, log } = useServices();
   const [state] = useState(
     () =>
       new SupportState({
         backend,
         picker: images,
+        scaler,
         messenger,
         text: (key) => catalog.lookup(key),
         log,
@@ -63,14 +64,25 @@ export function Support() {
                 onRemove={(index) => state.removePicture(index)}
               />
             )}
+            {state.preparing > 0 && (
+              <div className="support-preparing" aria-busy="true">
+                <IonSpinner name="dots" />
+              </div>
+            )}
             <IonButton
               expand="block"
               className="support-upload"
+              disabled={state.preparing > 0}
               onClick={() => void state.uploadImage()}
             >
               {text('uploadImage')}
             </IonButton>
-            <IonButton expand="block" type="submit" className="support-submit">
+            <IonButton
+              expand="block"
+              type="submit"
+              className="support-submit"
+              disabled={state.preparing > 0}
+            >
               {text('submit')}
             </IonButton>
           </form>
@@ -127,7 +139,7 @@ function Field({ state, field, label, hint }: FieldProps) {
 }
 
 interface PictureStripProps {
-  readonly pictures: readonly PickedImage[];
+  readonly pictures: readonly SupportPicture[];
   readonly onView: (index: number) => void;
   readonly onRemove: (index: number) => void;
 }
@@ -157,7 +169,7 @@ function PictureStrip({ pictures, onView, onRemove }: PictureStripProps) {
 }
 
 interface PictureViewerProps {
-  readonly picture: PickedImage | undefined;
+  readonly picture: SupportPicture | undefined;
   readonly onClose: () => void;
 }
 

@@ -5,12 +5,15 @@ import { failureText, type DiagnosticLog } from '../core/DiagnosticLog';
 import { Listeners } from '../core/Listeners';
 import type { TransientMessages } from '../core/TransientMessages';
 import type { Unsubscribe } from '../core/Unsubscribe';
+import type { ImagePicker, PickedImage } from '../platform/images/ImagePicker';
 import {
-  lastPathComponent,
-  type ImagePicker,
-  type PickedImage,
-} from '../platform/images/ImagePicker';
+  PictureTooLarge,
+  type PictureScaler,
+  type ScaledPicture,
+} from '../platform/images/PictureScaler';
 import { encodeBase64 } from './base64';
+import { sentFileName, wellFormed } from './sentText';
+import { messageMaxLength, pictureLimits, titleMaxLength } from './supportLimits';
 
 /** The most pictures one request carries. */
 export const pictureLimit = 5;
@@ -25,18 +28,35 @@ export interface EncodedImage {
   readonly mimeType: string;
 }
 
+/** A picture of the form, as it will be sent. */
+export interface SupportPicture {
+  /** Where the user's picture lies; its last component names it on the screen. */
+  readonly path: string;
+  /** The name it is sent under. */
+  readonly filename: string;
+  /** Shows the very bytes that will be sent. */
+  readonly previewUrl: string;
+  readonly scaled: ScaledPicture;
+}
+
 export type SupportField = 'email' | 'title' | 'message';
+
+/** Empty is refused, and so is more than the backend takes; blanks are text too. */
+const required =
+  (empty: InterfaceTextKey, tooLong: InterfaceTextKey, max: number) =>
+  (text: string): InterfaceTextKey | undefined =>
+    text === '' ? empty : text.length > max ? tooLong : undefined;
 
 const validators: Record<SupportField, (text: string) => InterfaceTextKey | undefined> = {
   email: emailValidator,
-  // Blanks are a title and a message too.
-  title: (text) => (text === '' ? 'emptyTitle' : undefined),
-  message: (text) => (text === '' ? 'emptyMessage' : undefined),
+  title: required('emptyTitle', 'titleTooLong', titleMaxLength),
+  message: required('emptyMessage', 'messageTooLong', messageMaxLength),
 };
 
 export interface SupportDependencies {
   readonly backend: BackendEndpoints;
   readonly picker: ImagePicker;
+  readonly scaler: PictureScaler;
   readonly messenger: TransientMessages;
   readonly text: (key: InterfaceTextKey) => string;
   readonly log: DiagnosticLog;
@@ -49,7 +69,9 @@ export interface SupportDependencies {
 export class SupportState {
   busy = false;
   readonly texts: Record<SupportField, string> = { email: '', title: '', message: '' };
-  pictures: readonly PickedImage[] = [];
+  pictures: readonly SupportPicture[] = [];
+  /** How many picked pictures are still being made ready to send. */
+  preparing = 0;
   /** The index of the picture shown full screen, if one is. */
   viewing: number | null = null;
 
@@ -80,9 +102,11 @@ export class SupportState {
   /**
    * The upload control: picked pictures join the list at its end, all of them, or none when
    * they would make more than the limit. Nothing picked, a cancel or a failed picker change
-   * nothing. Starts the picker at once, inside the tap, as browsers require.
+   * nothing. Starts the picker at once, inside the tap, as browsers require. Each picture is
+   * scaled for sending before it joins, so that its thumbnail shows what will be sent.
    */
   async uploadImage(): Promise<void> {
+    if (this.preparing > 0) return;
     let picked: readonly PickedImage[];
     try {
       picked = await this.deps.picker.pickImages();
@@ -101,15 +125,50 @@ export class SupportState {
       this.deps.messenger.show(`${text('reachLimit')} ${pictureLimit} ${text('removeSome')}`);
       return;
     }
-    this.pictures = [...this.pictures, ...picked];
+    this.preparing = picked.length;
     this.redraw();
+    const ready: SupportPicture[] = [];
+    let problem: InterfaceTextKey | undefined;
+    // One after the other: a few full-size photos decoded at once can exhaust a phone's memory.
+    for (const image of picked) {
+      try {
+        ready.push(await this.prepare(image));
+      } catch (error) {
+        if (error instanceof PictureTooLarge) problem = 'pictureTooLarge';
+        else {
+          this.deps.log(`Failed to prepare a picture: ${failureText(error)}`);
+          problem ??= 'errorOccur';
+        }
+      } finally {
+        this.deps.picker.release(image);
+      }
+    }
+    this.preparing = 0;
+    if (this.disposed) {
+      for (const picture of ready) this.deps.scaler.release(picture.scaled);
+      return;
+    }
+    this.pictures = [...this.pictures, ...ready];
+    this.redraw();
+    if (problem) this.deps.messenger.show(this.deps.text(problem));
+  }
+
+  private async prepare(image: PickedImage): Promise<SupportPicture> {
+    const original = await this.deps.picker.readBytes(image);
+    const scaled = await this.deps.scaler.scale(original, pictureLimits);
+    return {
+      path: image.path,
+      filename: sentFileName(image.path, scaled.reencoded),
+      previewUrl: scaled.previewUrl,
+      scaled,
+    };
   }
 
   removePicture(index: number): void {
     const image = this.pictures[index];
     if (!image) return;
     this.pictures = this.pictures.filter((_, i) => i !== index);
-    this.deps.picker.release(image);
+    this.deps.scaler.release(image.scaled);
     this.redraw();
   }
 
@@ -126,7 +185,7 @@ export class SupportState {
 
   /** The submit control: every field shows its check; only a valid form is sent. */
   submit(): void {
-    if (this.busy) return;
+    if (this.busy || this.preparing > 0) return;
     this.checked = new Set(['email', 'title', 'message']);
     this.redraw();
     const valid = (['email', 'title', 'message'] as const).every((f) => !this.errorOf(f));
@@ -146,7 +205,7 @@ export class SupportState {
     email: string,
     title: string,
     message: string,
-    images: readonly PickedImage[],
+    images: readonly SupportPicture[],
   ): Promise<void> {
     this.busy = true;
     this.redraw();
@@ -155,9 +214,9 @@ export class SupportState {
       const encoded: EncodedImage[] = [];
       for (const image of images) encoded.push(await this.encodeImageToBase64(image));
       const response = await this.deps.backend.post('/sendEmail', {
-        email,
-        title,
-        message,
+        email: wellFormed(email),
+        title: wellFormed(title),
+        message: wellFormed(message),
         images: encoded,
       });
       sent = response.status === 200;
@@ -176,12 +235,11 @@ export class SupportState {
     this.deps.messenger.show(this.deps.text(sent ? 'sendSuccess' : 'errorOccur'));
   }
 
-  /** One element of the request's "images": the file's bytes, its name, the declared type. */
-  async encodeImageToBase64(image: PickedImage): Promise<EncodedImage> {
-    const bytes = await this.deps.picker.readBytes(image);
+  /** One element of the request's "images": the picture's bytes, its name, the declared type. */
+  async encodeImageToBase64(image: SupportPicture): Promise<EncodedImage> {
     return {
-      base64: encodeBase64(bytes),
-      filename: lastPathComponent(image.path),
+      base64: encodeBase64(image.scaled.bytes),
+      filename: image.filename,
       mimeType: declaredImageType,
     };
   }
@@ -193,15 +251,15 @@ export class SupportState {
     if (!this.busy) this.releaseAll();
   }
 
-  private empty(sent: readonly PickedImage[]): void {
+  private empty(sent: readonly SupportPicture[]): void {
     this.texts.email = this.texts.title = this.texts.message = '';
-    for (const image of sent) this.deps.picker.release(image);
+    for (const image of sent) this.deps.scaler.release(image.scaled);
     this.pictures = this.pictures.filter((image) => !sent.includes(image));
     this.viewing = null;
   }
 
   private releaseAll(): void {
-    for (const image of this.pictures) this.deps.picker.release(image);
+    for (const image of this.pictures) this.deps.scaler.release(image.scaled);
     this.pictures = [];
   }
 

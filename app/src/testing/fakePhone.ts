@@ -11,6 +11,7 @@ import { FakeDatabase, FakeDocumentStore } from '../core/testing/FakeDocumentSto
 import { startHomeSession } from '../home/session/HomeSession';
 import { FakeDeviceInfoService } from '../platform/device/FakeDeviceInfoService';
 import { FakeImagePicker } from '../platform/images/FakeImagePicker';
+import { FakePictureScaler } from '../platform/images/FakePictureScaler';
 import type { ConnectionKind } from '../platform/network/Reachability';
 import { FakeReachability } from '../platform/network/FakeReachability';
 import { MemoryKeyValueStore } from '../platform/preferences/MemoryKeyValueStore';
@@ -53,6 +54,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
   const network = new FakeReachability(options.network);
   const tunnel = new FakeTunnelController();
   const images = new FakeImagePicker();
+  const scaler = new FakePictureScaler();
   const localization = new TextCatalog({ recordStore: new MemoryKeyValueStore() });
   localization.startWith(options.language ?? 'en');
   const backend = {
@@ -76,6 +78,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
     network,
     tunnel,
     images,
+    scaler,
     backend,
     clock: () => testNow,
     log,
@@ -99,6 +102,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
     network,
     tunnel,
     images,
+    scaler,
     localization,
     backend,
     messages,

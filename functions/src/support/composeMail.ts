@@ -24,8 +24,14 @@ export interface SupportMail {
 // eslint-disable-next-line no-control-regex -- line breaks are control characters
 const LINE_BREAKS = /[\r\n\u000b\u000c\u0085\u2028\u2029]+/g;
 
+/** What a title of blanks becomes: a mail without a subject is easily lost. */
+export const BLANK_TITLE_SUBJECT = 'Velora VPN support request';
+
 /** A title as one subject line: each run of line breaks becomes one blank. */
-export const subjectOf = (title: string): string => title.replace(LINE_BREAKS, ' ');
+export function subjectOf(title: string): string {
+  const subject = title.replace(LINE_BREAKS, ' ');
+  return subject.trim() === '' ? BLANK_TITLE_SUBJECT : subject;
+}
 
 export function composeSupportMail(request: SupportRequest, addresses: MailAddresses): SupportMail {
   return {

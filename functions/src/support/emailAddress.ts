@@ -1,4 +1,6 @@
 import type { Parsed } from '../config/validation';
+import { EMAIL_MAX_LENGTH } from './limits';
+import { isWellFormed } from './wellFormed';
 
 /**
  * The app's e-mail check, character for character: only a beginning of the text has to match,
@@ -6,9 +8,6 @@ import type { Parsed } from '../config/validation';
  */
 export const APP_EMAIL_PATTERN =
   /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
-
-/** The longest text the e-mail field may hold (the longest path SMTP allows). */
-export const EMAIL_MAX_LENGTH = 254;
 
 // The pattern stops at the first point after the at sign's first label; the address goes on
 // through the rest of its domain ("me@mail.example.co.uk").
@@ -21,6 +20,7 @@ const DOMAIN_REST = /^[A-Za-z0-9.-]*/;
 export function replyAddressOf(email: unknown): Parsed<string> {
   if (typeof email !== 'string') return { ok: false, error: 'email must be a string' };
   if (email === '') return { ok: false, error: 'email must not be empty' };
+  if (!isWellFormed(email)) return { ok: false, error: 'email must be well-formed Unicode' };
   if (email.length > EMAIL_MAX_LENGTH) {
     return { ok: false, error: `email must not exceed ${EMAIL_MAX_LENGTH} characters` };
   }

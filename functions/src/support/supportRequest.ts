@@ -3,7 +3,14 @@ import { decodeStrictBase64 } from './base64';
 import { replyAddressOf } from './emailAddress';
 import { safeAttachmentName } from './fileName';
 import { detectImageType, KNOWN_IMAGE_NAMES } from './imageType';
-import { IMAGE_BYTES_MAX, IMAGES_MAX, MESSAGE_MAX_LENGTH, TITLE_MAX_LENGTH } from './limits';
+import {
+  FILE_NAME_MEMBER_MAX_LENGTH,
+  IMAGE_BYTES_MAX,
+  IMAGES_MAX,
+  MESSAGE_MAX_LENGTH,
+  TITLE_MAX_LENGTH,
+} from './limits';
+import { isWellFormed } from './wellFormed';
 
 export interface Picture {
   readonly filename: string;
@@ -30,6 +37,8 @@ function nonEmptyText(value: unknown, name: string, max: number): Parsed<string>
     return refuse(`${name} must be a non-empty string`);
   }
   if (value.length > max) return refuse(`${name} must not exceed ${max} characters`);
+  // Firestore and mail programs take only real text; a lone surrogate half is none.
+  if (!isWellFormed(value)) return refuse(`${name} must be well-formed Unicode`);
   return { ok: true, value };
 }
 
@@ -44,6 +53,12 @@ function parsePicture(value: unknown, index: number): Parsed<Picture> {
   }
   if (filename !== undefined && typeof filename !== 'string') {
     return refuse(`${at}.filename must be a string`);
+  }
+  if (filename !== undefined && filename.length > FILE_NAME_MEMBER_MAX_LENGTH) {
+    return refuse(`${at}.filename must not exceed ${FILE_NAME_MEMBER_MAX_LENGTH} characters`);
+  }
+  if (filename !== undefined && !isWellFormed(filename)) {
+    return refuse(`${at}.filename must be well-formed Unicode`);
   }
   const decoded = decodeStrictBase64(base64, IMAGE_BYTES_MAX);
   if (decoded.kind === 'tooLarge') {

@@ -11,7 +11,8 @@ const interfaceKeys =
   deleteSuccess deleteFailed loginAgain loadServerFailed loadServerError noServer title enterTitle
   message enterMessage uploadImageTitle uploadImage submit emptyTitle emptyMessage reachLimit
   removeSome invalidMessage sendSuccess errorOccur connectFailed accountGone tunnelUnreachable
-  tunnelTimeout tunnelDenied tunnelBusy connectedFor received sent`.split(/\s+/);
+  tunnelTimeout tunnelDenied tunnelBusy connectedFor received sent titleTooLong messageTooLong
+  pictureTooLarge`.split(/\s+/);
 
 const regionKeys =
   `australia canada china finland france germany hongkong indonesia italy japan mexico

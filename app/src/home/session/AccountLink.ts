@@ -370,17 +370,23 @@ export class AccountLink {
     if (lists === undefined) return;
     const deviceID = registration.deviceID;
     const userID = this.currentUserID;
+    const mirroring = Promise.all([
+      prefs.setLinkedDevice(lists.linkedDevice),
+      prefs.setLastRemovedDevice(lists.lastRemovedDevice),
+    ]);
+    mirroring.catch(() => undefined);
     try {
-      await prefs.setLinkedDevice(lists.linkedDevice);
-      await prefs.setLastRemovedDevice(lists.lastRemovedDevice);
-      const lastRemoved = await prefs.getLastRemovedDevice();
-      if (lastRemoved?.includes(deviceID)) {
+      if (lists.lastRemovedDevice.includes(deviceID)) {
         // A second snapshot may come while the first one is still acknowledging.
         if (this.unlinking) return;
         this.unlinking = true;
         this.latestAccountData = null;
         try {
-          await store.update(USERS, userID, acknowledgeUnlinkChange(deviceID));
+          // The acknowledgement is what the user waits for: it starts at once, beside the
+          // mirroring, which must be done before the mark leaves the mirror.
+          const acknowledged = store.update(USERS, userID, acknowledgeUnlinkChange(deviceID));
+          await mirroring.catch(() => undefined);
+          await acknowledged;
           await prefs.removeLastRemovedDevice(deviceID);
         } finally {
           this.unlinking = false;
@@ -389,6 +395,7 @@ export class AccountLink {
         messages.show(text('deviceUnlinked'));
         return;
       }
+      await mirroring;
       const username = await prefs.getUsername();
       if (username === undefined) return;
       this.currentUsername = username;

@@ -127,12 +127,18 @@ describe('BrowserImagePicker', () => {
 });
 
 describe('CapacitorImagePicker', () => {
-  it('asks the plug-in for full quality and nothing else', async () => {
+  it('asks the plug-in for the quality pictures are sent at, not 100, which inflates them', async () => {
     const subject = capacitorSubject();
     const picking = subject.picker.pickImages();
     subject.choose([jpeg('IMG_1.jpg')]);
     await picking;
-    expect(subject.pickImages.mock.calls).toEqual([[{ quality: 100 }]]);
+    expect(subject.pickImages.mock.calls).toEqual([[{ quality: 85 }]]);
+  });
+
+  it('asks the plug-in for the longest side it was given', async () => {
+    const pickImages = vi.fn(async (_options: GalleryImageOptions) => ({ photos: [] }));
+    await new CapacitorImagePicker({ camera: { pickImages }, maxSide: 2048 }).pickImages();
+    expect(pickImages.mock.calls).toEqual([[{ quality: 85, width: 2048, height: 2048 }]]);
   });
 
   it.each<[string, boolean]>([

@@ -1,0 +1,105 @@
+import zlib from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { pictureDimensions, type Dimensions } from './pictureDimensions';
+import type { ScaledPicture, ScaleLimits } from './PictureScaler';
+
+export interface PictureScalerSubject {
+  scale(original: Uint8Array, limits: ScaleLimits): Promise<ScaledPicture>;
+  /** The size of the picture that the preview address shows. */
+  previewSize(url: string): Promise<Dimensions | undefined>;
+}
+
+/** A greyscale PNG of `width` × `height` whose pixels `shade` gives. */
+export function greyPng(width: number, height: number, shade: (x: number, y: number) => number) {
+  const rows = Buffer.alloc(height * (width + 1));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) rows[y * (width + 1) + 1 + x] = shade(x, y) & 0xff;
+  }
+  const crc = (data: Buffer) => zlib.crc32(data);
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 0, 0, 0, 0], 8);
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', zlib.deflateSync(rows)),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
+}
+
+const sendLimits: ScaleLimits = { maxSide: 2048, maxBytes: 4.5 * 1024 * 1024 };
+let noiseState = 0x9e3779b9;
+/** xorshift32: grain that no encoder shrinks much. */
+const noise = () => {
+  noiseState ^= noiseState << 13;
+  noiseState ^= noiseState >>> 17;
+  noiseState ^= noiseState << 5;
+  return noiseState & 0xff;
+};
+const isJpeg = (bytes: Uint8Array) => bytes[0] === 0xff && bytes[1] === 0xd8;
+/** A HEIC header with some bytes: a format the scaler may not decode. */
+const heic = (length: number) => {
+  const bytes = new Uint8Array(length);
+  bytes.set([0, 0, 0, 24, ...new TextEncoder().encode('ftypheic')]);
+  return bytes;
+};
+
+/** What every `PictureScaler` must do, whatever draws behind it. */
+export function describePictureScalerContract(
+  name: string,
+  makeSubject: () => PictureScalerSubject,
+): void {
+  describe(`${name} as a PictureScaler`, () => {
+    it('brings a large picture down to the longest side as JPEG, keeping its shape', async () => {
+      const subject = makeSubject();
+      const wide = greyPng(2400, 1200, (x, y) => (x + y) >> 4);
+      const scaled = await subject.scale(wide, sendLimits);
+      expect(scaled.reencoded).toBe(true);
+      expect(isJpeg(scaled.bytes)).toBe(true);
+      expect(pictureDimensions(scaled.bytes)).toEqual({ width: 2048, height: 1024 });
+      expect(await subject.previewSize(scaled.previewUrl)).toEqual({ width: 2048, height: 1024 });
+    });
+
+    it('keeps a small picture as it is when its JPEG would be no smaller', async () => {
+      const subject = makeSubject();
+      const icon = greyPng(16, 16, () => 200);
+      const scaled = await subject.scale(icon, sendLimits);
+      expect(scaled).toMatchObject({ reencoded: false, bytes: icon });
+      expect(await subject.previewSize(scaled.previewUrl)).toEqual({ width: 16, height: 16 });
+    });
+
+    it('goes below the longest side when that is what fits the bytes', async () => {
+      const subject = makeSubject();
+      const grain = greyPng(400, 400, noise);
+      const limits = { maxSide: 2048, maxBytes: 30_000 };
+      const scaled = await subject.scale(grain, limits);
+      expect(isJpeg(scaled.bytes)).toBe(true);
+      expect(scaled.bytes.length).toBeLessThanOrEqual(limits.maxBytes);
+      const size = pictureDimensions(scaled.bytes);
+      expect(size?.width).toBe(size?.height);
+    });
+
+    it('sends a picture it cannot decode as it is, when it is small enough', async () => {
+      const subject = makeSubject();
+      const picture = heic(2_000);
+      expect(await subject.scale(picture, sendLimits)).toMatchObject({
+        reencoded: false,
+        bytes: picture,
+      });
+      await expect(subject.scale(picture, { maxSide: 2048, maxBytes: 1_999 })).rejects.toThrow(
+        expect.objectContaining({ name: 'PictureTooLarge' }),
+      );
+    });
+  });
+}
