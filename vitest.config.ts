@@ -15,6 +15,7 @@ export default defineConfig({
             'server/test/**/*.test.ts',
             'functions/test/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'seed/**/*.test.ts',
             'test/**/*.test.ts',
             'bench/**/*.test.ts',
           ],

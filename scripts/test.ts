@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { testLabTag } from '../tunnel/lab/layout';
-import { runSizeCheck } from '../bench/startup/sizeBudget';
+import { testLabTag } from '@velora/tunnel/lab/layout';
+import { runSizeCheck } from './size/sizeBudget';
 import { packageBin } from './stack/packageBin';
 import { testPorts } from './stack/ports';
 import { LocalStack } from './stack/stack';

@@ -3,7 +3,7 @@ import {
   LEASES_SUBCOLLECTION,
   PEERS_SUBCOLLECTION,
   REGISTRY_COLLECTION,
-} from '../../functions/src/regions/collections';
+} from '@velora/functions/regions/collections';
 
 /** Where device identifiers used to be bound to their first installation. */
 const DEVICE_BINDINGS = 'deviceBindings';

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseRegistryEntry } from '../../functions/src/regions/registryEntry';
+import { parseRegistryEntry } from '@velora/functions/regions/registryEntry';
 import { loadSeedRegions, selectionValueOf } from './seed';
 
 const regions = loadSeedRegions();

@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { generateWireGuardKeyPair } from '../../functions/src/config/keys';
+import { generateWireGuardKeyPair } from '@velora/functions/config/keys';
 import { dropEarlierLayout } from './earlierLayout';
 import {
   REGISTRY_COLLECTION,
   SERVER_COLLECTION,
   type RegistryEntryData,
-} from '../../functions/src/regions/collections';
+} from '@velora/functions/regions/collections';
 
 export interface SeedOptions {
   /** host:port of the Firestore emulator. */
@@ -28,7 +28,7 @@ export interface SeedRegion {
   readonly registry: Omit<RegistryEntryData, 'serverPublicKey'>;
 }
 
-const SEED_FILE = new URL('../../seed/servers.json', import.meta.url);
+const SEED_FILE = new URL('./servers.json', import.meta.url);
 
 export function loadSeedRegions(): SeedRegion[] {
   const parsed = JSON.parse(readFileSync(SEED_FILE, 'utf8')) as { regions: SeedRegion[] };

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { describeInLab } from '../../test/labSuite';
-import { newKeyPair } from '../../tunnel/lab/keys';
+import { newKeyPair } from '@velora/tunnel/lab/keys';
 import { useJourneys, type Phone } from '../support';
 import { LabDevice, labServer, stackLab } from './labDevice';
 

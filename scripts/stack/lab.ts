@@ -6,9 +6,9 @@ import {
   labProblems,
   labUp,
   removeDeviceTunnel,
-} from '../../tunnel/lab/lab';
-import { labLayout, type LabLayout } from '../../tunnel/lab/layout';
-import { publishLabRegistry } from '../../tunnel/lab/registry';
+} from '@velora/tunnel/lab/lab';
+import { labLayout, type LabLayout } from '@velora/tunnel/lab/layout';
+import { publishLabRegistry } from '@velora/tunnel/lab/registry';
 import { ManagedProcess } from './processes';
 
 export interface StackLabOptions {

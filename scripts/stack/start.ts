@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { portFromEnv, START_PORTS, type PortSet } from './ports';
-import { startLabTag } from '../../tunnel/lab/layout';
+import { startLabTag } from '@velora/tunnel/lab/layout';
 import { LocalStack } from './stack';
 
 const rootDir = path.resolve(import.meta.dirname, '..', '..');
