@@ -10,6 +10,7 @@ import {
 import { labLayout, type LabLayout } from '@velora/tunnel/lab/layout';
 import { publishLabRegistry } from '@velora/tunnel/lab/registry';
 import { ManagedProcess } from './processes';
+import type { Part } from './supervisor';
 
 export interface StackLabOptions {
   readonly rootDir: string;
@@ -20,7 +21,6 @@ export interface StackLabOptions {
   readonly handshakeTimeoutMs?: number;
   readonly firestoreHost: string;
   readonly projectId: string;
-  readonly logFile: (name: string) => string;
   readonly say: (line: string) => void;
 }
 
@@ -31,10 +31,10 @@ export type LabState =
 
 /**
  * The lab part of a stack: the lab itself (made, or found up), its registry entries, and one
- * region server agent per lab server. The agent's lab settings come from here too.
+ * region server agent per lab server (as parts the stack keeps running). The tunnel agent's lab
+ * settings come from here too.
  */
 export class StackLab {
-  private serverAgents: ManagedProcess[] = [];
   private made = false;
   state: LabState = { up: false, reason: 'not started' };
 
@@ -50,7 +50,7 @@ export class StackLab {
     const layout = labLayout(tag);
     const files = labFiles(rootDir, tag);
     if (!own && !(await labIsUp(layout))) {
-      this.state = { up: false, reason: `lab ${tag} is not up (npm run lab:up)` };
+      this.state = { up: false, reason: `the lab is not up (\`sudo npm run lab:up\` makes it)` };
       return this.state;
     }
     const { servers } = await labUp(layout, files);
@@ -61,24 +61,6 @@ export class StackLab {
       { firestoreHost: this.options.firestoreHost, projectId: this.options.projectId },
       servers,
     );
-    for (const server of layout.servers) {
-      const child = new ManagedProcess({
-        name: `server-agent-${server.region}`,
-        command: process.execPath,
-        args: ['--import', 'tsx', path.join(rootDir, 'server', 'src', 'main.ts')],
-        cwd: rootDir,
-        env: {
-          ...process.env,
-          VELORA_REGION: server.region,
-          VELORA_WG_INTERFACE: server.wgInterface,
-          VELORA_NETNS: server.namespace,
-          VELORA_PROJECT_ID: this.options.projectId,
-          FIRESTORE_EMULATOR_HOST: this.options.firestoreHost,
-        },
-        logFile: this.options.logFile(`server-agent-${server.region}`),
-      });
-      this.serverAgents.push(child);
-    }
     say(`lab        ${tag} up: ${servers.map((s) => `${s.region} ${s.endpoint}`).join(', ')}`);
     this.state = { up: true, layout };
     return this.state;
@@ -101,13 +83,38 @@ export class StackLab {
     if (this.state.up) await removeDeviceTunnel(this.state.layout);
   }
 
-  get children(): readonly ManagedProcess[] {
-    return this.serverAgents;
+  /** One region server agent per lab server, each applying its region's peers; none without a lab. */
+  serverAgentParts(logFile: (name: string) => string): Part[] {
+    if (!this.state.up) return [];
+    const { rootDir, projectId, firestoreHost } = this.options;
+    return this.state.layout.servers.map((server): Part => {
+      const name = `server-agent-${server.region}`;
+      const log = logFile(name);
+      return {
+        name,
+        logFile: log,
+        launch: async () =>
+          new ManagedProcess({
+            name,
+            command: process.execPath,
+            args: ['--import', 'tsx', path.join(rootDir, 'server', 'src', 'main.ts')],
+            cwd: rootDir,
+            env: {
+              ...process.env,
+              VELORA_REGION: server.region,
+              VELORA_WG_INTERFACE: server.wgInterface,
+              VELORA_NETNS: server.namespace,
+              VELORA_PROJECT_ID: projectId,
+              FIRESTORE_EMULATOR_HOST: firestoreHost,
+            },
+            logFile: log,
+          }),
+      };
+    });
   }
 
+  /** Removes what the stack made: the whole lab when it made it, else only the phone's tunnel. */
   async stop(): Promise<void> {
-    for (const child of this.serverAgents) await child.stop({ timeoutMs: 5_000 });
-    this.serverAgents = [];
     if (this.state.up) {
       if (this.made)
         await labDown(this.state.layout, labFiles(this.options.rootDir, this.options.tag));

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { portFromEnv, START_PORTS, type PortSet } from './ports';
 import { startLabTag } from '@velora/tunnel/lab/layout';
+import { rotateRunLogs } from './logRuns';
+import { portFromEnv, START_PORTS, type PortSet } from './ports';
 import { LocalStack } from './stack';
 
 const rootDir = path.resolve(import.meta.dirname, '..', '..');
@@ -9,13 +10,15 @@ const localDir = path.join(rootDir, '.local');
 const dataDir = path.join(localDir, 'emulator-data');
 const logDir = path.join(localDir, 'logs');
 const mailDir = path.join(localDir, 'mail');
+const tokenFile = path.join(localDir, 'tunnel-agent.token');
 const relative = (p: string) => path.relative(rootDir, p);
 
 const USAGE = `Usage: npm start [-- --fresh]
 
 Starts the local stack: a mail catcher, Firestore, Auth and Functions emulators, seed data, the
-tunnel agent and the app's dev server (APP_PORT, default ${START_PORTS.app}). Data is kept in
-${relative(dataDir)}/ between runs; --fresh wipes it first. Ctrl-C stops everything.`;
+tunnel agent and the app's dev server (APP_PORT, default ${START_PORTS.app}). Data is saved in
+${relative(dataDir)}/ every few seconds and kept between runs, with the tunnel agent's token;
+--fresh wipes both first. Ctrl-C stops everything.`;
 
 function readPorts(): PortSet {
   try {
@@ -29,7 +32,15 @@ function readPorts(): PortSet {
 function tunnelsLine(stack: LocalStack): string {
   const lab = stack.labState;
   if (lab?.up) return `real WireGuard in lab ${lab.layout.tag} (npm run lab:down removes it)`;
-  return `simulated${lab ? ` (${lab.reason})` : ''}`;
+  return `simulated${lab ? `, as ${lab.reason}` : ''}`;
+}
+
+/** npm's own process can be killed without us hearing of it: then we stop as on Ctrl-C. */
+function whenOrphaned(stop: () => void): void {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 1_000).unref();
 }
 
 function main(argv: string[]): void {
@@ -42,8 +53,11 @@ function main(argv: string[]): void {
   // `npm start --fresh` (without `--`) reaches us as npm's config, not as an argument.
   if (argv.includes('--fresh') || process.env.npm_config_fresh === 'true') {
     fs.rmSync(dataDir, { recursive: true, force: true });
-    console.log(`fresh start: wiped ${relative(dataDir)}/`);
+    fs.rmSync(tokenFile, { force: true });
+    console.log(`fresh start: wiped ${relative(dataDir)}/ and the tunnel agent's token`);
   }
+  // The evidence of a run that crashed stays for the next two runs.
+  rotateRunLogs(logDir, 3);
 
   const startedAt = Date.now();
   const stack = new LocalStack({
@@ -52,6 +66,8 @@ function main(argv: string[]): void {
     logDir,
     runDir: path.join(localDir, 'run', 'start'),
     dataDir,
+    tunnelTokenFile: tokenFile,
+    appPortHint: `start on another one: APP_PORT=${ports.app + 10} npm start`,
     say: (line) => console.log(line),
     onChildExit: () => void shutDown(1),
     // Real tunnels when `npm run lab:up` made the lab; simulated ones otherwise.
@@ -62,7 +78,7 @@ function main(argv: string[]): void {
   let stopping: Promise<void> | null = null;
   const shutDown = (code: number): Promise<void> => {
     if (stopping) {
-      console.log('still stopping (the emulators are saving their data)…');
+      console.log('still stopping (saving the data once more)…');
       return stopping;
     }
     console.log('stopping the stack…');
@@ -75,6 +91,7 @@ function main(argv: string[]): void {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => void shutDown(0));
   }
+  whenOrphaned(() => void shutDown(0));
 
   stack.start().then(
     () => {
@@ -89,10 +106,10 @@ function main(argv: string[]): void {
           `  firestore  ${a.firestoreHost}`,
           `  functions  ${a.functionsBaseUrl}`,
           `  mail       SMTP 127.0.0.1:${ports.mail}, messages in ${relative(mailDir)}/`,
-          `  agent      ${stack.tunnelAgentRunning ? a.tunnelAgentUrl : 'not started (no tunnel/src/main.ts)'}`,
+          `  agent      ${a.tunnelAgentUrl} (its token is kept in ${relative(tokenFile)})`,
           `  tunnels    ${tunnelsLine(stack)}`,
-          `  data       ${relative(dataDir)}/ (kept between runs; \`npm start -- --fresh\` wipes it)`,
-          `  logs       ${relative(logDir)}/`,
+          `  data       ${relative(dataDir)}/ (saved every 5 s, kept between runs; \`npm start -- --fresh\` wipes it)`,
+          `  logs       ${relative(logDir)}/ (the two runs before in ${relative(logDir)}.1/ and .2/)`,
           'Ctrl-C stops everything.',
         ].join('\n'),
       );
