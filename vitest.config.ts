@@ -44,6 +44,17 @@ export default defineConfig({
         },
       },
       {
+        // npm start's own run on ports of its own, crashed and stopped on purpose.
+        test: {
+          name: 'restarts',
+          environment: 'node',
+          include: ['e2e/stack/**/*.test.ts'],
+          testTimeout: 240_000,
+          hookTimeout: 240_000,
+          fileParallelism: false,
+        },
+      },
+      {
         // The WireGuard lab (root): network namespaces are machine-wide, so one file at a time.
         test: {
           name: 'lab',

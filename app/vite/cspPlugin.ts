@@ -20,16 +20,19 @@ export function inlineScriptHashes(html: string): string[] {
  */
 export function cspPlugin(): Plugin {
   let env: Record<string, string | boolean | undefined> = {};
+  let devServer = false;
   return {
     name: 'velora-csp',
     configResolved(config) {
       env = config.env;
+      devServer = config.command === 'serve';
     },
     transformIndexHtml: {
       order: 'post',
       handler(html) {
         const policy = contentSecurityPolicy(readDeploymentSettings(env), {
           inlineScriptHashes: inlineScriptHashes(html),
+          devServer,
         });
         // First in the head: a policy governs only what the page declares after it (in dev,
         // the refresh preamble and Vite's client come first), and it is well inside the

@@ -7,8 +7,15 @@ const AUTH_DIR = 'auth_export';
 
 interface ExportedUser {
   readonly localId: string;
+  /** Seconds; an anonymous account has none until something revokes its tokens. */
   readonly validSince?: string;
+  /** Milliseconds. */
+  readonly createdAt?: string;
 }
+
+/** Tokens were good from this second on: the exported value, else since the account was made. */
+const validSinceOf = (user: ExportedUser): string =>
+  user.validSince ?? String(Math.floor(Number(user.createdAt ?? 0) / 1000) || 0);
 
 const owner = { Authorization: 'Bearer owner' };
 
@@ -61,11 +68,10 @@ export async function restoreTokenValidity(
   const url = `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`;
   let restored = 0;
   for (const user of users) {
-    if (!user.validSince) continue;
     const response = await fetch(url, {
       method: 'POST',
       headers: { ...owner, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ localId: user.localId, validSince: user.validSince }),
+      body: JSON.stringify({ localId: user.localId, validSince: validSinceOf(user) }),
       signal: AbortSignal.timeout(10_000),
     });
     if (!response.ok) {

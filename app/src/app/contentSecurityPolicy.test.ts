@@ -89,4 +89,12 @@ describe('contentSecurityPolicy', () => {
     expect(policy.get('script-src')).toEqual(["'self'", "'sha256-abc='", "'sha256-def='"]);
     expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
   });
+
+  it("lets only the dev server's page make the worker its client reconnects with", () => {
+    const settings = readDeploymentSettings(LOCAL_TEST_STACK);
+    expect(directives(contentSecurityPolicy(settings)).get('worker-src')).toBeUndefined();
+    expect(
+      directives(contentSecurityPolicy(settings, { devServer: true })).get('worker-src'),
+    ).toEqual(["'self'", 'blob:']);
+  });
 });
