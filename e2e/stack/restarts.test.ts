@@ -135,19 +135,24 @@ async function until(check: () => Promise<boolean> | boolean, ms: number): Promi
   return true;
 }
 
-let run: StartRun | null = null;
+let current: StartRun | null = null;
+/** The run now up; each test leaves one up for the next. */
+const run = (): StartRun => {
+  if (!current) throw new Error('npm start is not running');
+  return current;
+};
 let browser: Browser | null = null;
 
 beforeAll(async () => {
   fs.rmSync(localDir, { recursive: true, force: true });
-  run = await StartRun.start().up();
+  current = await StartRun.start().up();
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (run && run.child.exitCode === null) {
-    run.child.kill('SIGINT');
-    await run.exited;
+  if (current && current.child.exitCode === null) {
+    current.child.kill('SIGINT');
+    await current.exited;
   }
 });
 
@@ -157,14 +162,14 @@ describe('npm start through crashes and restarts', () => {
     // Saved at least once since the write.
     await delay(6_000, undefined);
     process.kill(pidOf('firestore'), 'SIGKILL');
-    const back = await run!.waitFor(/firestore is back \((\d+\.\d) s after it stopped\)/, 60_000);
+    const back = await run().waitFor(/firestore is back \((\d+\.\d) s after it stopped\)/, 60_000);
     console.log(`firestore restart: ${back[1]} s`);
     expect(Number(back[1])).toBeLessThan(20);
     expect(await recordExists('beforeCrash')).toBe(true);
   });
 
   it('after a SIGKILL of npm start leaves no process and no port, and keeps all but the last seconds', async () => {
-    const killRun = run!;
+    const killRun = run();
     await writeRecord('longBefore', Date.now());
     await delay(10_500, undefined);
     // One record every 200 ms up to the kill: the newest that survives measures the loss.
@@ -188,7 +193,7 @@ describe('npm start through crashes and restarts', () => {
     };
     expect(await until(async () => !(await held()), 15_000)).toBe(true);
 
-    run = await StartRun.start().up();
+    current = await StartRun.start().up();
     expect(await recordExists('longBefore')).toBe(true);
     let newest = -1;
     for (let i = 0; i < written.length; i++) if (await recordExists(`tick${i}`)) newest = i;
@@ -210,9 +215,9 @@ describe('npm start through crashes and restarts', () => {
     const before = await installations();
     expect(before.length).toBeGreaterThan(0);
 
-    run!.child.kill('SIGINT');
-    expect(await run!.exited).toBe(0);
-    run = await StartRun.start().up();
+    run().child.kill('SIGINT');
+    expect(await run().exited).toBe(0);
+    current = await StartRun.start().up();
 
     await phone.page.reload({ waitUntil: 'load' });
     await openMenu(phone);
