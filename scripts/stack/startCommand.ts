@@ -31,11 +31,36 @@ function tunnelsLine(stack: LocalStack): string {
   return `simulated${lab ? `, as ${lab.reason}` : ''}`;
 }
 
-/** npm's own process can be killed without us hearing of it: then we stop as on Ctrl-C. */
+/** The parent of a process, from /proc; null when it is gone or cannot be read. */
+function parentOf(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+const running = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * npm runs us through a shell: when npm itself is killed (no signal reaches us), the shell
+ * stays and we would run on unseen. Our parent and its parent are watched; when either is
+ * gone we stop as on Ctrl-C.
+ */
 function whenOrphaned(stop: () => void): void {
   const parent = process.ppid;
+  const grandparent = parentOf(parent);
+  const watched = [parent, ...(grandparent && grandparent > 1 ? [grandparent] : [])];
   setInterval(() => {
-    if (process.ppid !== parent) stop();
+    if (process.ppid !== parent || !watched.every(running)) stop();
   }, 1_000).unref();
 }
 
