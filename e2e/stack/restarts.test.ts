@@ -136,16 +136,21 @@ async function until(check: () => Promise<boolean> | boolean, ms: number): Promi
 }
 
 let current: StartRun | null = null;
+let browser: Browser | null = null;
+
+const openPhone = (name: string): Promise<Phone> => {
+  if (!browser) throw new Error('Chromium is not running');
+  return Phone.open(browser, `http://127.0.0.1:${ports.app}`, { name });
+};
 /** The run now up; each test leaves one up for the next. */
 const run = (): StartRun => {
   if (!current) throw new Error('npm start is not running');
   return current;
 };
-let browser: Browser | null = null;
-
 beforeAll(async () => {
   fs.rmSync(localDir, { recursive: true, force: true });
   current = await StartRun.start().up();
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -157,7 +162,9 @@ afterAll(async () => {
 });
 
 describe('npm start through crashes and restarts', () => {
-  it('starts a Firestore emulator that was killed again within seconds, with its records', async () => {
+  it('starts a Firestore emulator that was killed again within seconds, with its records, and an open page carries on', async () => {
+    const phone = await openPhone('open');
+    await startAcknowledged(phone);
     await writeRecord('beforeCrash', Date.now());
     // Saved at least once since the write.
     await delay(6_000, undefined);
@@ -166,6 +173,11 @@ describe('npm start through crashes and restarts', () => {
     console.log(`firestore restart: ${back[1]} s`);
     expect(Number(back[1])).toBeLessThan(20);
     expect(await recordExists('beforeCrash')).toBe(true);
+    // The page was never reloaded: its next Start reaches the backend, which reads Firestore.
+    await button(phone, 'Start').click();
+    await button(phone, 'Stop').waitFor();
+    expect(phone.requestFaults, phone.requestFaults.join('\n')).toEqual([]);
+    await phone.close();
   });
 
   it('after a SIGKILL of npm start leaves no process and no port, and keeps all but the last seconds', async () => {
@@ -203,8 +215,7 @@ describe('npm start through crashes and restarts', () => {
   });
 
   it('after Ctrl-C and a new start, a reloaded phone keeps its installation and its account, and Start works', async () => {
-    browser = await launchChromium();
-    const phone = await Phone.open(browser, `http://127.0.0.1:${ports.app}`, { name: 'phone' });
+    const phone = await openPhone('phone');
     await startAcknowledged(phone);
     const email = freshEmail('restart');
     await signUp(phone, email);
