@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logTail, ManagedProcess } from './processes';
@@ -14,6 +13,7 @@ import {
 import { STACK_STEPS } from './steps';
 import { messageOf, type SharedParts, type StackContext, type StackStep } from './steps/step';
 import { Supervisor, type Part } from './supervisor';
+import { tunnelAgentToken } from './tunnelToken';
 import type { LabState } from './lab';
 
 export {
@@ -28,31 +28,6 @@ export {
 /** Whatever was still on its way up when a stop came. */
 async function stopStragglers(): Promise<void> {
   for (const child of [...ManagedProcess.running].reverse()) await child.stop({ timeoutMs: 5_000 });
-}
-
-/**
- * The agent's token: kept in `file` (mode 0600) so an open page keeps working across restarts of
- * the stack; a new random one when there is no file yet, or no file is wanted.
- */
-export function tunnelAgentToken(file: string | null): string {
-  if (file) {
-    try {
-      const kept = fs.readFileSync(file, 'utf8').trim();
-      if (/^[A-Za-z0-9_-]{32,}$/.test(kept)) {
-        fs.chmodSync(file, 0o600);
-        return kept;
-      }
-    } catch {
-      // None yet: made below.
-    }
-  }
-  const token = randomBytes(32).toString('base64url');
-  if (file) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, `${token}\n`, { mode: 0o600 });
-    fs.chmodSync(file, 0o600);
-  }
-  return token;
 }
 
 /**
