@@ -126,6 +126,21 @@ async function installations(): Promise<string[]> {
     .sort();
 }
 
+/**
+ * A reload as the user makes it. Vite's client in the page reloads it by itself once the dev
+ * server is back, which can cut ours short: then the page has been reloaded all the same.
+ */
+async function reloadPage(phone: Phone): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await phone.page.reload({ waitUntil: 'load' });
+      return;
+    } catch (error) {
+      if (attempt >= 3 || !/ERR_ABORTED|detached/.test(String(error))) throw error;
+    }
+  }
+}
+
 async function until(check: () => Promise<boolean> | boolean, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
@@ -230,7 +245,7 @@ describe('npm start through crashes and restarts', () => {
     expect(await run().exited).toBe(0);
     current = await StartRun.start().up();
 
-    await phone.page.reload({ waitUntil: 'load' });
+    await reloadPage(phone);
     await openMenu(phone);
     await expect.poll(() => menuTitle(phone).textContent()).toContain(email.split('@')[0]);
     await closeMenu(phone);
