@@ -28,6 +28,8 @@ export class RestartPolicy {
   }
 }
 
+const NOT_BACK = 'did not come back';
+
 /** One long-running part of the stack. */
 export interface Part {
   readonly name: string;
@@ -92,7 +94,7 @@ export class Supervisor {
   }
 
   private async onExit(exit: ExitInfo, exitedAt: number): Promise<void> {
-    let last = exit;
+    let last = describeExit(exit);
     for (;;) {
       if (this.stopping) return;
       const decision = this.policy.exited(Date.now());
@@ -101,15 +103,17 @@ export class Supervisor {
         this.options.onGiveUp(
           new StartError(
             `${name} stopped ${decision.exits} times within ${this.policy.windowMs / 1000} s ` +
-              `(last: ${describeExit(last)}); not starting it again`,
+              `(last: ${last}); not starting it again`,
             logFile,
           ),
         );
         return;
       }
+      const when = decision.delayMs > 0 ? ` in ${decision.delayMs / 1000} s` : '';
       this.options.say(
-        `${name} stopped by itself (${describeExit(last)}); starting it again` +
-          (decision.delayMs > 0 ? ` in ${decision.delayMs / 1000} s` : ''),
+        last === NOT_BACK
+          ? `${name}: trying again${when}`
+          : `${name} stopped by itself (${last}); starting it again${when}`,
       );
       await delay(decision.delayMs, undefined);
       if (this.stopping) return;
@@ -133,7 +137,7 @@ export class Supervisor {
         this.options.say(
           `${name} did not come back: ${error instanceof Error ? error.message : String(error)}`,
         );
-        last = { code: null, signal: null };
+        last = NOT_BACK;
       }
     }
   }
