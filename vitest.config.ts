@@ -16,6 +16,7 @@ export default defineConfig({
             'functions/test/**/*.test.ts',
             'scripts/**/*.test.ts',
             'ops/**/*.test.ts',
+            'seed/**/*.test.ts',
             'test/**/*.test.ts',
             'bench/**/*.test.ts',
           ],
@@ -40,6 +41,17 @@ export default defineConfig({
           include: ['e2e/tests/**/*.journey.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        // npm start's own run on ports of its own, crashed and stopped on purpose.
+        test: {
+          name: 'restarts',
+          environment: 'node',
+          include: ['e2e/stack/**/*.test.ts'],
+          testTimeout: 240_000,
+          hookTimeout: 240_000,
           fileParallelism: false,
         },
       },

@@ -13,12 +13,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Timestamp } from 'firebase-admin/firestore';
-import { healthBoundMs, serverAt, startPhone, startUntilMoved } from '../e2e/lab/failover';
-import { newInstallation } from '../e2e/lab/labDevice';
-import { crashLabServer, labFiles, labProblems, labUp } from '../tunnel/lab/lab';
-import type { LabServer } from '../tunnel/lab/layout';
-import { benchStack } from '../scripts/bench/benchStack';
-import { row, summarise } from '../scripts/bench/stats';
+import { healthBoundMs, serverAt, startPhone, startUntilMoved } from '@velora/e2e/lab/failover';
+import { newInstallation } from '@velora/e2e/lab/labDevice';
+import { crashLabServer, labFiles, labProblems, labUp } from '@velora/tunnel/lab/lab';
+import type { LabServer } from '@velora/tunnel/lab/layout';
+import { benchStack } from './benchStack';
+import { row, summarise } from './stats';
 
 const rootDir = path.resolve(import.meta.dirname, '..');
 const benchDir = path.join(rootDir, '.local', 'bench-failover');

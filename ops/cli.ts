@@ -14,8 +14,8 @@ import {
   type Tier,
 } from './fleet';
 import { formatFleet } from './format';
-import { SERVER_COLLECTION } from '../functions/src/regions/collections';
-import { recordsOfRegion } from '../functions/src/peers/records';
+import { SERVER_COLLECTION } from '@velora/functions/regions/collections';
+import { recordsOfRegion } from '@velora/functions/peers/records';
 
 export const USAGE = `npm run ops -- <verb> [options]
 

@@ -4,17 +4,17 @@
  * made by the seed are alike. Every check happens before the first write.
  */
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
-import { LOCATION_PATTERN } from '../functions/src/config/validation';
-import { parsePool, type AddressPool } from '../functions/src/peers/addressPool';
-import { peerLease, recordsOfRegion } from '../functions/src/peers/records';
-import { SERVER_COLLECTION } from '../functions/src/regions/collections';
+import { LOCATION_PATTERN } from '@velora/functions/config/validation';
+import { parsePool, type AddressPool } from '@velora/functions/peers/addressPool';
+import { peerLease, recordsOfRegion } from '@velora/functions/peers/records';
+import { SERVER_COLLECTION } from '@velora/functions/regions/collections';
 import {
   readRegionHealth,
   updateRegionStatus,
   type HealthClock,
   type StatusChange,
-} from '../functions/src/regions/regionHealth';
-import { isDnsList, isHealthy, parseServerRecord } from '../functions/src/regions/registryEntry';
+} from '@velora/functions/regions/regionHealth';
+import { isDnsList, isHealthy, parseServerRecord } from '@velora/functions/regions/registryEntry';
 
 /** A mistake in the operator's request; nothing was written. */
 export class OpsError extends Error {}

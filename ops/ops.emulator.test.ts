@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { generateWireGuardKeyPair } from '../functions/src/config/keys';
+import { generateWireGuardKeyPair } from '@velora/functions/config/keys';
 import { requiredEnv } from '../test/requiredEnv';
 import { runOps, UsageError } from './cli';
 import { OpsError } from './fleet';

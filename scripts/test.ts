@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { testLabTag } from '../tunnel/lab/layout';
-import { runSizeCheck } from '../bench/startup/sizeBudget';
+import { testLabTag } from '@velora/tunnel/lab/layout';
+import { runSizeCheck } from './size/sizeBudget';
 import { packageBin } from './stack/packageBin';
 import { testPorts } from './stack/ports';
 import { LocalStack } from './stack/stack';
@@ -14,8 +14,11 @@ const TEST_PORTS = testPorts(process.env.VELORA_TEST_PORT_OFFSET);
 
 const STATIC_STEPS = ['typecheck', 'lint', 'size', 'unit', 'node'] as const;
 const STACK_STEPS = ['emulator', 'journeys', 'lab'] as const;
-type StepName = (typeof STATIC_STEPS)[number] | (typeof STACK_STEPS)[number];
-const ALL_STEPS: readonly StepName[] = [...STATIC_STEPS, ...STACK_STEPS];
+/** Last: npm start's own run on ports of its own, which it crashes and restarts. */
+const OWN_STACK_STEPS = ['restarts'] as const;
+type StepName =
+  (typeof STATIC_STEPS)[number] | (typeof STACK_STEPS)[number] | (typeof OWN_STACK_STEPS)[number];
+const ALL_STEPS: readonly StepName[] = [...STATIC_STEPS, ...STACK_STEPS, ...OWN_STACK_STEPS];
 
 interface Outcome {
   readonly name: string;
@@ -150,6 +153,7 @@ const COMMANDS: Record<StepName, (env: NodeJS.ProcessEnv) => Promise<boolean>> =
   emulator: (env) => vitest('emulator', env),
   journeys: (env) => vitest('journeys', env),
   lab: (env) => vitest('lab', env),
+  restarts: () => vitest('restarts'),
 };
 
 function banner(text: string): void {

@@ -20,10 +20,12 @@ export function inlineScriptHashes(html: string): string[] {
  */
 export function cspPlugin(): Plugin {
   let env: Record<string, string | boolean | undefined> = {};
+  let devServer = false;
   return {
     name: 'velora-csp',
     configResolved(config) {
       env = config.env;
+      devServer = config.command === 'serve';
       // A mistyped flag host would only show as error icons in the region list: stop the build.
       const flagHosts = env['VITE_FLAG_HOSTS'];
       const { invalid } = parseFlagHosts(typeof flagHosts === 'string' ? flagHosts : '');
@@ -38,6 +40,7 @@ export function cspPlugin(): Plugin {
       handler(html) {
         const policy = contentSecurityPolicy(readDeploymentSettings(env), {
           inlineScriptHashes: inlineScriptHashes(html),
+          devServer,
         });
         // First in the head: a policy governs only what the page declares after it (in dev,
         // the refresh preamble and Vite's client come first), and it is well inside the

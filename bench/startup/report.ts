@@ -1,4 +1,4 @@
-import { kib, type JsSizes } from './jsSizes';
+import { kib, type JsSizes } from '../../scripts/size/jsSizes';
 import type { StartupMarks } from './startupProbe';
 
 export interface Sample {

@@ -5,20 +5,21 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/support/chromium';
-import { PHONE_CONTEXT } from '../../e2e/support/phone';
-import { RequestGuard } from '../../e2e/support/requestGuard';
-import { screenshotDifference, type ScreenshotDifference } from '../../e2e/support/screenshots';
+import { CHROMIUM_ARGS, chromiumPath } from '@velora/e2e/support/chromium';
+import { PHONE_CONTEXT } from '@velora/e2e/support/phone';
+import { RequestGuard } from '@velora/e2e/support/requestGuard';
+import { screenshotDifference, type ScreenshotDifference } from '@velora/e2e/support/screenshots';
 import { testPorts } from '../../scripts/stack/ports';
 import { appSettings, LocalStack } from '../../scripts/stack/stack';
-import { jsSizes, type JsSizes } from './jsSizes';
+import { jsSizes, type JsSizes } from '../../scripts/size/jsSizes';
 import { summarise, type Sample } from './report';
 import { installStartupProbe, MARKS, type StartupMarks } from './startupProbe';
 import { serveFolder } from './staticServer';
-import { appDir, blankDir, rootDir, viteBuild } from './viteBuild';
+import { appDir, rootDir, viteBuild } from '../../scripts/size/viteBuild';
 
 // Beside the test ports (and any checkout's VELORA_TEST_PORT_OFFSET), clear of both port sets.
 const BENCH_PORT_SHIFT = 50;
+const blankDir = path.join(import.meta.dirname, 'blank');
 const benchDir = path.join(rootDir, '.local', 'bench');
 
 interface Target {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Firestore } from 'firebase-admin/firestore';
-import { updateRegionStatus } from '../../functions/src/regions/regionHealth';
-import type { TunnelStage } from '../../app/src/platform/tunnel/TunnelController';
-import type { LabLayout, LabServer } from '../../tunnel/lab/layout';
+import { updateRegionStatus } from '@velora/functions/regions/regionHealth';
+import type { TunnelStage } from '@velora/app/platform/tunnel/TunnelController';
+import type { LabLayout, LabServer } from '@velora/tunnel/lab/layout';
 import { LabDevice, tunnelOfPhone, type Installation } from './labDevice';
 
 /** How long a server stays healthy after its last heartbeat (the functions' setting). */

@@ -4,9 +4,9 @@ import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestor
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { describeInLab } from '../../test/labSuite';
 import { requiredEnv } from '../../test/requiredEnv';
-import { crashLabServer, labFiles, labUp } from '../../tunnel/lab/lab';
-import { newKeyPair } from '../../tunnel/lab/keys';
-import type { LabServer } from '../../tunnel/lab/layout';
+import { crashLabServer, labFiles, labUp } from '@velora/tunnel/lab/lab';
+import { newKeyPair } from '@velora/tunnel/lab/keys';
+import type { LabServer } from '@velora/tunnel/lab/layout';
 import { useJourneys, type Phone } from '../support';
 import {
   endpointOf,

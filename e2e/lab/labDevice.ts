@@ -3,9 +3,9 @@ import { WebSocket } from 'ws';
 import {
   WebTunnelController,
   type PhoneIdStorage,
-} from '../../app/src/platform/tunnel/WebTunnelController';
-import { execIn, ipIn, succeeds } from '../../tunnel/lab/commands';
-import { hostOf, labLayout, type LabLayout, type LabServer } from '../../tunnel/lab/layout';
+} from '@velora/app/platform/tunnel/WebTunnelController';
+import { execIn, ipIn, succeeds } from '@velora/tunnel/lab/commands';
+import { hostOf, labLayout, type LabLayout, type LabServer } from '@velora/tunnel/lab/layout';
 
 /** The test stack's lab; only a lab suite asks for it, and fails without it. */
 export function stackLab(): LabLayout {

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import type { TunnelStage } from '../../app/src/platform/tunnel/TunnelController';
-import { removeIdlePeers } from '../../functions/src/peers/removeIdlePeers';
+import type { TunnelStage } from '@velora/app/platform/tunnel/TunnelController';
+import { removeIdlePeers } from '@velora/functions/peers/removeIdlePeers';
 import { describeInLab } from '../../test/labSuite';
 import { requiredEnv } from '../../test/requiredEnv';
 import {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { describeInLab } from '../../test/labSuite';
-import { newKeyPair } from '../../tunnel/lab/keys';
+import { newKeyPair } from '@velora/tunnel/lab/keys';
 import { useJourneys, type Phone } from '../support';
-import type { LabServer } from '../../tunnel/lab/layout';
+import type { LabServer } from '@velora/tunnel/lab/layout';
 import { LabDevice, labServer, stackLab } from './labDevice';
 
 describeInLab(

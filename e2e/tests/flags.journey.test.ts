@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appDir, viteBuild } from '../../bench/startup/viteBuild';
+import { appDir, viteBuild } from '../../scripts/size/viteBuild';
 import { serveFolder } from '../../bench/startup/staticServer';
 import { useJourneys } from '../support';
 

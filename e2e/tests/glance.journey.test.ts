@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ar } from '../../app/src/app/catalog/tables/ar';
+import { ar } from '@velora/app/app/catalog/tables/ar';
 import { useJourneys, type Phone } from '../support';
 import { freshEmail, openAccount, signUp } from './accountSteps';
 

@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
-import type { LanguageTable } from '../../app/src/app/catalog/languages';
+import type { LanguageTable } from '@velora/app/app/catalog/languages';
 import { describe, expect, it } from 'vitest';
-import { en } from '../../app/src/app/catalog/tables/en';
-import { ru } from '../../app/src/app/catalog/tables/ru';
-import { zh } from '../../app/src/app/catalog/tables/zh';
+import { en } from '@velora/app/app/catalog/tables/en';
+import { ru } from '@velora/app/app/catalog/tables/ru';
+import { zh } from '@velora/app/app/catalog/tables/zh';
 import { useJourneys } from '../support';
 
 const journeys = useJourneys();

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   describePictureScalerContract,
   type PictureScalerSubject,
-} from '../../app/src/platform/images/pictureScalerContract';
-import type { ScaleLimits } from '../../app/src/platform/images/PictureScaler';
+} from '@velora/app/platform/images/pictureScalerContract';
+import type { ScaleLimits } from '@velora/app/platform/images/PictureScaler';
 import { useJourneys, type Phone } from '../support';
 
 const journeys = useJourneys();

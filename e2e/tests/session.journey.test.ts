@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneIdKey } from '../../app/src/platform/tunnel/WebTunnelController';
+import { phoneIdKey } from '@velora/app/platform/tunnel/WebTunnelController';
 import { tunnelOfPhone } from '../lab/labDevice';
 import { useJourneys, type Phone } from '../support';
 import {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pictureDimensions } from '../../app/src/platform/images/pictureDimensions';
-import { greyPng } from '../../app/src/platform/images/pictureScalerContract';
+import { pictureDimensions } from '@velora/app/platform/images/pictureDimensions';
+import { greyPng } from '@velora/app/platform/images/pictureScalerContract';
 import { useJourneys, type Phone } from '../support';
 
 const journeys = useJourneys();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readDeploymentSettings } from '../../app/src/app/deployment';
+import { readDeploymentSettings } from '@velora/app/app/deployment';
 import { START_PORTS, TEST_PORTS } from './ports';
 import { addressesOf, appSettings } from './stack';
 

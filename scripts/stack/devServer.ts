@@ -34,7 +34,7 @@ export async function startDevServer(
     logFile: options.logFile,
   });
   let status = 0;
-  await waitUntil(
+  const waiting = waitUntil(
     async () => {
       status = (await httpText(`http://127.0.0.1:${options.port}/`))?.status ?? 0;
       return status > 0;
@@ -46,5 +46,11 @@ export async function startDevServer(
       aborted: options.aborted,
     },
   );
+  try {
+    await waiting;
+  } catch (error) {
+    await child.stop({ timeoutMs: 2_000 });
+    throw error;
+  }
   return { process: child, status };
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { hasAuthExport, restoreTokenValidity } from './authData';
 import { firebaseConfigFor } from './firebaseConfig';
 import { packageBin } from './packageBin';
 import { ensureLocalSecrets, writeFunctionsEnv } from './functionsEnv';
@@ -15,8 +16,8 @@ export interface FirebaseToolsOptions {
   readonly ports: PortSet;
   readonly projectId: string;
   readonly firestoreHost: string;
-  /** Where Auth accounts are kept between runs; null for a throw-away Auth emulator. */
-  readonly authDataDir: string | null;
+  /** An Auth export (see `exportAuth`) to start from; null for no accounts. */
+  readonly importFrom: string | null;
   /** Values the functions get on top of functions/.env, for this stack only. */
   readonly functionsEnv: Readonly<Record<string, string>>;
   readonly aborted: () => boolean;
@@ -67,12 +68,10 @@ export async function startAuthAndFunctions(
     '--config',
     configFile,
   ];
-  if (options.authDataDir) {
-    if (fs.existsSync(path.join(options.authDataDir, 'firebase-export-metadata.json'))) {
-      args.push('--import', options.authDataDir);
-    }
-    args.push('--export-on-exit', options.authDataDir);
-  }
+  // No --export-on-exit: it saves nothing after a crash; the stack exports while it runs.
+  const importFrom =
+    options.importFrom && hasAuthExport(options.importFrom) ? options.importFrom : null;
+  if (importFrom) args.push('--import', importFrom);
 
   const child = new ManagedProcess({
     name: 'firebase',
@@ -92,18 +91,26 @@ export async function startAuthAndFunctions(
     logFile: options.logFile,
   });
 
-  await waitUntil(
-    async () =>
-      (await fileContains(options.logFile, /All emulators ready/)) &&
-      (await httpText(`http://127.0.0.1:${ports.auth}/`))?.status === 200 &&
-      (await tcpAccepts(ports.functions)),
-    {
-      what: `the Auth (${ports.auth}) and Functions (${ports.functions}) emulators`,
-      timeoutMs: 90_000,
-      process: child,
-      aborted: options.aborted,
-    },
-  );
+  // A restart appends to the same log: only a line written after this run's start counts.
+  const logStart = fs.existsSync(options.logFile) ? fs.statSync(options.logFile).size : 0;
+  try {
+    await waitUntil(
+      async () =>
+        (await fileContains(options.logFile, /All emulators ready/, logStart)) &&
+        (await httpText(`http://127.0.0.1:${ports.auth}/`))?.status === 200 &&
+        (await tcpAccepts(ports.functions)),
+      {
+        what: `the Auth (${ports.auth}) and Functions (${ports.functions}) emulators`,
+        timeoutMs: 90_000,
+        process: child,
+        aborted: options.aborted,
+      },
+    );
+    if (importFrom) await restoreTokenValidity(`127.0.0.1:${ports.auth}`, projectId, importFrom);
+  } catch (error) {
+    await child.stop({ timeoutMs: 5_000 });
+    throw error;
+  }
   return child;
 }
 

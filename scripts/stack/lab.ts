@@ -6,9 +6,9 @@ import {
   labUp,
   removeDeviceTunnel,
   serverAgentPidFile,
-} from '../../tunnel/lab/lab';
-import { labLayout, type LabLayout } from '../../tunnel/lab/layout';
-import { publishLabServers } from '../../tunnel/lab/registry';
+} from '@velora/tunnel/lab/lab';
+import { labLayout, type LabLayout } from '@velora/tunnel/lab/layout';
+import { publishLabServers } from '@velora/tunnel/lab/registry';
 import { ServerAgentProcess } from './serverAgents';
 
 export interface StackLabOptions {
@@ -54,7 +54,7 @@ export class StackLab {
     const layout = labLayout(tag);
     const files = labFiles(rootDir, tag);
     if (!own && !(await labIsUp(layout))) {
-      this.state = { up: false, reason: `lab ${tag} is not up (npm run lab:up)` };
+      this.state = { up: false, reason: `the lab is not up (\`sudo npm run lab:up\` makes it)` };
       return this.state;
     }
     const { servers } = await labUp(layout, files);

@@ -73,7 +73,6 @@ export class MailCatcher {
       },
     });
     catcher = new MailCatcher(server, options);
-    fs.writeFileSync(options.logFile, '');
     await new Promise<void>((resolve, reject) => {
       server.once('error', (error) =>
         reject(

@@ -3,9 +3,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { portHolders } from './portHolder';
 import { TEST_PORTS } from './ports';
 import {
   busyPorts,
+  describeHolders,
   DEFAULT_FIRESTORE_JAR,
   firestoreProblems,
   parseJavaMajor,
@@ -66,17 +68,28 @@ describe('the Firestore emulator prerequisites', () => {
 });
 
 describe('busy ports', () => {
-  it('names the port that is taken and what the stack wanted it for', async () => {
+  it('names the port that is taken, what the stack wanted it for and the process holding it', async () => {
     const server = net.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as net.AddressInfo).port;
     try {
+      expect(portHolders(port).map((holder) => holder.pid)).toEqual([process.pid]);
       const problems = await busyPorts({ ...TEST_PORTS, firestore: port }, ['firestore']);
       expect(problems).toEqual([
-        expect.stringContaining(`Port ${port} (Firestore emulator) is already in use`),
+        expect.stringContaining(
+          `Port ${port} (Firestore emulator) is already in use on 127.0.0.1, held by pid ${process.pid} (`,
+        ),
       ]);
+      const app = await busyPorts({ ...TEST_PORTS, app: port }, ['app'], {
+        app: 'start on another one: APP_PORT=8110 npm start',
+      });
+      expect(app[0]).toMatch(/, or start on another one: APP_PORT=8110 npm start\.$/);
     } finally {
       server.close();
     }
+  });
+
+  it('says so when the holder cannot be seen', () => {
+    expect(describeHolders([])).toBe('a process this user cannot see');
   });
 });

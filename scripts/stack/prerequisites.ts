@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { portHolders, type PortHolder } from './portHolder';
 import { PORT_LABELS, type PortSet } from './ports';
 import { portFree } from './readiness';
 
@@ -63,17 +64,33 @@ export function firestoreProblems(env: NodeJS.ProcessEnv): {
   return { java, problems };
 }
 
-/** One sentence per port of the set that something else already listens on. */
+/** Who holds a port, as a reader can act on it: "pid 123 (node vite …)". */
+export function describeHolders(holders: readonly PortHolder[]): string {
+  if (holders.length === 0) return 'a process this user cannot see';
+  return holders
+    .map((holder) => `pid ${holder.pid}${holder.command ? ` (${holder.command})` : ''}`)
+    .join(', ');
+}
+
+/**
+ * One sentence per port of the set that something else already listens on, naming what holds
+ * it; `hints` add a way out for a port (e.g. choosing another one).
+ */
 export async function busyPorts(
   ports: PortSet,
   keys: readonly (keyof PortSet)[],
+  hints: Partial<Record<keyof PortSet, string>> = {},
+  holdersOf: (port: number) => PortHolder[] = portHolders,
 ): Promise<string[]> {
   const problems: string[] = [];
   for (const key of keys) {
     if (!(await portFree(ports[key]))) {
+      const hint = hints[key];
       problems.push(
-        `Port ${ports[key]} (${PORT_LABELS[key]}) is already in use on 127.0.0.1. ` +
-          'Is another copy of the stack running? Stop it, or stop whatever holds the port.',
+        `Port ${ports[key]} (${PORT_LABELS[key]}) is already in use on 127.0.0.1, ` +
+          `held by ${describeHolders(holdersOf(ports[key]))}. ` +
+          'Is another copy of the stack running? Stop it, or whatever holds the port' +
+          (hint ? `, or ${hint}.` : '.'),
       );
     }
   }

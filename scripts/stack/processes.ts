@@ -22,6 +22,12 @@ export interface StopOptions {
   readonly timeoutMs?: number;
 }
 
+/** Told of every child's group as it starts and ends, so the groups can be ended if we die. */
+export interface ChildGuard {
+  adopt(pgid: number): void;
+  release(pgid: number): void;
+}
+
 export const describeExit = ({ code, signal }: ExitInfo): string =>
   signal ? `signal ${signal}` : `code ${String(code)}`;
 
@@ -34,6 +40,8 @@ export const describeExit = ({ code, signal }: ExitInfo): string =>
 export class ManagedProcess {
   /** Every child of this process that has not exited yet, oldest first. */
   static readonly running = new Set<ManagedProcess>();
+  /** Set by a stack for as long as it runs (see `ChildReaper`). */
+  static guard: ChildGuard | null = null;
 
   readonly name: string;
   readonly logFile: string;
@@ -61,11 +69,16 @@ export class ManagedProcess {
         child.once('exit', (code, signal) => {
           this.exitInfo = { code, signal };
           ManagedProcess.running.delete(this);
+          // Helpers of the leader may still be in its group: the guard keeps it until stop().
+          if (!groupAlive(this.pid)) ManagedProcess.guard?.release(this.pid);
           resolve(this.exitInfo);
         });
       });
       this.pid = child.pid ?? -1;
-      if (this.pid > 0) ManagedProcess.running.add(this);
+      if (this.pid > 0) {
+        ManagedProcess.running.add(this);
+        ManagedProcess.guard?.adopt(this.pid);
+      }
     } finally {
       fs.closeSync(fd);
     }
@@ -92,6 +105,7 @@ export class ManagedProcess {
       if (!(await waitForGroupToEnd(this.pid, 2_000))) signalPid(-this.pid, 'SIGKILL');
       await waitForGroupToEnd(this.pid, 2_000);
     }
+    ManagedProcess.guard?.release(this.pid);
   }
 }
 

@@ -80,9 +80,10 @@ export function portFree(port: number, host = '127.0.0.1'): Promise<boolean> {
   });
 }
 
-export function fileContains(file: string, pattern: RegExp): Promise<boolean> {
+/** Whether the file, from byte `from` on, has a match. */
+export function fileContains(file: string, pattern: RegExp, from = 0): Promise<boolean> {
   try {
-    return Promise.resolve(pattern.test(fs.readFileSync(file, 'utf8')));
+    return Promise.resolve(pattern.test(fs.readFileSync(file).subarray(from).toString('utf8')));
   } catch {
     return Promise.resolve(false);
   }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { delay } from './processes';
 import { tcpAccepts } from './readiness';
-import { restartDelay, TunnelAgentSupervisor } from './tunnelAgent';
+import { Supervisor } from './supervisor';
+import { tunnelAgentPart } from './tunnelAgent';
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -15,16 +16,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-describe('the tunnel agent supervisor', () => {
-  it.each([
-    [1, 1_000],
-    [2, 2_000],
-    [5, 15_000],
-    [50, 15_000],
-  ])('waits longer after each crash in a row (%i → %i ms)', (failures, ms) => {
-    expect(restartDelay(failures)).toBe(ms);
-  });
-
+describe('the tunnel agent as a part of the stack', () => {
   it('starts a crashed agent again on the same port, with the same token, after its clean-up', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-agent-'));
     const entry = path.join(dir, 'agent.ts');
@@ -40,19 +32,20 @@ describe('the tunnel agent supervisor', () => {
     const said: string[] = [];
     const pidFile = path.join(dir, 'agent.pid');
     const cleanUps: number[] = [];
-    const supervisor = new TunnelAgentSupervisor({
-      rootDir: process.cwd(),
-      entry,
-      port,
-      token: 'per-run-token',
-      appOrigin: 'http://127.0.0.1:8200',
-      logFile: path.join(dir, 'agent.log'),
-      say: (line) => said.push(line),
-      aborted: () => false,
-      pidFile,
-      // What it found when it ran: how many agents had started by then.
-      beforeRestart: async () => void cleanUps.push(starts().length),
-    });
+    const supervisor = new Supervisor(
+      tunnelAgentPart({
+        rootDir: process.cwd(),
+        entry,
+        port,
+        token: 'per-run-token',
+        appOrigin: 'http://127.0.0.1:8200',
+        logFile: path.join(dir, 'agent.log'),
+        pidFile,
+        // What it found when it ran: how many agents had started by then.
+        beforeRestart: async () => void cleanUps.push(starts().length),
+      }),
+      { say: (line) => said.push(line), onGiveUp: (error) => said.push(error.message) },
+    );
     const starts = () => fs.readFileSync(path.join(dir, 'starts'), 'utf8').trim().split('\n');
     const pidOf = (line: string | undefined) => Number(line?.split(' ')[1]);
     try {
@@ -61,8 +54,9 @@ describe('the tunnel agent supervisor', () => {
       expect(Number(fs.readFileSync(pidFile, 'utf8'))).toBe(firstPid);
       process.kill(firstPid, 'SIGKILL');
 
-      for (let i = 0; i < 100 && starts().length < 2; i++) await delay(50, 0);
-      for (let i = 0; i < 100 && !(await tcpAccepts(port)); i++) await delay(50, 0);
+      for (let i = 0; i < 200 && !said.some((line) => line.includes('is back')); i++) {
+        await delay(50, 0);
+      }
       expect(starts().map((line) => line.split(' ')[0])).toEqual([
         'per-run-token',
         'per-run-token',
@@ -71,7 +65,10 @@ describe('the tunnel agent supervisor', () => {
       expect(cleanUps).toEqual([1]);
       expect(Number(fs.readFileSync(pidFile, 'utf8'))).toBe(pidOf(starts()[1]));
       expect(said).toEqual([
-        expect.stringMatching(/tunnel agent exited \(signal SIGKILL\); restarting it in 1 s/),
+        expect.stringMatching(
+          /tunnel-agent stopped by itself \(signal SIGKILL\); starting it again/,
+        ),
+        expect.stringMatching(/tunnel-agent is back \(\d+\.\d s after it stopped\)/),
       ]);
     } finally {
       await supervisor.stop();

@@ -3,22 +3,22 @@ import { randomBytes } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { removeIdlePeers } from '../../functions/src/peers/removeIdlePeers';
+import { removeIdlePeers } from '@velora/functions/peers/removeIdlePeers';
 import { describeInLab, scratchLabTag } from '../../test/labSuite';
-import { execIn, ipIn, succeeds, withKeyFile } from '../../tunnel/lab/commands';
-import { newKeyPair, type ServerKey } from '../../tunnel/lab/keys';
+import { execIn, ipIn, succeeds, withKeyFile } from '@velora/tunnel/lab/commands';
+import { newKeyPair, type ServerKey } from '@velora/tunnel/lab/keys';
 import {
   crashLabServer,
   labDown,
   labFiles,
   labUp,
   type LabServerStatus,
-} from '../../tunnel/lab/lab';
-import { hostOf, labLayout, type LabServer } from '../../tunnel/lab/layout';
-import { startWireguardGo } from '../../tunnel/lab/wireguardGo';
-import { LabBackend } from '../../tunnel/src/backend/LabBackend';
-import { parseWgQuick } from '../../tunnel/src/config/wgQuick';
-import type { AgentStage } from '../../tunnel/src/protocol';
+} from '@velora/tunnel/lab/lab';
+import { hostOf, labLayout, type LabServer } from '@velora/tunnel/lab/layout';
+import { startWireguardGo } from '@velora/tunnel/lab/wireguardGo';
+import { LabBackend } from '@velora/tunnel/backend/LabBackend';
+import { parseWgQuick } from '@velora/tunnel/config/wgQuick';
+import type { AgentStage } from '@velora/tunnel/protocol';
 import { FirestorePeerSource } from '../src/PeerSource';
 import { ServerAgent, type AgentTiming } from '../src/ServerAgent';
 import { FirestoreServerRecords } from '../src/ServerRecords';

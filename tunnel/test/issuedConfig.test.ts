@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { generateWireGuardKeyPair } from '../../functions/src/config/keys';
-import { renderWgQuick, type TunnelConfig } from '../../functions/src/config/wgQuick';
+import { generateWireGuardKeyPair } from '@velora/functions/config/keys';
+import { renderWgQuick, type TunnelConfig } from '@velora/functions/config/wgQuick';
 import { parseWgQuick } from '../src/config/wgQuick';
 
 // The backend renders what the agent must accept: one workspace's output, the other's input.

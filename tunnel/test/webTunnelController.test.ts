@@ -2,14 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { agentProtocol } from '../src/protocol';
-import type { TunnelStage } from '../../app/src/platform/tunnel/TunnelController';
+import type { TunnelStage } from '@velora/app/platform/tunnel/TunnelController';
 import {
   phoneIdKey,
   WebTunnelController,
   type OpenAgentSocket,
   type PhoneIdStorage,
-} from '../../app/src/platform/tunnel/WebTunnelController';
-import { describeTunnelControllerContract } from '../../app/src/platform/tunnel/tunnelControllerContract';
+} from '@velora/app/platform/tunnel/WebTunnelController';
+import { describeTunnelControllerContract } from '@velora/app/platform/tunnel/tunnelControllerContract';
 import { appOrigin, startTestAgent, token } from './agentHarness';
 import { issuedConfig } from './fixtures';
 

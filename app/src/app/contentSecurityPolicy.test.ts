@@ -107,4 +107,12 @@ describe('contentSecurityPolicy', () => {
     const policy = directives(contentSecurityPolicy(readDeploymentSettings(env)));
     expect(policy.get('img-src')).toEqual(allowed);
   });
+
+  it("lets only the dev server's page make the worker its client reconnects with", () => {
+    const settings = readDeploymentSettings(LOCAL_TEST_STACK);
+    expect(directives(contentSecurityPolicy(settings)).get('worker-src')).toBeUndefined();
+    expect(
+      directives(contentSecurityPolicy(settings, { devServer: true })).get('worker-src'),
+    ).toEqual(["'self'", 'blob:']);
+  });
 });

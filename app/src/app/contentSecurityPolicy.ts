@@ -14,6 +14,12 @@ export interface PagePolicyOptions {
    * build has none, the dev server has its React refresh preamble.
    */
   readonly inlineScriptHashes?: readonly string[];
+  /**
+   * The dev server's page: its client, once the server went away, pings it from a worker made
+   * from a blob and reloads the page when the server is back (a production build has no such
+   * client, so its page allows no workers beyond its own origin).
+   */
+  readonly devServer?: boolean;
 }
 
 const origin = (url: string): string => new URL(url).origin;
@@ -49,6 +55,7 @@ export function contentSecurityPolicy(
     // flags from the app itself and the operator's flag hosts.
     ['img-src', "'self'", 'data:', 'blob:', ...settings.flagHosts],
     ['connect-src', ...new Set(connect)],
+    ...(options.devServer ? [['worker-src', "'self'", 'blob:'] as [string, ...string[]]] : []),
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
     ['form-action', "'none'"],

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { generateWireGuardKeyPair } from '../../functions/src/config/keys';
-import { recordsOfRegion } from '../../functions/src/peers/records';
-import { addServer, holdRegion, putRegion, type Tier } from '../../ops/fleet';
+import { generateWireGuardKeyPair } from '@velora/functions/config/keys';
+import { recordsOfRegion } from '@velora/functions/peers/records';
+import { addServer, holdRegion, putRegion, type Tier } from '../ops/fleet';
 import { dropEarlierLayout } from './earlierLayout';
 
 export interface SeedOptions {
@@ -36,7 +36,7 @@ export interface SeedRegion {
   readonly servers: readonly SeedServer[];
 }
 
-const SEED_FILE = new URL('../../seed/servers.json', import.meta.url);
+const SEED_FILE = new URL('./servers.json', import.meta.url);
 
 export function loadSeedRegions(): SeedRegion[] {
   const parsed = JSON.parse(readFileSync(SEED_FILE, 'utf8')) as { regions: SeedRegion[] };

@@ -19,7 +19,7 @@ const REGION = 'hongkong';
 /** Regions nobody else in this run uses, one per batch of new installations. */
 const AT_ONCE_REGIONS = ['singapore', 'tokyo'];
 
-const rootDir = path.resolve(import.meta.dirname, '..', '..');
+const rootDir = path.resolve(import.meta.dirname, '..');
 
 interface Stack {
   readonly env: Record<string, string>;

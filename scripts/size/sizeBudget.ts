@@ -3,7 +3,7 @@ import path from 'node:path';
 import { jsSizes, kib } from './jsSizes';
 import { appDir, rootDir, viteBuild } from './viteBuild';
 
-export const BUDGET_FILE = path.join(import.meta.dirname, 'budget.json');
+export const BUDGET_FILE = path.join(rootDir, 'bench', 'startup', 'budget.json');
 
 export interface SizeBudget {
   /** The app's initial JS (gzip) when the budget was last set, in bytes. */

@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parsePool } from '../../functions/src/peers/addressPool';
-import { parseRegionEntry } from '../../functions/src/regions/registryEntry';
+import { parsePool } from '@velora/functions/peers/addressPool';
+import { parseRegionEntry } from '@velora/functions/regions/registryEntry';
 import { loadSeedRegions, selectionValueOf } from './seed';
 
 const regions = loadSeedRegions();

@@ -10,10 +10,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/support/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '@velora/e2e/support/chromium';
 import { benchStack } from './benchStack';
 
-const rootDir = path.resolve(import.meta.dirname, '..', '..');
+const rootDir = path.resolve(import.meta.dirname, '..');
 const benchDir = path.join(rootDir, '.local', 'bench-support');
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const WARM_UPS = 1;

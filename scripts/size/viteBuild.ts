@@ -1,11 +1,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { packageBin } from '../../scripts/stack/packageBin';
+import { packageBin } from '../stack/packageBin';
 
 export const rootDir = path.resolve(import.meta.dirname, '..', '..');
 export const appDir = path.join(rootDir, 'app');
-export const blankDir = path.join(import.meta.dirname, 'blank');
 
 export interface ViteBuildOptions {
   /** The project folder (its index.html and, if any, vite.config.ts). */

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { testPorts } from '../stack/ports';
-import { LocalStack, type StackOptions } from '../stack/stack';
+import { testPorts } from '../scripts/stack/ports';
+import { LocalStack, type StackOptions } from '../scripts/stack/stack';
 
 /**
  * A benchmark's own stack: the test ports (moved by VELORA_TEST_PORT_OFFSET), no kept data, its

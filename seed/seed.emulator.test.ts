@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requiredEnv } from '../../test/requiredEnv';
+import { requiredEnv } from '../test/requiredEnv';
 import { loadSeedRegions, seedDatabase, selectionValueOf } from './seed';
 
 // A project of this test alone, so the stack's own seeded data stays untouched.

@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchChromium, Phone } from '../../e2e/support';
+import { launchChromium, Phone } from '@velora/e2e/support';
 import {
   button,
   closeMenu,
@@ -26,12 +26,12 @@ import {
   startAcknowledged,
   submitLogIn,
   topScreen,
-} from '../../e2e/tests/accountSteps';
+} from '@velora/e2e/tests/accountSteps';
 import type { FloorCache, FloorSettings } from './unlinkFloorClient';
-import type { LocalStack } from '../stack/stack';
+import type { LocalStack } from '../scripts/stack/stack';
 import { benchStack } from './benchStack';
 
-const rootDir = path.resolve(import.meta.dirname, '..', '..');
+const rootDir = path.resolve(import.meta.dirname, '..');
 const benchDir = path.join(rootDir, '.local', 'bench-stack');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const floorCache = (process.env.BENCH_FLOOR_CACHE ?? 'device') as FloorCache;

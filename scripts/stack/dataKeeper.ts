@@ -1,0 +1,74 @@
+import type { SnapshotStore } from './snapshots';
+
+export interface DataKeeperOptions {
+  readonly store: SnapshotStore;
+  readonly everyMs: number;
+  /** Whether every part whose data is saved answers now; a save waits for the next turn if not. */
+  readonly ready: () => boolean;
+  /** Writes every part's data into the new folder. */
+  readonly fill: (dir: string) => Promise<void>;
+  readonly say: (line: string) => void;
+}
+
+/**
+ * Saves the emulators' data every few seconds while the stack runs, so a crash of any part, or
+ * of the stack itself, loses at most the writes since the last save: the interval plus the time
+ * one save takes.
+ */
+export class DataKeeper {
+  private timer: NodeJS.Timeout | null = null;
+  private saving: Promise<void> | null = null;
+  private stopped = false;
+  private failing = false;
+  /** How long each save took, for the record. */
+  readonly saveTimesMs: number[] = [];
+
+  constructor(private readonly options: DataKeeperOptions) {}
+
+  start(): void {
+    this.schedule();
+  }
+
+  /** One save now (waiting for one under way first); false when the parts were not ready. */
+  async save(): Promise<boolean> {
+    await this.saving;
+    if (!this.options.ready()) return false;
+    const since = Date.now();
+    this.saving = this.options.store.write(this.options.fill).then(() => {
+      this.saveTimesMs.push(Date.now() - since);
+      if (this.failing) this.options.say('data       saving works again');
+      this.failing = false;
+    });
+    try {
+      await this.saving;
+      return true;
+    } finally {
+      this.saving = null;
+    }
+  }
+
+  /** Stops the rhythm and makes one last save, while the parts still run. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    await this.saving?.catch(() => {});
+    await this.save();
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      void this.save()
+        .catch((error: unknown) => {
+          // The last good copy stays; say so once, not every few seconds.
+          if (!this.failing) {
+            this.options.say(
+              `data       saving failed, keeping the last good copy: ${error instanceof Error ? error.message : String(error)}`,
+            );
+          }
+          this.failing = true;
+        })
+        .finally(() => this.schedule());
+    }, this.options.everyMs);
+  }
+}

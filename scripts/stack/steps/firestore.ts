@@ -1,0 +1,37 @@
+import path from 'node:path';
+import { FirestoreEmulator } from '../firestore';
+import { firestoreJarPath } from '../prerequisites';
+import { seconds, type StackStep } from './step';
+
+/** The Firestore emulator, started (and started again) from the newest saved data. */
+export const firestore: StackStep = {
+  name: 'firestore',
+  async run(context) {
+    const { options, addresses, shared } = context;
+    const since = Date.now();
+    const logFile = context.logFile('firestore');
+    const java = shared.java;
+    if (!java) throw new Error('the preflight step finds Java first');
+    shared.firestorePart = await context.supervise({
+      name: 'firestore',
+      logFile,
+      async launch(aborted) {
+        const snapshot = shared.data?.latest() ?? null;
+        const emulator = await FirestoreEmulator.start({
+          java: java.command,
+          jar: firestoreJarPath(process.env),
+          port: options.ports.firestore,
+          projectId: addresses.projectId,
+          rulesFile: path.join(options.rootDir, 'firestore', 'firestore.rules'),
+          logFile,
+          cwd: options.runDir,
+          seedFrom: snapshot ? path.join(snapshot, 'firestore') : null,
+          aborted,
+        });
+        shared.firestore = emulator;
+        return emulator.process;
+      },
+    });
+    context.say(`firestore  ready at ${addresses.firestoreHost} (${seconds(since)})`);
+  },
+};
