@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TunnelStage } from '../platform/tunnel/TunnelController';
-import { fakePhone, settle, type FakePhone } from '../testing/fakePhone';
+import type { BackendResponse } from '../core/backend/BackendFunctions';
+import { fakePhone, jsonResponse, settle, testConfig, type FakePhone } from '../testing/fakePhone';
 import { MainPageState } from './MainPageState';
 
 /** The screen's once-a-second timer, run by hand. */
@@ -114,16 +115,17 @@ describe('the home screen over the session', () => {
 describe('protection at a glance', () => {
   it('looks busy from the tap until the tunnel is up, protected while up, at rest after', async () => {
     const p = fakePhone();
-    p.backend.post.mockImplementation(() => new Promise(() => undefined));
+    let answer: (response: BackendResponse) => void = () => undefined;
+    p.backend.post.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     const { state } = homeScreen(p);
     await settle();
     expect(state.look).toBe('idle');
     state.tapConnectButton();
+    await settle();
     // The configuration has not come yet: the label still says Start, the button shows progress.
     expect([state.look, state.buttonLabelKey]).toEqual(['progress', 'start']);
-    p.tunnel.emit('connecting');
-    expect([state.look, state.buttonLabelKey]).toEqual(['progress', 'connecting']);
-    p.tunnel.emit('connected');
+    answer(jsonResponse({ config: testConfig }));
+    await settle();
     expect([state.look, state.buttonLabelKey]).toEqual(['connected', 'stop']);
     p.tunnel.emit('disconnected');
     expect(state.look).toBe('idle');
