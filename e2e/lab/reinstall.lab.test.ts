@@ -114,8 +114,11 @@ describeInLab(
     });
 
     it('refuses a reclaimed peer: the region server agent dropped it', async () => {
-      expect(await connectWith(before.config)).toBe('connected');
-
+      // Idle means no configuration and no handshake for the idle time: the old installation's
+      // peer is on the server but has never been used, and its last configuration is old.
+      await vi.waitFor(async () =>
+        expect((await serverPeers(server)).has(before.publicKey)).toBe(true),
+      );
       await peerDoc(before.installation).update({
         lastIssuedAt: Timestamp.fromMillis(Date.now() - maxIdleMs - dayMs),
       });
