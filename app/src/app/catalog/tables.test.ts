@@ -10,7 +10,9 @@ const interfaceKeys =
   linkedDevice deleteAcc cannotUnlinkDevice unlinkDevice checkUnlinkDevice cancel unlink user
   deleteSuccess deleteFailed loginAgain loadServerFailed loadServerError noServer title enterTitle
   message enterMessage uploadImageTitle uploadImage submit emptyTitle emptyMessage reachLimit
-  removeSome invalidMessage sendSuccess errorOccur connectFailed`.split(/\s+/);
+  removeSome invalidMessage sendSuccess errorOccur connectFailed checkDeleteAcc delete thisDevice`.split(
+    /\s+/,
+  );
 
 const regionKeys =
   `australia canada china finland france germany hongkong indonesia italy japan mexico

@@ -77,6 +77,9 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   sendSuccess: 'تم الإرسال بنجاح، وسنتواصل معك قريبًا! 😉',
   errorOccur: 'حدث خطأ، يرجى المحاولة مرة أخرى.',
   connectFailed: 'تعذّر الاتصال. يرجى المحاولة مرة أخرى.',
+  checkDeleteAcc: 'هل تريد حذف حسابك؟ لا يمكن التراجع عن ذلك.',
+  delete: 'حذف',
+  thisDevice: 'هذا الجهاز',
 };
 
 export const ar: LanguageTable = { languageCode: 'ar', texts: interfaceTexts };

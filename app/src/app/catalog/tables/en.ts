@@ -78,6 +78,9 @@ export const englishInterfaceTexts = {
   sendSuccess: "Successfully sent, we'll get back to you shortly! 😉",
   errorOccur: 'An error occurs, please try again.',
   connectFailed: 'Could not connect. Please try again.',
+  checkDeleteAcc: 'Delete your account? This cannot be undone.',
+  delete: 'Delete',
+  thisDevice: 'This device',
 } satisfies Record<string, string>;
 
 export type InterfaceTextKey = keyof typeof englishInterfaceTexts;

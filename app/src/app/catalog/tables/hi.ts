@@ -78,6 +78,9 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   sendSuccess: 'सफलतापूर्वक भेजा गया, हम जल्द ही आपसे संपर्क करेंगे! 😉',
   errorOccur: 'एक त्रुटि हुई, कृपया फिर से प्रयास करें।',
   connectFailed: 'कनेक्शन नहीं हो सका। कृपया फिर से प्रयास करें।',
+  checkDeleteAcc: 'क्या आप अपना खाता हटाना चाहते हैं? इसे पूर्ववत नहीं किया जा सकता।',
+  delete: 'हटाएं',
+  thisDevice: 'यह डिवाइस',
 };
 
 export const hi: LanguageTable = { languageCode: 'hi', texts: interfaceTexts };

@@ -79,6 +79,9 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   sendSuccess: 'Успешно отправлено, мы скоро с вами свяжемся! 😉',
   errorOccur: 'Произошла ошибка, пожалуйста, попробуйте снова.',
   connectFailed: 'Не удалось подключиться. Пожалуйста, попробуйте ещё раз.',
+  checkDeleteAcc: 'Удалить ваш аккаунт? Это действие нельзя отменить.',
+  delete: 'Удалить',
+  thisDevice: 'Это устройство',
 };
 
 export const ru: LanguageTable = { languageCode: 'ru', texts: interfaceTexts };

@@ -75,6 +75,9 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   sendSuccess: '发送成功，我们会尽快回复您！😉',
   errorOccur: '发生错误，请重试。',
   connectFailed: '无法建立连接，请重试。',
+  checkDeleteAcc: '要删除您的账户吗？此操作无法撤销。',
+  delete: '删除',
+  thisDevice: '本设备',
 };
 
 const regionNames: Record<RegionKey, string> = {
