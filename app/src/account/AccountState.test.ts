@@ -220,6 +220,10 @@ describe('deleting the account', () => {
     const writesBefore = phone.database.version('users', uid);
     const release = phone.store.faults.holdNext('transact');
     const deletion = state.deleteAccount();
+    // In real time: the record's digest is computed off the fake clock.
+    while (phone.store.faults.heldCount('transact') === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     await vi.advanceTimersByTimeAsync(serverStepLimitMs - 1);
     expect(state.busy).toBe(true);
     await vi.advanceTimersByTimeAsync(1);

@@ -129,7 +129,6 @@ export class FakeDocumentStore implements DocumentStore {
 
   async transact<T>(work: (tx: StoreTransaction) => Promise<T>, signal?: AbortSignal): Promise<T> {
     const failure = this.faults.takeFailure('transact');
-    const hold = this.faults.takeHold('transact');
     await Promise.resolve();
     if (failure) throw failure;
     for (let attempt = 0; attempt < transactionAttempts; attempt++) {
@@ -173,7 +172,7 @@ export class FakeDocumentStore implements DocumentStore {
       const result = await work(tx);
       throwIfAborted(signal);
       // The commit is on its way: it lands when the server answers.
-      await hold;
+      await this.faults.takeHold('transact');
       const stale = [...read].some(([key, version]) => {
         const [collection = '', id = ''] = key.split('/');
         return this.database.version(collection, id) !== version;
