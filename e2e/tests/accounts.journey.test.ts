@@ -172,6 +172,16 @@ describe('accounts across phones', () => {
     expect(await userRecord(a.uid)).not.toBeNull();
     await topScreen(a.phone).locator('ion-title', { hasText: 'User' }).waitFor();
 
+    // Offline it refuses at once, and nothing changes.
+    await a.phone.context.setOffline(true);
+    await button(a.phone, 'Delete Account').click();
+    await question.waitFor();
+    await button(a.phone, 'Delete').click();
+    await message(a.phone, 'Network error, kindly exit the app and try again.').waitFor();
+    await question.waitFor({ state: 'hidden' });
+    expect(await userRecord(a.uid)).not.toBeNull();
+    await a.phone.context.setOffline(false);
+
     await button(a.phone, 'Delete Account').click();
     await question.waitFor();
     await button(a.phone, 'Delete').click();

@@ -127,7 +127,11 @@ export function Account() {
               handler: () => void state.confirmDeletion(),
             },
           ]}
-          onDidDismiss={() => state.cancelDeletion()}
+          // A confirmed dialog may finish closing after the next one has opened: only a cancel
+          // or a tap outside closes the request.
+          onDidDismiss={(event) => {
+            if (event.detail.role !== 'destructive') state.cancelDeletion();
+          }}
         />
       )}
     </>

@@ -1,5 +1,7 @@
 import type { BackButtonEvent } from '@ionic/core';
-import { iosTransitionAnimation, IonApp, IonNav, useIonToast } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { iosTransitionAnimation, IonApp, IonNav } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { MainPage } from '../home/MainPage';
 import { CatalogProvider, type AppLocale } from './catalog';
@@ -12,7 +14,6 @@ const homeRoot = () => <MainPage />;
 /** The root application: messenger, localisation and the screen stack with the home screen. */
 export function VeloraApp() {
   const { localization, prefs, messenger } = useServices();
-  const [presentToast] = useIonToast();
   const [revision, redraw] = useReducer((count: number) => count + 1, 0);
   const nav = useRef<HTMLIonNavElement>(null);
   const screens = useMemo(() => ionNavNavigator(nav), []);
@@ -30,13 +31,16 @@ export function VeloraApp() {
     return () => document.removeEventListener('ionBackButton', onBackButton);
   }, [screens]);
 
-  useEffect(
-    () =>
-      messenger.attach((message, duration) => {
-        void presentToast({ message, duration, position: 'bottom' });
-      }),
-    [messenger, presentToast],
-  );
+  // A toast of its own for each message: Ionic's toast hook ignores a present while its
+  // previous toast is still leaving, which would lose the second of two messages in a row.
+  useEffect(() => {
+    defineToast();
+    return messenger.attach((message, duration) => {
+      void toastController
+        .create({ message, duration, position: 'bottom' })
+        .then((toast) => toast.present());
+    });
+  }, [messenger]);
 
   const onLanguageChanged = useCallback(
     async (locale: AppLocale | undefined) => {
