@@ -181,6 +181,10 @@ describe('accounts across phones', () => {
     await question.waitFor({ state: 'hidden' });
     expect(await userRecord(a.uid)).not.toBeNull();
     await a.phone.context.setOffline(false);
+    // Read, as a user would, before trying again.
+    await message(a.phone, 'Network error, kindly exit the app and try again.').waitFor({
+      state: 'hidden',
+    });
 
     await button(a.phone, 'Delete Account').click();
     await question.waitFor();
