@@ -16,10 +16,16 @@ import {
   setDoc,
   updateDoc,
   where,
+  writeBatch,
   type DocumentData,
   type Firestore,
 } from 'firebase/firestore';
-import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  userRecordDigest,
+  userRecordOf,
+  type UserRecord,
+} from '../app/src/core/records/UserRecord';
 import { modular, rulesTestEnvironment } from './rulesTestEnvironment';
 
 const createdAt = '2024-05-01T08:30:00.123Z';
@@ -137,14 +143,6 @@ const cases: Case[] = [
     allowed: true,
   },
   { what: 'deleting its own record', who: 'two', operation: 'delete', uid: 'two', allowed: true },
-  {
-    what: 'the write-back after a failed deletion',
-    who: 'newcomer',
-    operation: 'set',
-    uid: 'newcomer',
-    data: record('newcomer', devices(5), ['phone-old']),
-    allowed: true,
-  },
 
   // The device limit.
   {
@@ -169,6 +167,30 @@ const cases: Case[] = [
     operation: 'set',
     uid: 'newcomer',
     data: record('newcomer', devices(6)),
+    allowed: false,
+  },
+  {
+    what: 'a record with five linked devices and no deletion to restore',
+    who: 'newcomer',
+    operation: 'set',
+    uid: 'newcomer',
+    data: record('newcomer', devices(5), ['phone-old']),
+    allowed: false,
+  },
+  {
+    what: 'a sign-up linking two devices',
+    who: 'newcomer',
+    operation: 'set',
+    uid: 'newcomer',
+    data: signUp('newcomer', { linkedDevice: ['phone-new', 'phone-other'] }),
+    allowed: false,
+  },
+  {
+    what: 'a sign-up with removed devices',
+    who: 'newcomer',
+    operation: 'set',
+    uid: 'newcomer',
+    data: signUp('newcomer', { lastRemovedDevice: ['phone-old'] }),
     allowed: false,
   },
   {
@@ -397,5 +419,79 @@ describe('user records', () => {
   it.each(titled)('%s', async (_title, testCase) => {
     const outcome = perform(firestoreOf(testCase.who), testCase);
     await (testCase.allowed ? assertSucceeds(outcome) : assertFails(outcome));
+  });
+});
+
+describe('a deleted record put back by its owner', () => {
+  // What the account screen's deletion does: the record and, in the same commit, its digest.
+  async function deleteWithDigest(db: Firestore, uid: string, digestOf: DocumentData) {
+    const recordDigest = await userRecordDigest(userRecordOf(digestOf) as UserRecord);
+    const batch = writeBatch(db);
+    batch.delete(doc(db, 'users', uid));
+    batch.set(doc(db, 'userDeletions', uid), { recordDigest });
+    return batch.commit();
+  }
+
+  // What its restore does: the record back, the digest cleared.
+  function restore(db: Firestore, uid: string, data: DocumentData, clearDigest = true) {
+    const batch = writeBatch(db);
+    batch.set(doc(db, 'users', uid), data);
+    if (clearDigest) batch.delete(doc(db, 'userDeletions', uid));
+    return batch.commit();
+  }
+
+  const owner = (uid: string) => firestoreOf(uid as Caller);
+
+  async function seed(data: DocumentData) {
+    await env.withSecurityRulesDisabled(async (context) => {
+      await setDoc(doc(modular(context.firestore()), 'users', String(data['id'])), data);
+    });
+  }
+
+  it.each([0, 1, 5, 6])('allows the restore of a record with %i devices', async (count) => {
+    const before = record(`restorer${count}`, devices(count), count > 1 ? ['phone-old'] : []);
+    await seed(before);
+    const db = owner(before.id);
+    await assertSucceeds(deleteWithDigest(db, before.id, before));
+    expect((await getDoc(doc(db, 'users', before.id))).exists()).toBe(false);
+    await assertSucceeds(restore(db, before.id, before));
+    expect((await getDoc(doc(db, 'users', before.id))).data()).toEqual(before);
+  });
+
+  const before = record('restorer', devices(5), ['phone-old']);
+  it.each<[string, DocumentData]>([
+    ['id', { id: 'someone-else' }],
+    ['email', { email: 'other@example.com' }],
+    ['username', { username: 'other' }],
+    ['createdAt', { createdAt: '2025-01-01T00:00:00.000Z' }],
+    ['linkedDevice (one more)', { linkedDevice: devices(6) }],
+    ['linkedDevice (another order)', { linkedDevice: [...devices(5)].reverse() }],
+    ['lastRemovedDevice', { lastRemovedDevice: [] }],
+    ['an extra field', { extra: 'x' }],
+  ])('refuses a restore that changes %s', async (_field, change) => {
+    await seed(before);
+    const db = owner(before.id);
+    await assertSucceeds(deleteWithDigest(db, before.id, before));
+    await assertFails(restore(db, before.id, { ...before, ...change }));
+    await assertSucceeds(restore(db, before.id, before));
+  });
+
+  it('refuses a restore that keeps the digest, and the restore of another user', async () => {
+    await seed(before);
+    const db = owner(before.id);
+    await assertSucceeds(deleteWithDigest(db, before.id, before));
+    await assertFails(restore(db, before.id, before, false));
+    await assertFails(restore(owner('two'), before.id, before));
+  });
+
+  it('refuses a digest that is not of the record deleted, or without its deletion', async () => {
+    await seed(before);
+    const db = owner(before.id);
+    const forged = { ...before, linkedDevice: devices(6) };
+    await assertFails(deleteWithDigest(db, before.id, forged));
+    const recordDigest = await userRecordDigest(before);
+    await assertFails(setDoc(doc(db, 'userDeletions', before.id), { recordDigest }));
+    await assertFails(getDoc(doc(db, 'userDeletions', before.id)));
+    expect((await getDoc(doc(db, 'users', before.id))).exists()).toBe(true);
   });
 });

@@ -152,14 +152,43 @@ describe('accounts across phones', () => {
     await expect.poll(() => menuTitle(sixth).innerText()).toBe('Login / Signup');
   });
 
-  it('deletes the account: deleteSuccess, a new home screen after 2 s, back to the first one', async () => {
+  it('deletes the account after asking: deleteSuccess, a new home screen after 2 s, back to the first one', async () => {
     const a = await signedUpPhone('dave');
     // A restart: the kept sign-in, and the first home screen alone on the stack.
     await a.phone.page.reload();
     await button(a.phone, 'Start').waitFor();
     await openAccount(a.phone);
+    // This phone's row says so and offers no unlink.
+    const row = topScreen(a.phone).locator('ion-item', { hasText: a.deviceID });
+    await row.getByText('This device', { exact: true }).waitFor();
+    expect(await row.getByRole('button').count()).toBe(0);
+
+    // It asks first; Cancel keeps everything.
+    await button(a.phone, 'Delete Account').click();
+    const question = a.phone.page.getByText('Delete your account? This cannot be undone.');
+    await question.waitFor();
+    await button(a.phone, 'Cancel').click();
+    await question.waitFor({ state: 'hidden' });
+    expect(await userRecord(a.uid)).not.toBeNull();
+    await topScreen(a.phone).locator('ion-title', { hasText: 'User' }).waitFor();
+
+    // Offline it refuses at once, and nothing changes.
+    await a.phone.context.setOffline(true);
+    await button(a.phone, 'Delete Account').click();
+    await question.waitFor();
+    await button(a.phone, 'Delete').click();
+    await message(a.phone, 'Network error, kindly exit the app and try again.').waitFor();
+    await question.waitFor({ state: 'hidden' });
+    expect(await userRecord(a.uid)).not.toBeNull();
+    await a.phone.context.setOffline(false);
+    // Read, as a user would, before trying again.
+    await message(a.phone, 'Network error, kindly exit the app and try again.').waitFor({
+      state: 'hidden',
+    });
 
     await button(a.phone, 'Delete Account').click();
+    await question.waitFor();
+    await button(a.phone, 'Delete').click();
     await message(a.phone, 'Account deleted successfully.').waitFor();
     const toldAt = Date.now();
     await a.phone.page
@@ -182,6 +211,30 @@ describe('accounts across phones', () => {
 
     await submitLogIn(a.phone, a.email, PASSWORD);
     await message(a.phone, 'Invalid credential, please check your email / password.').waitFor();
+  });
+
+  it('a log-in to an account whose record is missing writes the record again and logs in', async () => {
+    const a = await signedUpPhone('fay');
+    const removed = await fetch(documentUrl(`users/${a.uid}`), {
+      method: 'DELETE',
+      headers: { Authorization: 'Bearer owner' },
+    });
+    expect(removed.status).toBe(200);
+
+    const b = await journeys.phone({ name: 'fay-b' });
+    await startAcknowledged(b);
+    const bDevice = await deviceIdOf(b);
+    await submitLogIn(b, a.email);
+    await topScreen(b).locator('.connect-button', { hasText: 'Start' }).waitFor();
+    await openMenu(b);
+    await expect.poll(() => menuTitle(b).innerText()).toBe(a.email.split('@')[0]);
+    expect(await userRecord(a.uid)).toMatchObject({
+      id: a.uid,
+      email: a.email,
+      username: a.email.split('@')[0],
+      linkedDevice: [bDevice],
+      lastRemovedDevice: [],
+    });
   });
 
   // The tunnel outlives the page, as a phone's outlives its app; a signed-out start would stop it.

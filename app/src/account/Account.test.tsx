@@ -38,43 +38,45 @@ describe('Account screen', () => {
     expect(screen.queryByText('Delete Account')).toBeNull();
   });
 
-  it('signed in: name, e-mail line and one row with a delete control per linked device', async () => {
+  it('signed in: name, e-mail line, the rows with this device marked and unlinkable others', async () => {
     renderScreen(await signedInPhone(), <Account />);
     await settled();
     expect(screen.getByText('ann')).toBeTruthy();
     expect(document.querySelector('.account-email')?.textContent).toBe('Email: ann@example.com');
     expect(screen.getByRole('heading', { name: 'Linked Device' })).toBeTruthy();
-    const rows = [...document.querySelectorAll('ion-item')];
-    expect(rows.map((row) => row.querySelector('ion-label')?.textContent)).toEqual([
-      'this-phone',
-      'phone-b',
+    const rows = [...document.querySelectorAll('ion-item')].map((row) => ({
+      id: row.querySelector('.account-device-id')?.textContent,
+      mark: row.querySelector('.account-this-device')?.textContent,
+      controls: within(row as HTMLElement)
+        .queryAllByRole('button')
+        .map((button) => button.getAttribute('aria-label')),
+    }));
+    expect(rows).toEqual([
+      { id: 'this-phone', mark: 'This device', controls: [] },
+      { id: 'phone-b', mark: undefined, controls: ['Unlink Device: phone-b'] },
     ]);
-    expect(
-      rows.map((row) =>
-        within(row as HTMLElement)
-          .getByRole('button')
-          .getAttribute('aria-label'),
-      ),
-    ).toEqual(['Unlink Device: this-phone', 'Unlink Device: phone-b']);
-    expect(screen.getByText('Delete Account')).toBeTruthy();
+    expect(document.querySelector('ion-button.account-delete')?.textContent).toBe('Delete Account');
   });
 
-  it("this device's own row says it cannot be unlinked", async () => {
+  it('Delete Account asks first: Cancel keeps everything, Delete deletes and keeps the indicator', async () => {
     const user = userEvent.setup();
     const phone = await signedInPhone();
     renderScreen(phone, <Account />);
     await settled();
-    await user.click(screen.getByRole('button', { name: 'Unlink Device: this-phone' }));
-    expect(phone.messages).toEqual(['You cannot unlink the current device.']);
-    expect(document.querySelector('ion-alert')?.hasAttribute('is-open')).toBeFalsy();
-  });
+    const deleteButton = () => document.querySelector('ion-button.account-delete') as HTMLElement;
+    const dialog = () => document.querySelectorAll('ion-alert')[1] as HTMLElement;
 
-  it('Delete Account deletes at once and keeps the indicator', async () => {
-    const user = userEvent.setup();
-    const phone = await signedInPhone();
-    renderScreen(phone, <Account />);
+    await user.click(deleteButton());
     await settled();
-    await user.click(screen.getByText('Delete Account'));
+    expect(dialog().textContent).toContain('Delete your account? This cannot be undone.');
+    await user.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
+    await settled();
+    expect(phone.database.list('users')).toHaveLength(1);
+    expect(phone.messages).toEqual([]);
+
+    await user.click(deleteButton());
+    await settled();
+    await user.click(within(dialog()).getByRole('button', { name: 'Delete' }));
     await settled();
     expect(phone.messages).toEqual(['Account deleted successfully.']);
     expect(document.querySelector('ion-spinner')).not.toBeNull();

@@ -61,18 +61,25 @@ export function Account() {
                     {state.linkedDevices.map((deviceID, at) => (
                       <IonItem key={`${at}-${deviceID}`}>
                         <IonIcon icon={phonePortraitOutline} slot="start" aria-hidden="true" />
-                        <IonLabel className="account-device-id">
-                          <bdi>{deviceID}</bdi>
+                        <IonLabel>
+                          <div className="account-device-id">
+                            <bdi>{deviceID}</bdi>
+                          </div>
+                          {deviceID === state.thisDevice && (
+                            <p className="account-this-device">{text('thisDevice')}</p>
+                          )}
                         </IonLabel>
-                        <button
-                          type="button"
-                          slot="end"
-                          className="account-unlink"
-                          aria-label={`${text('unlinkDevice')}: ${deviceID}`}
-                          onClick={() => state.unlinkDevice(deviceID)}
-                        >
-                          <IonIcon icon={trashOutline} aria-hidden="true" />
-                        </button>
+                        {deviceID !== state.thisDevice && (
+                          <button
+                            type="button"
+                            slot="end"
+                            className="account-unlink"
+                            aria-label={`${text('unlinkDevice')}: ${deviceID}`}
+                            onClick={() => state.unlinkDevice(deviceID)}
+                          >
+                            <IonIcon icon={trashOutline} aria-hidden="true" />
+                          </button>
+                        )}
                       </IonItem>
                     ))}
                   </IonList>
@@ -81,7 +88,7 @@ export function Account() {
                   expand="block"
                   color="danger"
                   className="account-delete"
-                  onClick={() => void state.deleteAccount()}
+                  onClick={() => state.askDeleteAccount()}
                 >
                   {text('deleteAcc')}
                 </IonButton>
@@ -106,6 +113,27 @@ export function Account() {
         // Cancel and a tap outside change nothing; after Unlink the state has closed it already.
         onDidDismiss={() => state.cancelUnlink()}
       />
+      {state.signedIn && (
+        <IonAlert
+          isOpen={state.confirmingDeletion}
+          header={text('deleteAcc')}
+          message={text('checkDeleteAcc')}
+          buttons={[
+            { text: text('cancel'), role: 'cancel' },
+            {
+              text: text('delete'),
+              role: 'destructive',
+              cssClass: 'account-delete-action',
+              handler: () => void state.confirmDeletion(),
+            },
+          ]}
+          // A confirmed dialog may finish closing after the next one has opened: only a cancel
+          // or a tap outside closes the request.
+          onDidDismiss={(event) => {
+            if (event.detail.role !== 'destructive') state.cancelDeletion();
+          }}
+        />
+      )}
     </>
   );
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userRecordDigest, userRecordOf, type UserRecord } from '../core/records/UserRecord';
 import { AccountState, leaveAfterDeletionMs } from './AccountState';
+import { serverStepLimitMs } from './serverStep';
 import {
   existingAccount,
   password,
@@ -178,8 +180,11 @@ describe('deleting the account', () => {
       'the account deletion fails',
       (p) => p.auth.faults.failNext('deleteUser', 'network-request-failed'),
     ],
-    ['the record deletion is refused', (p) => p.store.faults.failNext('delete', 'unavailable')],
-    ['the record cannot be read', (p) => p.store.faults.failNext('get', 'unavailable')],
+    ['the record deletion is refused', (p) => p.store.faults.failNext('transact', 'unavailable')],
+    [
+      'the rules refuse the record deletion',
+      (p) => p.store.faults.failNext('transact', 'permission-denied'),
+    ],
   ])(
     'when %s: deleteFailed, the content again, account and record as they were',
     async (_c, fault) => {
@@ -189,6 +194,7 @@ describe('deleting the account', () => {
       await state.deleteAccount();
 
       expect(record()).toEqual(before);
+      expect(phone.database.read('userDeletions', uid)).toBeUndefined();
       expect(phone.auth.backend.exists(uid)).toBe(true);
       expect(phone.auth.currentUser()?.uid).toBe(uid);
       expect(phone.messages).toEqual([text('deleteFailed')]);
@@ -197,6 +203,92 @@ describe('deleting the account', () => {
       expect(showHome).not.toHaveBeenCalled();
     },
   );
+
+  it('leaves only the digest of the deleted record, so that its owner could restore it', async () => {
+    const { phone, state, uid, record } = await signedIn(['this-phone', 'phone-b'], ['phone-c']);
+    const before = userRecordOf(record() ?? {});
+    await state.deleteAccount();
+    expect(record()).toBeUndefined();
+    expect(phone.database.read('userDeletions', uid)).toEqual({
+      recordDigest: await userRecordDigest(before as UserRecord),
+    });
+  });
+
+  it('a record step past its time limit: deleteFailed at the limit; landing late, the record comes back', async () => {
+    const { phone, state, text, uid, record } = await signedIn();
+    const before = record();
+    const writesBefore = phone.database.version('users', uid);
+    const release = phone.store.faults.holdNext('transact');
+    const deletion = state.deleteAccount();
+    // In real time: the record's digest is computed off the fake clock.
+    while (phone.store.faults.heldCount('transact') === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.advanceTimersByTimeAsync(serverStepLimitMs - 1);
+    expect(state.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await deletion;
+    expect(phone.messages).toEqual([text('deleteFailed')]);
+    expect(state.busy).toBe(false);
+    expect(record()).toEqual(before);
+
+    // The commit was on its way and lands now: the account stays, so the restore follows it.
+    release();
+    // Deleted, then written back.
+    await vi.waitFor(() => expect(phone.database.version('users', uid)).toBe(writesBefore + 2));
+    expect(record()).toEqual(before);
+    expect(phone.database.read('userDeletions', uid)).toBeUndefined();
+    expect(phone.auth.backend.exists(uid)).toBe(true);
+  });
+
+  it('a restore that fails too is logged; the account stays, its record missing until a log-in', async () => {
+    const { phone, state, text, uid, record } = await signedIn();
+    const releaseAuth = phone.auth.faults.holdNext('deleteUser');
+    phone.auth.faults.failNext('deleteUser', 'network-request-failed');
+    const deletion = state.deleteAccount();
+    await vi.waitFor(() => expect(record()).toBeUndefined());
+    // The restore after the refused account deletion is refused as well.
+    phone.store.faults.failNext('transact', 'unavailable');
+    releaseAuth();
+    await deletion;
+    expect(record()).toBeUndefined();
+    expect(phone.auth.backend.exists(uid)).toBe(true);
+    expect(phone.messages).toEqual([text('deleteFailed')]);
+    expect(phone.logged()).toContainEqual(
+      expect.stringMatching(/^Failed to put the user record back: \[firestore\/unavailable\]/),
+    );
+  });
+
+  it('offline: networkError at once, no indicator, nothing changed', async () => {
+    const { phone, state, text, uid, record } = await signedIn();
+    const before = record();
+    phone.network.report(['none']);
+    await state.deleteAccount();
+    expect(phone.messages).toEqual([text('networkError')]);
+    expect(state.busy).toBe(false);
+    expect(record()).toEqual(before);
+    expect(phone.auth.backend.exists(uid)).toBe(true);
+
+    phone.network.report(['cellular']);
+    await state.deleteAccount();
+    expect(record()).toBeUndefined();
+    expect(phone.auth.backend.exists(uid)).toBe(false);
+  });
+
+  it('asks first: cancelling changes nothing, confirming deletes', async () => {
+    const { phone, state, uid } = await signedIn();
+    state.askDeleteAccount();
+    expect(state.confirmingDeletion).toBe(true);
+    state.cancelDeletion();
+    expect(state.confirmingDeletion).toBe(false);
+    await state.confirmDeletion();
+    expect(phone.auth.backend.exists(uid)).toBe(true);
+
+    state.askDeleteAccount();
+    await state.confirmDeletion();
+    expect(state.confirmingDeletion).toBe(false);
+    expect(phone.auth.backend.exists(uid)).toBe(false);
+  });
 
   it('with no account signed in any more: deleteFailed', async () => {
     const { phone, state, text } = await signedIn();

@@ -1,24 +1,29 @@
-import type { AuthService } from '../core/auth/AuthService';
+import type { AuthService, AuthUser } from '../core/auth/AuthService';
 import type { DiagnosticLog } from '../core/DiagnosticLog';
 import type { AppPreferences } from '../core/preferences/AppPreferences';
-import { unlinkDeviceChange, USERS } from '../core/records/UserRecord';
-import type {
-  DocumentData,
-  DocumentStore,
-  FieldValue,
-  ScalarValue,
-  WriteData,
-} from '../core/store/DocumentStore';
+import {
+  unlinkDeviceChange,
+  USER_DELETIONS,
+  userRecordDigest,
+  userRecordOf,
+  userRecordWrite,
+  USERS,
+  type UserRecord,
+} from '../core/records/UserRecord';
+import type { DocumentStore, StoreTransaction } from '../core/store/DocumentStore';
 import type { TransientMessages } from '../core/TransientMessages';
+import type { Unsubscribe } from '../core/Unsubscribe';
+import type { Reachability } from '../platform/network/Reachability';
 import type { AccountText } from './accountText';
 import { ScreenState } from './ScreenState';
+import { transactWithinLimit } from './serverStep';
 
 /** How long the account screen stays after a deletion before a new home screen replaces it. */
 export const leaveAfterDeletionMs = 2000;
 
 export interface AccountDependencies {
   readonly auth: Pick<AuthService, 'currentUser' | 'deleteUser' | 'signOut'>;
-  readonly store: Pick<DocumentStore, 'get' | 'set' | 'update' | 'delete'>;
+  readonly store: Pick<DocumentStore, 'update' | 'transact'>;
   readonly prefs: Pick<
     AppPreferences,
     | 'getDeviceId'
@@ -29,6 +34,7 @@ export interface AccountDependencies {
     | 'removeLinkedDevice'
     | 'addLastRemovedDevice'
   >;
+  readonly network: Reachability;
   readonly messages: TransientMessages;
   readonly text: AccountText;
   readonly log: DiagnosticLog;
@@ -36,19 +42,8 @@ export interface AccountDependencies {
   readonly showHome: () => void;
 }
 
-const isScalar = (value: unknown): value is ScalarValue =>
-  value === null || ['string', 'number', 'boolean'].includes(typeof value);
-
-/** A record as read, as a whole-document write that puts it back as it was. */
-function asWrite(data: DocumentData): WriteData {
-  const fields: Record<string, FieldValue> = {};
-  for (const [name, value] of Object.entries(data)) {
-    if (isScalar(value)) fields[name] = value;
-    else if (Array.isArray(value) && value.every(isScalar)) fields[name] = [...value];
-    else throw new TypeError(`The user record's ${name} cannot be written back`);
-  }
-  return fields;
-}
+/** A record that could not be put back as it was is not deleted. */
+class UnrestorableRecord extends Error {}
 
 /**
  * The account screen's state: who is signed in and the linked devices, as the local mirror
@@ -64,8 +59,12 @@ export class AccountState extends ScreenState {
   thisDevice = '';
   /** The device whose unlinking waits for confirmation, if the dialog is up. */
   confirming: string | null = null;
+  /** The account's deletion waits for confirmation. */
+  confirmingDeletion = false;
 
   private started = false;
+  private offline = false;
+  private stopWatchingNetwork: Unsubscribe | undefined;
 
   constructor(private readonly deps: AccountDependencies) {
     super();
@@ -74,10 +73,18 @@ export class AccountState extends ScreenState {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.stopWatchingNetwork = this.deps.network.onChange((kinds) => {
+      this.offline = kinds.every((kind) => kind === 'none');
+    });
     this.retrieveLatestInfo().catch((error: unknown) => {
       this.deps.log(`Failed to read the account: ${String(error)}`);
       this.setBusy(false);
     });
+  }
+
+  override dispose(): void {
+    this.stopWatchingNetwork?.();
+    super.dispose();
   }
 
   async retrieveLatestInfo(): Promise<void> {
@@ -96,7 +103,7 @@ export class AccountState extends ScreenState {
     this.setBusy(false);
   }
 
-  /** The delete control of a device's row. */
+  /** The delete control of a device's row (this device's row has none). */
   unlinkDevice(deviceID: string): void {
     if (deviceID === this.thisDevice) {
       this.deps.messages.show(this.deps.text('cannotUnlinkDevice'));
@@ -132,24 +139,50 @@ export class AccountState extends ScreenState {
     }
   }
 
+  /** The Delete Account button: asks first. */
+  askDeleteAccount(): void {
+    this.confirmingDeletion = true;
+    this.redraw();
+  }
+
+  /** Cancel, or a tap outside the dialog. */
+  cancelDeletion(): void {
+    if (!this.confirmingDeletion) return;
+    this.confirmingDeletion = false;
+    this.redraw();
+  }
+
+  /** "Delete" in the dialog. */
+  async confirmDeletion(): Promise<void> {
+    if (!this.confirmingDeletion) return;
+    this.confirmingDeletion = false;
+    this.redraw();
+    await this.deleteAccount();
+  }
+
   /**
-   * Deletes the record, then the account. The record is never gone while the account lives:
-   * when the account cannot be deleted, its record is written back as it was.
+   * Deletes the record, then the account, each step on the server itself (never queued for a
+   * later start) and within a time limit. Either both go, or the record is back as it was and
+   * the account stays: the deletion leaves the record's digest, which lets the restore put
+   * exactly that record back.
    */
   async deleteAccount(): Promise<void> {
     const { auth, store, messages, text } = this.deps;
+    if (this.offline) {
+      messages.show(text('networkError'));
+      return;
+    }
     this.setBusy(true);
     try {
       const user = auth.currentUser();
       if (user === null) throw new Error('No account is signed in');
-      const kept = await store.get(USERS, user.uid);
-      await store.delete(USERS, user.uid);
-      try {
-        await auth.deleteUser(user);
-      } catch (error) {
-        if (kept.data !== undefined) await this.writeBack(user.uid, kept.data);
-        throw error;
-      }
+      const kept = await transactWithinLimit(
+        store,
+        (tx) => this.deleteRecord(tx, user.uid),
+        // Given up on, but it may land after all: the account stays, so the record comes back.
+        (late) => void late.then((record) => this.restore(user.uid, record)),
+      );
+      await this.deleteUserOrRestore(user, kept);
       messages.show(text('deleteSuccess'));
       this.leaveAfterDelay();
     } catch (error) {
@@ -157,11 +190,38 @@ export class AccountState extends ScreenState {
     }
   }
 
-  private async writeBack(uid: string, data: DocumentData): Promise<void> {
+  private async deleteRecord(tx: StoreTransaction, uid: string): Promise<UserRecord | undefined> {
+    const snapshot = await tx.get(USERS, uid);
+    // No record: the account goes alone.
+    if (!snapshot.exists || snapshot.data === undefined) return undefined;
+    const record = userRecordOf(snapshot.data);
+    if (record === undefined) throw new UnrestorableRecord('The user record cannot be put back');
+    tx.delete(USERS, uid);
+    tx.set(USER_DELETIONS, uid, { recordDigest: await userRecordDigest(record) });
+    return record;
+  }
+
+  private async deleteUserOrRestore(user: AuthUser, kept: UserRecord | undefined): Promise<void> {
     try {
-      await this.deps.store.set(USERS, uid, asWrite(data));
+      await this.deps.auth.deleteUser(user);
     } catch (error) {
-      this.deps.log(`Failed to write the user record back: ${String(error)}`);
+      await this.restore(user.uid, kept);
+      throw error;
+    }
+  }
+
+  /** Puts the record back as it was, unless it is there already. */
+  private async restore(uid: string, record: UserRecord | undefined): Promise<void> {
+    if (record === undefined) return;
+    try {
+      await transactWithinLimit(this.deps.store, async (tx) => {
+        if ((await tx.get(USERS, uid)).exists) return;
+        tx.set(USERS, uid, userRecordWrite(record));
+        tx.delete(USER_DELETIONS, uid);
+      });
+    } catch (error) {
+      // The account's next log-in writes its record anew.
+      this.deps.log(`Failed to put the user record back: ${String(error)}`);
     }
   }
 

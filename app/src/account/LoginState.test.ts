@@ -8,6 +8,7 @@ import {
   stateDependencies,
 } from '../testing/accountHarness';
 import { LoginState } from './LoginState';
+import { serverStepLimitMs } from './serverStep';
 
 const others = (n: number) => Array.from({ length: n }, (_, i) => `other-${i + 1}`);
 
@@ -74,16 +75,21 @@ describe('log-in and the device limit', () => {
     }
   });
 
-  it('mirrors the record with the e-mail as typed, then links this device without waiting', async () => {
+  it('mirrors the record with the e-mail as typed, and links this device before the home screen', async () => {
     const { phone, state, showHome, uid, linkedInRecord } = setUp({
       linkedDevice: ['other-1'],
       // An unlink of this device it never acted on: copied as it is, for the home screen to act on.
       lastRemovedDevice: ['this-phone', 'other-9'],
     });
-    const release = phone.store.faults.holdNext('update');
-    await state.logInUser('Ann@Example.COM', password);
+    const release = phone.store.faults.holdNext('transact');
+    const logIn = state.logInUser('Ann@Example.COM', password);
+    await vi.waitFor(() => expect(phone.store.faults.heldCount('transact')).toBe(1));
+    expect(showHome).not.toHaveBeenCalled();
+    expect(linkedInRecord()).toEqual(['other-1']);
+    release();
+    await logIn;
 
-    expect(showHome).toHaveBeenCalledTimes(1); // the record update is still outstanding
+    expect(showHome).toHaveBeenCalledTimes(1);
     expect(linkedInRecord()).toEqual(['other-1', 'this-phone']);
     expect(await phone.kv.get('id')).toBe(uid);
     expect(await phone.kv.get('email')).toBe('Ann@Example.COM');
@@ -95,7 +101,21 @@ describe('log-in and the device limit', () => {
       'this-phone',
       'other-9',
     ]);
-    release();
+  });
+
+  it('two phones logging in at once both land in the record', async () => {
+    const { phone, uid, linkedInRecord } = setUp({ linkedDevice: ['other-1'] });
+    const second = registeredPhone({
+      accounts: phone.auth.backend,
+      database: phone.database,
+      deviceId: 'phone-two',
+    });
+    const states = [phone, second].map(
+      (p) => new LoginState(stateDependencies(p), p === phone ? 'this-phone' : 'phone-two'),
+    );
+    await Promise.all(states.map((s) => s.logInUser('ann@example.com', password)));
+    expect(linkedInRecord()).toEqual(['other-1', 'this-phone', 'phone-two']);
+    expect([phone, second].map((p) => p.auth.currentUser()?.uid)).toEqual([uid, uid]);
   });
 
   it('links the identifier of the local mirror, not the one it was given', async () => {
@@ -106,14 +126,49 @@ describe('log-in and the device limit', () => {
     expect(await phone.kv.get('linkedDevice')).toEqual(['this-phone']);
   });
 
-  it('a refused link update goes unnoticed but for the log', async () => {
-    const { phone, state, showHome } = setUp({ linkedDevice: [] });
-    phone.store.faults.failNext('update', 'permission-denied');
-    await state.logInUser('ann@example.com', password);
-    await settle();
-    expect(showHome).toHaveBeenCalled();
+  it('a link the rules refuse (a sixth phone that won the race) ends signed out with maxDevice', async () => {
+    const { phone, state, showHome, text } = setUp({ linkedDevice: others(4) });
+    phone.store.faults.failNext('transact', 'permission-denied');
+    state.form.setEmail('ann@example.com');
+    state.form.setPassword(password);
+    state.submit();
+    await vi.waitFor(() => expect(phone.messages).toEqual([text('maxDevice')]));
+    expect(phone.auth.currentUser()).toBeNull();
+    expect(state.busy).toBe(false);
+    expect([state.form.email, state.form.password]).toEqual(['ann@example.com', password]);
+    expect(showHome).not.toHaveBeenCalled();
+  });
+});
+
+describe('log-in to an account whose record is missing', () => {
+  it('writes the record as sign-up does, this device linked, and logs in', async () => {
+    const { phone, state, showHome, uid } = setUp(
+      { linkedDevice: [] },
+      { email: 'Ann@example.com' },
+    );
+    phone.database.write('users', uid, undefined);
+    await state.logInUser('Ann@example.com', password);
+
+    expect(phone.database.read('users', uid)).toEqual({
+      id: uid,
+      email: 'Ann@example.com',
+      username: 'Ann',
+      createdAt: '2024-05-01T08:30:00.123Z',
+      linkedDevice: ['this-phone'],
+      lastRemovedDevice: [],
+    });
+    expect(phone.auth.currentUser()?.uid).toBe(uid);
+    expect(await phone.kv.get('linkedDevice')).toEqual(['this-phone']);
+    expect(await phone.kv.get('username')).toBe('Ann');
+    expect(showHome).toHaveBeenCalledTimes(1);
     expect(phone.messages).toEqual([]);
-    expect(phone.logged()).toContainEqual(expect.stringMatching(/^Failed to link this device: /));
+  });
+
+  it('keeps the record the server has when the cached read missed it', async () => {
+    const { phone, state, uid, linkedInRecord } = setUp({ linkedDevice: ['other-1'] });
+    vi.spyOn(phone.store, 'get').mockResolvedValueOnce({ id: uid, exists: false, data: undefined });
+    await state.logInUser('ann@example.com', password);
+    expect(linkedInRecord()).toEqual(['other-1', 'this-phone']);
   });
 });
 
@@ -159,19 +214,6 @@ describe('log-in failures', () => {
     expect(showHome).not.toHaveBeenCalled();
   });
 
-  it('an account without its record is signed out again with unexpectedError', async () => {
-    const { phone, state, showHome, text, uid } = setUp({ linkedDevice: [] });
-    phone.database.write('users', uid, undefined);
-    await state.logInUser('ann@example.com', password);
-    await settle();
-
-    expect(phone.auth.currentUser()).toBeNull();
-    expect(state.busy).toBe(false);
-    expect(phone.messages).toEqual([text('unexpectedError')]);
-    expect(await phone.kv.get('id')).toBeUndefined();
-    expect(showHome).not.toHaveBeenCalled();
-  });
-
   // Mended: each of these would leave the indicator up for good.
   it.each<[string, (p: FakePhone, uid: string) => void]>([
     ['the record read is refused', (p) => p.store.faults.failNext('get', 'unavailable')],
@@ -183,15 +225,53 @@ describe('log-in failures', () => {
       'the local store fails',
       (p) => vi.spyOn(p.prefs, 'setLinkedDevice').mockRejectedValueOnce(new Error('disk full')),
     ],
-  ])('when %s it says unexpectedError and shows the form', async (_case, fault) => {
+    [
+      'this device has no identifier yet',
+      (p) => vi.spyOn(p.prefs, 'getDeviceId').mockResolvedValue(undefined),
+    ],
+    [
+      'the link update cannot reach the server',
+      (p) => p.store.faults.failNext('transact', 'unavailable'),
+    ],
+    [
+      'the missing record cannot be written',
+      (p, uid) => {
+        p.database.write('users', uid, undefined);
+        p.store.faults.failNext('transact', 'unavailable');
+      },
+    ],
+  ])('when %s: signed out again, unexpectedError, the form as typed', async (_case, fault) => {
     const { phone, state, showHome, text, uid } = setUp({ linkedDevice: [] });
     fault(phone, uid);
-    await state.logInUser('ann@example.com', password);
+    state.form.setEmail('ann@example.com');
+    state.form.setPassword(password);
+    state.submit();
+    await vi.waitFor(() => expect(state.busy).toBe(false));
 
-    expect(state.busy).toBe(false);
+    expect(phone.auth.currentUser()).toBeNull();
+    expect([state.form.email, state.form.password]).toEqual(['ann@example.com', password]);
     expect(phone.messages).toEqual([text('unexpectedError')]);
     expect(phone.logged()).toContainEqual(expect.stringMatching(/^Log-in failed: /));
     expect(showHome).not.toHaveBeenCalled();
+  });
+
+  it('a link update past its time limit: signed out again, unexpectedError', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { phone, state, text } = setUp({ linkedDevice: [] });
+      phone.store.faults.holdNext('transact');
+      const logIn = state.logInUser('ann@example.com', password);
+      while (phone.store.faults.heldCount('transact') === 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await vi.advanceTimersByTimeAsync(serverStepLimitMs);
+      await logIn;
+      expect(phone.messages).toEqual([text('unexpectedError')]);
+      expect(phone.auth.currentUser()).toBeNull();
+      expect(state.busy).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('rejects an invalid form with invalidInfo and signs nothing in', () => {

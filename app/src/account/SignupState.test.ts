@@ -148,8 +148,17 @@ describe('sign-up', () => {
     expect(phone.messages).toEqual([text('unexpectedError')]);
     expect(phone.logged()).toContainEqual(expect.stringMatching(/^Sign-up failed: /));
     expect(showHome).not.toHaveBeenCalled();
-    // What was done stays done: an account already created remains.
-    expect(phone.auth.currentUser() !== null).toBe(accountMade);
+    // What was done stays done: an account already created remains, signed out until its
+    // log-in completes it.
+    const made = (() => {
+      try {
+        return phone.auth.backend.verify('ann@example.com', password) !== undefined;
+      } catch {
+        return false;
+      }
+    })();
+    expect(made).toBe(accountMade);
+    expect(phone.auth.currentUser()).toBeNull();
   });
 
   it('refuses to start with an invalid field, says invalidInfo and shows both problems', () => {

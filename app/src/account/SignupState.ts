@@ -13,7 +13,7 @@ import { ScreenState } from './ScreenState';
 export const recordWriteLimitMs = 10_000;
 
 export interface SignupDependencies {
-  readonly auth: Pick<AuthService, 'createAccount'>;
+  readonly auth: Pick<AuthService, 'createAccount' | 'signOut'>;
   readonly store: Pick<DocumentStore, 'set'>;
   readonly prefs: Pick<
     AppPreferences,
@@ -59,10 +59,12 @@ export class SignupState extends ScreenState {
   async signUpUser(email: string, password: string): Promise<void> {
     const { auth, store, prefs, now } = this.deps;
     this.setBusy(true);
+    let created = false;
     try {
       const createdAt = timestampText(now());
       const deviceID = await storedDeviceID(prefs);
       const { uid } = await auth.createAccount(email, password);
+      created = true;
       const record = newUserRecord({ uid, email, deviceId: deviceID, createdAt });
       await this.withinLimit(store.set(USERS, uid, record));
       await prefs.setID(uid);
@@ -74,7 +76,18 @@ export class SignupState extends ScreenState {
       this.deps.mirrorFilled();
       if (this.isShown) this.deps.showHome();
     } catch (error) {
+      // The account stays, but not signed in half made: its log-in completes it (and writes a
+      // record that never landed).
+      if (created) await this.signOut();
       this.fail(error);
+    }
+  }
+
+  private async signOut(): Promise<void> {
+    try {
+      await this.deps.auth.signOut();
+    } catch (error) {
+      this.deps.log(`Failed to sign out: ${String(error)}`);
     }
   }
 

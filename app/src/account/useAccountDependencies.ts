@@ -9,6 +9,7 @@ export function useAccountDependencies() {
     auth: services.auth,
     store: services.store,
     prefs: services.prefs,
+    network: services.network,
     messages: services.messenger,
     text: services.localization.lookup.bind(services.localization),
     now: services.clock,

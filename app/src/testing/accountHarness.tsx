@@ -19,6 +19,7 @@ export function stateDependencies(phone: FakePhone, showHome: () => void = vi.fn
     auth: phone.auth,
     store: phone.store,
     prefs: phone.prefs,
+    network: phone.services.network,
     messages: phone.services.messenger,
     text: phone.localization.lookup.bind(phone.localization),
     now: phone.services.clock,

@@ -9,6 +9,7 @@ import {
   getDocs,
   onSnapshot,
   query,
+  runTransaction,
   setDoc,
   updateDoc,
   where,
@@ -16,6 +17,7 @@ import {
   type DocumentSnapshot as SdkSnapshot,
   type Firestore,
   type Query,
+  type Transaction,
 } from 'firebase/firestore';
 import type { Observer, Unsubscribe } from '../Unsubscribe';
 import {
@@ -23,6 +25,7 @@ import {
   type DocumentSnapshot,
   type DocumentStore,
   type FieldValue,
+  type StoreTransaction,
   type WriteData,
   type WriteValue,
 } from '../store/DocumentStore';
@@ -44,11 +47,7 @@ export class FirebaseDocumentStore implements DocumentStore {
   update(collection: string, id: string, changes: WriteData): Promise<void> {
     return calling('firestore', () => {
       const ref = this.ref(collection, id);
-      const pairs = Object.entries(changes).flatMap(([name, value]) => [
-        new FieldPath(name),
-        toSdkValue(value),
-      ]);
-      const [first, value, ...more] = pairs;
+      const [first, value, ...more] = fieldPairs(changes);
       return first instanceof FieldPath
         ? updateDoc(ref, first, value, ...more)
         : updateDoc(ref, {});
@@ -57,6 +56,29 @@ export class FirebaseDocumentStore implements DocumentStore {
 
   delete(collection: string, id: string): Promise<void> {
     return calling('firestore', () => deleteDoc(this.ref(collection, id)));
+  }
+
+  async transact<T>(work: (tx: StoreTransaction) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    // The work's own failures pass unchanged; the SDK's become ServiceErrors.
+    let workFailure: { readonly error: unknown } | undefined;
+    try {
+      return await runTransaction(this.db, async (sdk) => {
+        throwIfAborted(signal);
+        let result: T;
+        try {
+          result = await work(this.transaction(sdk));
+        } catch (error) {
+          workFailure = { error };
+          throw error;
+        }
+        // Returning lets the SDK send the commit: the last moment an abort can stop it.
+        throwIfAborted(signal);
+        return result;
+      });
+    } catch (failure) {
+      if (workFailure !== undefined && failure === workFailure.error) throw failure;
+      throw toServiceError('firestore', failure);
+    }
   }
 
   follow(collection: string, id: string, observer: Observer<DocumentSnapshot>): Unsubscribe {
@@ -87,6 +109,21 @@ export class FirebaseDocumentStore implements DocumentStore {
         onError,
       ),
     );
+  }
+
+  private transaction(sdk: Transaction): StoreTransaction {
+    return {
+      get: async (collection, id) =>
+        snapshotOf(await calling('firestore', () => sdk.get(this.ref(collection, id)))),
+      set: (collection, id, data) => void sdk.set(this.ref(collection, id), toSdkData(data)),
+      update: (collection, id, changes) => {
+        const [first, value, ...more] = fieldPairs(changes);
+        const ref = this.ref(collection, id);
+        if (first instanceof FieldPath) sdk.update(ref, first, value, ...more);
+        else sdk.update(ref, {});
+      },
+      delete: (collection, id) => void sdk.delete(this.ref(collection, id)),
+    };
   }
 
   private ref(collection: string, id: string) {
@@ -127,6 +164,20 @@ function checkSegment(what: string, name: string): void {
   if (name === '' || name.includes('/')) {
     throw new ServiceError('firestore', 'invalid-argument', `Invalid ${what} "${name}".`);
   }
+}
+
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) {
+    throw new ServiceError('firestore', 'cancelled', 'The transaction was given up.');
+  }
+}
+
+/** An update's changes as the SDK's alternating field paths and values. */
+function fieldPairs(changes: WriteData): unknown[] {
+  return Object.entries(changes).flatMap(([name, value]) => [
+    new FieldPath(name),
+    toSdkValue(value),
+  ]);
 }
 
 function snapshotOf(snap: SdkSnapshot): DocumentSnapshot {

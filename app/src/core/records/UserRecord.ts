@@ -78,3 +78,73 @@ export function deviceListsOf(
   if (!Array.isArray(linkedDevice) || !Array.isArray(lastRemovedDevice)) return undefined;
   return { linkedDevice, lastRemovedDevice };
 }
+
+/**
+ * A deletion of a record leaves, in the same commit, the digest of the record as it was under
+ * `userDeletions/{uid}`: the one thing that lets its owner put exactly that record back when
+ * the account itself cannot be deleted. Only the digest stays, never the record's content.
+ */
+export const USER_DELETIONS = 'userDeletions';
+
+const userFieldNames = [
+  'id',
+  'email',
+  'username',
+  'createdAt',
+  'linkedDevice',
+  'lastRemovedDevice',
+];
+
+const isTextList = (value: unknown): value is readonly string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+/** The record as read when it holds the six fields with their types and nothing else. */
+export function userRecordOf(data: DocumentData): UserRecord | undefined {
+  const names = Object.keys(data);
+  if (names.length !== userFieldNames.length || !userFieldNames.every((n) => n in data)) {
+    return undefined;
+  }
+  const { id, email, username, createdAt, linkedDevice, lastRemovedDevice } = data;
+  if (
+    typeof id !== 'string' ||
+    typeof email !== 'string' ||
+    typeof username !== 'string' ||
+    typeof createdAt !== 'string' ||
+    !isTextList(linkedDevice) ||
+    !isTextList(lastRemovedDevice)
+  ) {
+    return undefined;
+  }
+  return { id, email, username, createdAt, linkedDevice, lastRemovedDevice };
+}
+
+// The data rules build the same text; each list is led by its length, so that no element can
+// pass for another part.
+const separator = '\u001f';
+
+export function userRecordText(record: UserRecord): string {
+  return [
+    record.id,
+    record.email,
+    record.username,
+    record.createdAt,
+    String(record.linkedDevice.length),
+    record.linkedDevice.join(separator),
+    String(record.lastRemovedDevice.length),
+    record.lastRemovedDevice.join(separator),
+  ].join(separator);
+}
+
+/** SHA-256 of the record's text (UTF-8), in small hexadecimal digits, as the rules compute it. */
+export async function userRecordDigest(record: UserRecord): Promise<string> {
+  const bytes = new TextEncoder().encode(userRecordText(record));
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The record as a whole-document write that puts it back exactly as it was. */
+export const userRecordWrite = (record: UserRecord): WriteData => ({
+  ...record,
+  linkedDevice: [...record.linkedDevice],
+  lastRemovedDevice: [...record.lastRemovedDevice],
+});

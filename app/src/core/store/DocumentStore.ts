@@ -41,6 +41,18 @@ export interface DocumentSnapshot {
 }
 
 /**
+ * A transaction's view of the database: its reads come from the server, its writes are made
+ * there all at once when the work is done. Reads come before writes.
+ */
+export interface StoreTransaction {
+  get(collection: string, id: string): Promise<DocumentSnapshot>;
+  set(collection: string, id: string, data: WriteData): void;
+  /** Fails the transaction when the document does not exist. */
+  update(collection: string, id: string, changes: WriteData): void;
+  delete(collection: string, id: string): void;
+}
+
+/**
  * The hosted document database, addressed by collection and document id.
  * Failures are `ServiceError`s with service "firestore" and the service's code.
  */
@@ -51,6 +63,15 @@ export interface DocumentStore {
   /** Changes only the named fields; fails when the document does not exist. */
   update(collection: string, id: string, changes: WriteData): Promise<void>;
   delete(collection: string, id: string): Promise<void>;
+  /**
+   * Runs `work` against the server and makes its writes there all at once, or none of them.
+   * Unlike the writes above it is never answered from, nor kept in, the device's cache to be
+   * sent later: it fails when the server cannot be reached. `work` runs again when a document
+   * it read changed before the commit, so a commit never lands on what it did not read. Once
+   * `signal` has aborted, no attempt sends its commit (it fails with "cancelled"); a commit
+   * already sent may still land.
+   */
+  transact<T>(work: (tx: StoreTransaction) => Promise<T>, signal?: AbortSignal): Promise<T>;
   /** One snapshot at once, then one after each change of the document. */
   follow(collection: string, id: string, observer: Observer<DocumentSnapshot>): Unsubscribe;
   /** The documents whose `field` equals `value`, read once. */

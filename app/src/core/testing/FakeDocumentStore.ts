@@ -6,6 +6,7 @@ import {
   type DocumentStore,
   type FieldValue,
   type ScalarValue,
+  type StoreTransaction,
   type WriteData,
   type WriteValue,
 } from '../store/DocumentStore';
@@ -20,6 +21,7 @@ type Fields = Record<string, FieldValue>;
 export class FakeDatabase {
   private readonly collections = new Map<string, Map<string, Fields>>();
   private readonly watchers = new Set<() => void>();
+  private readonly versions = new Map<string, number>();
 
   read(collection: string, id: string): Fields | undefined {
     return this.collections.get(collection)?.get(id);
@@ -31,11 +33,25 @@ export class FakeDatabase {
   }
 
   write(collection: string, id: string, fields: Fields | undefined): void {
-    let documents = this.collections.get(collection);
-    if (!documents) this.collections.set(collection, (documents = new Map()));
-    if (fields) documents.set(id, fields);
-    else documents.delete(id);
+    this.writeAll([{ collection, id, fields }]);
+  }
+
+  /** Several writes at once: a watcher sees all of them or none. */
+  writeAll(writes: readonly DocumentChange[]): void {
+    for (const { collection, id, fields } of writes) {
+      let documents = this.collections.get(collection);
+      if (!documents) this.collections.set(collection, (documents = new Map()));
+      if (fields) documents.set(id, fields);
+      else documents.delete(id);
+      const key = documentKey(collection, id);
+      this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+    }
     for (const watcher of [...this.watchers]) watcher();
+  }
+
+  /** Grows with every write of the document, its deletion included. */
+  version(collection: string, id: string): number {
+    return this.versions.get(documentKey(collection, id)) ?? 0;
   }
 
   /** Calls `watcher` after every write until the returned function is called. */
@@ -45,15 +61,30 @@ export class FakeDatabase {
   }
 }
 
+/** One document's new fields, or its deletion. */
+export interface DocumentChange {
+  readonly collection: string;
+  readonly id: string;
+  readonly fields: Fields | undefined;
+}
+
+const documentKey = (collection: string, id: string) => `${collection}/${id}`;
+
+/** As many attempts as the Firestore SDK makes before a transaction fails. */
+const transactionAttempts = 5;
+
 export type FakeStoreOperation =
-  'get' | 'set' | 'update' | 'delete' | 'follow' | 'queryEqualOnce' | 'queryEqualLive';
+  'get' | 'set' | 'update' | 'delete' | 'transact' | 'follow' | 'queryEqualOnce' | 'queryEqualLive';
 
 /**
  * In-memory `DocumentStore` that behaves as Cloud Firestore does for the operations the app
  * uses (array-union and array-remove included), with its error codes. Test hooks:
  * `faults.failNext(operation, code)`: the call fails and changes nothing (a stream fails at
  * once); `faults.holdNext(operation)`: the call takes effect at once, as in the device's cache,
- * but its promise settles only when released, as while the server cannot be reached.
+ * but its promise settles only when released, as while the server cannot be reached. A
+ * transaction goes to the server: `failNext('transact', …)` refuses it (e.g. "unavailable"
+ * offline) and `holdNext('transact')` keeps its commit on the way until released; its writes
+ * take effect only then.
  */
 export class FakeDocumentStore implements DocumentStore {
   readonly faults = new Faults<FakeStoreOperation>('firestore');
@@ -94,6 +125,74 @@ export class FakeDocumentStore implements DocumentStore {
       checkPath(collection, id);
       this.database.write(collection, id, undefined);
     });
+  }
+
+  async transact<T>(work: (tx: StoreTransaction) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    const failure = this.faults.takeFailure('transact');
+    await Promise.resolve();
+    if (failure) throw failure;
+    for (let attempt = 0; attempt < transactionAttempts; attempt++) {
+      throwIfAborted(signal);
+      const read = new Map<string, number>();
+      const writes: ((
+        base: (collection: string, id: string) => Fields | undefined,
+      ) => DocumentChange)[] = [];
+      const tx: StoreTransaction = {
+        get: async (collection, id) => {
+          checkPath(collection, id);
+          if (writes.length > 0)
+            throw invalid('Every read of a transaction comes before its writes.');
+          read.set(documentKey(collection, id), this.database.version(collection, id));
+          await Promise.resolve();
+          return this.snapshot(collection, id);
+        },
+        set: (collection, id, data) => {
+          checkPath(collection, id);
+          writes.push(() => ({ collection, id, fields: applyWrites({}, data) }));
+        },
+        update: (collection, id, changes) => {
+          checkPath(collection, id);
+          writes.push((base) => {
+            const fields = base(collection, id);
+            if (!fields) {
+              throw new ServiceError(
+                'firestore',
+                'not-found',
+                `No document to update: ${collection}/${id}`,
+              );
+            }
+            return { collection, id, fields: applyWrites(fields, changes) };
+          });
+        },
+        delete: (collection, id) => {
+          checkPath(collection, id);
+          writes.push(() => ({ collection, id, fields: undefined }));
+        },
+      };
+      const result = await work(tx);
+      throwIfAborted(signal);
+      // The commit is on its way: it lands when the server answers.
+      await this.faults.takeHold('transact');
+      const stale = [...read].some(([key, version]) => {
+        const [collection = '', id = ''] = key.split('/');
+        return this.database.version(collection, id) !== version;
+      });
+      if (stale) continue;
+      // Later writes in one transaction see the earlier ones, as on the server.
+      const pending = new Map<string, Fields | undefined>();
+      const base = (collection: string, id: string) => {
+        const key = documentKey(collection, id);
+        return pending.has(key) ? pending.get(key) : this.database.read(collection, id);
+      };
+      const changes = writes.map((write) => {
+        const change = write(base);
+        pending.set(documentKey(change.collection, change.id), change.fields);
+        return change;
+      });
+      this.database.writeAll(changes);
+      return result;
+    }
+    throw new ServiceError('firestore', 'aborted', 'Too much contention on these documents.');
   }
 
   follow(collection: string, id: string, observer: Observer<DocumentSnapshot>): Unsubscribe {
@@ -261,6 +360,12 @@ function compareIds(a: string, b: string): number {
     if (x[i] !== y[i]) return (x[i] ?? 0) - (y[i] ?? 0);
   }
   return x.length - y.length;
+}
+
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) {
+    throw new ServiceError('firestore', 'cancelled', 'The transaction was given up.');
+  }
 }
 
 function invalid(message: string): ServiceError {

@@ -7,6 +7,7 @@ import { ServiceError, type ServiceName } from '../ServiceError';
 export class Faults<Operation extends string> {
   private readonly failures = new Map<Operation, ServiceError[]>();
   private readonly holds = new Map<Operation, Promise<void>[]>();
+  private readonly held = new Map<Operation, number>();
 
   constructor(private readonly service: ServiceName) {}
 
@@ -33,6 +34,15 @@ export class Faults<Operation extends string> {
 
   /** Resolves when this call of `operation` may settle. */
   async takeHold(operation: Operation): Promise<void> {
-    await this.holds.get(operation)?.shift();
+    const hold = this.holds.get(operation)?.shift();
+    if (hold === undefined) return;
+    this.held.set(operation, this.heldCount(operation) + 1);
+    await hold;
+    this.held.set(operation, this.heldCount(operation) - 1);
+  }
+
+  /** How many calls of `operation` are waiting for their release right now. */
+  heldCount(operation: Operation): number {
+    return this.held.get(operation) ?? 0;
   }
 }

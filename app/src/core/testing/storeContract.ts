@@ -146,6 +146,77 @@ export function describeStoreContract(makeSubject: () => Promise<StoreContractSu
       await expectStoreFailure(operation(store, col), 'invalid-argument');
     });
 
+    it('a transaction reads, then makes all its writes at once and answers its result', async () => {
+      await store.set(col, 'kept', { l: ['a'] });
+      await store.set(col, 'gone', { a: 'x' });
+      const result = await store.transact(async (tx) => {
+        const kept = await tx.get(col, 'kept');
+        const absent = await tx.get(col, 'new');
+        tx.set(col, 'new', { from: kept.data?.['l'] as string[], union: arrayUnion('u') });
+        tx.update(col, 'kept', { l: arrayUnion('b') });
+        tx.delete(col, 'gone');
+        return absent.exists;
+      });
+      expect(result).toBe(false);
+      expect(await store.get(col, 'new')).toEqual(present('new', { from: ['a'], union: ['u'] }));
+      expect(await store.get(col, 'kept')).toEqual(present('kept', { l: ['a', 'b'] }));
+      expect(await store.get(col, 'gone')).toEqual(missing('gone'));
+    });
+
+    it('a transaction that fails writes nothing', async () => {
+      await store.set(col, 'd', { a: 'x' });
+      const ownFailure = new Error('the work gave up');
+      const failure = await rejectionOf(
+        store.transact(async (tx) => {
+          await tx.get(col, 'd');
+          tx.delete(col, 'd');
+          throw ownFailure;
+        }),
+      );
+      expect(failure).toBe(ownFailure);
+      await expectStoreFailure(
+        store.transact(async (tx) => {
+          tx.delete(col, 'd');
+          tx.update(col, 'nobody', { a: 'y' });
+        }),
+        'not-found',
+      );
+      expect(await store.get(col, 'd')).toEqual(present('d', { a: 'x' }));
+    });
+
+    it('a transaction given up before its commit fails with "cancelled" and writes nothing', async () => {
+      const early = new AbortController();
+      early.abort();
+      await expectStoreFailure(
+        store.transact(async (tx) => tx.set(col, 'd', { a: 'x' }), early.signal),
+        'cancelled',
+      );
+      const during = new AbortController();
+      await expectStoreFailure(
+        store.transact(async (tx) => {
+          await tx.get(col, 'd');
+          tx.set(col, 'd', { a: 'x' });
+          during.abort();
+        }, during.signal),
+        'cancelled',
+      );
+      expect(await store.get(col, 'd')).toEqual(missing('d'));
+    });
+
+    it('a transaction runs again when a document it read changed before its commit', async () => {
+      const other = subject.client();
+      await store.set(col, 'd', { n: 1 });
+      const seen: unknown[] = [];
+      await store.transact(async (tx) => {
+        const snap = await tx.get(col, 'd');
+        seen.push(snap.data?.['n']);
+        if (seen.length === 1) await other.set(col, 'd', { n: 2 });
+        tx.set(col, 'd', { n: Number(snap.data?.['n']) * 10 });
+      });
+      expect(seen).toEqual([1, 2]);
+      expect(await store.get(col, 'd')).toEqual(present('d', { n: 20 }));
+    });
+
     it('follows a document: at once, then after each change, until stopped', async () => {
       const stream = streamRecorder<DocumentSnapshot>();
       const stop = store.follow(col, 'd', stream.observer);

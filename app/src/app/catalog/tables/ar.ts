@@ -88,6 +88,9 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   connectedFor: 'مدة الاتصال',
   received: 'المستلَم',
   sent: 'المرسَل',
+  checkDeleteAcc: 'هل تريد حذف حسابك؟ لا يمكن التراجع عن ذلك.',
+  delete: 'حذف',
+  thisDevice: 'هذا الجهاز',
 };
 
 export const ar: LanguageTable = { languageCode: 'ar', texts: interfaceTexts };

@@ -89,6 +89,9 @@ export const englishInterfaceTexts = {
   connectedFor: 'Connected for',
   received: 'Received',
   sent: 'Sent',
+  checkDeleteAcc: 'Delete your account? This cannot be undone.',
+  delete: 'Delete',
+  thisDevice: 'This device',
 } satisfies Record<string, string>;
 
 export type InterfaceTextKey = keyof typeof englishInterfaceTexts;

@@ -89,6 +89,9 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   connectedFor: 'कनेक्टेड समय',
   received: 'प्राप्त',
   sent: 'भेजा गया',
+  checkDeleteAcc: 'क्या आप अपना खाता हटाना चाहते हैं? इसे पूर्ववत नहीं किया जा सकता।',
+  delete: 'हटाएं',
+  thisDevice: 'यह डिवाइस',
 };
 
 export const hi: LanguageTable = { languageCode: 'hi', texts: interfaceTexts };

@@ -91,6 +91,9 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   connectedFor: 'Подключено',
   received: 'Получено',
   sent: 'Отправлено',
+  checkDeleteAcc: 'Удалить ваш аккаунт? Это действие нельзя отменить.',
+  delete: 'Удалить',
+  thisDevice: 'Это устройство',
 };
 
 export const ru: LanguageTable = { languageCode: 'ru', texts: interfaceTexts };

@@ -86,6 +86,9 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   connectedFor: '已连接',
   received: '已接收',
   sent: '已发送',
+  checkDeleteAcc: '要删除您的账户吗？此操作无法撤销。',
+  delete: '删除',
+  thisDevice: '本设备',
 };
 
 const regionNames: Record<RegionKey, string> = {
