@@ -114,13 +114,18 @@ describe('the home screen over the session', () => {
 describe('protection at a glance', () => {
   it('looks busy from the tap until the tunnel is up, protected while up, at rest after', async () => {
     const p = fakePhone();
-    p.backend.post.mockImplementation(() => new Promise(() => undefined));
+    // The plug-in takes the start and reports its stages later, here by hand.
+    const start = vi
+      .spyOn(p.tunnel, 'start')
+      .mockImplementation(() => new Promise(() => undefined));
     const { state } = homeScreen(p);
     await settle();
     expect(state.look).toBe('idle');
     state.tapConnectButton();
     // The configuration has not come yet: the label still says Start, the button shows progress.
     expect([state.look, state.buttonLabelKey]).toEqual(['progress', 'start']);
+    await settle();
+    expect([state.look, start.mock.calls.length]).toEqual(['progress', 1]);
     p.tunnel.emit('connecting');
     expect([state.look, state.buttonLabelKey]).toEqual(['progress', 'connecting']);
     p.tunnel.emit('connected');
