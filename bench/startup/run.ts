@@ -119,7 +119,8 @@ async function measure(target: Target, phase: Phase): Promise<StartupMarks> {
 /**
  * The frame the page draws from its markup beside the app's own first frame, as screenshots:
  * the page with its scripts refused, and the app once it has replaced that frame (with the
- * button's animation hidden, as it arrives later over the disc both show).
+ * button's animation and the region's flag hidden, as they arrive later over the disc and the
+ * flag's placeholder both show).
  */
 async function startFrameLikeness(target: Target): Promise<ScreenshotDifference> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -136,7 +137,9 @@ async function startFrameLikeness(target: Target): Promise<ScreenshotDifference>
       if (scripts) {
         await page.locator('#start-frame').waitFor({ state: 'detached' });
         await page.locator('.home-region').waitFor();
-        await page.addStyleTag({ content: '.button-animation { visibility: hidden; }' });
+        await page.addStyleTag({
+          content: '.button-animation, .home-region-flag img { visibility: hidden; }',
+        });
         await page.evaluate(
           () =>
             new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),

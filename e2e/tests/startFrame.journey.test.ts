@@ -71,8 +71,11 @@ describe('the home frame drawn by the page before the app runs', () => {
       await app.open('/');
       await app.page.locator('#start-frame').waitFor({ state: 'detached' });
       await app.page.locator('.home-region').waitFor();
-      // The button's animation arrives after the first frame, over the disc both frames show.
-      await app.page.addStyleTag({ content: '.button-animation { visibility: hidden; }' });
+      // The button's animation and the region's flag arrive after the first frame, over the
+      // disc and the flag's placeholder tile both frames show.
+      await app.page.addStyleTag({
+        content: '.button-animation, .home-region-flag img { visibility: hidden; }',
+      });
       await app.page.evaluate(
         () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
       );

@@ -10,6 +10,7 @@ import { NavigatorProvider, type Navigator, type ScreenFactory } from '../app/na
 import { ServicesProvider } from '../app/services';
 import { Server } from '../servers/Server';
 import { Support } from '../support/Support';
+import { startFrameMarkup } from '../platform/startFrame/startFramePage';
 import { fakePhone } from '../testing/fakePhone';
 import { MainPage } from './MainPage';
 
@@ -104,6 +105,30 @@ describe('home body', () => {
     expect(content?.getAttribute('aria-busy')).toBe('false');
     expect(screen.getByText('Current region: Hong Kong')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Start' })).toBe(connectButton());
+  });
+
+  it("first draws the body the page's start frame copies, element for element", async () => {
+    setUp();
+    await settled();
+    // What draws: the elements with their classes and looks, without what is only read out
+    // (the live regions) or drawn later over the disc (the animation).
+    const drawn = (element: Element): string => {
+      const looks = ['data-look', 'data-shown', 'data-known']
+        .filter((name) => element.hasAttribute(name))
+        .map((name) => `[${name}=${element.getAttribute(name)}]`);
+      const children = [...element.children]
+        .filter(
+          (child) => !child.matches('.home-visually-hidden, [role=status], .button-animation'),
+        )
+        .map(drawn);
+      return `${element.tagName.toLowerCase()}.${element.className}${looks.join('')}(${children.join(',')})`;
+    };
+    const page = document.createElement('template');
+    page.innerHTML = startFrameMarkup('Velora VPN');
+    const frameBody = page.content.querySelector('.home-body');
+    const appBody = document.querySelector('.home-body');
+    if (!frameBody || !appBody) throw new Error('no home body');
+    expect(drawn(frameBody)).toBe(drawn(appBody));
   });
 
   it.each<[LanguageCode, string, string]>([

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TunnelStage } from '../platform/tunnel/TunnelController';
-import type { BackendResponse } from '../core/backend/BackendFunctions';
-import { fakePhone, jsonResponse, settle, testConfig, type FakePhone } from '../testing/fakePhone';
+import { fakePhone, settle, type FakePhone } from '../testing/fakePhone';
 import { MainPageState } from './MainPageState';
 
 /** The screen's once-a-second timer, run by hand. */
@@ -115,17 +114,21 @@ describe('the home screen over the session', () => {
 describe('protection at a glance', () => {
   it('looks busy from the tap until the tunnel is up, protected while up, at rest after', async () => {
     const p = fakePhone();
-    let answer: (response: BackendResponse) => void = () => undefined;
-    p.backend.post.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    // The plug-in takes the start and reports its stages later, here by hand.
+    const start = vi
+      .spyOn(p.tunnel, 'start')
+      .mockImplementation(() => new Promise(() => undefined));
     const { state } = homeScreen(p);
     await settle();
     expect(state.look).toBe('idle');
     state.tapConnectButton();
-    await settle();
     // The configuration has not come yet: the label still says Start, the button shows progress.
     expect([state.look, state.buttonLabelKey]).toEqual(['progress', 'start']);
-    answer(jsonResponse({ config: testConfig }));
     await settle();
+    expect([state.look, start.mock.calls.length]).toEqual(['progress', 1]);
+    p.tunnel.emit('connecting');
+    expect([state.look, state.buttonLabelKey]).toEqual(['progress', 'connecting']);
+    p.tunnel.emit('connected');
     expect([state.look, state.buttonLabelKey]).toEqual(['connected', 'stop']);
     p.tunnel.emit('disconnected');
     expect(state.look).toBe('idle');

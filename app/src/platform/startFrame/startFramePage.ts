@@ -1,7 +1,8 @@
 // The home frame the page draws from its own markup, before the app's script has loaded: the
-// app bar, the region line and the connect button, in the language the app will start in. It
-// is built at build time (the page's HTML) and filled in by a small inline script; the app
-// takes it down once its own home frame looks the same (StartFrame.ts).
+// app bar, the region line with its flag's placeholder, the connect button at rest and the room
+// its counters keep, in the language the app will start in. It is built at build time (the
+// page's HTML) and filled in by a small inline script; the app takes it down once its own home
+// frame looks the same (StartFrame.ts).
 
 /** What the frame shows in one language. */
 export interface StartFrameTexts {
@@ -29,8 +30,9 @@ export const START_FRAME_TAPPED = 'data-tapped';
 const MENU_ICON_PATH = 'M64 384h384v-42.67H64Zm0-106.67h384v-42.66H64ZM64 128v42.67h384V128Z';
 
 /**
- * The frame's markup. Its body uses the home screen's own classes, so it follows their look;
- * the app bar is drawn to match the toolbar's. Texts are left to the boot script.
+ * The frame's markup. Its body repeats the home body's elements and classes as the app first
+ * draws them (no flag known yet, the button at rest, no counters shown), so it follows their
+ * look; the app bar is drawn to match the toolbar's. Texts are left to the boot script.
  */
 export function startFrameMarkup(appTitle: string): string {
   return [
@@ -43,11 +45,18 @@ export function startFrameMarkup(appTitle: string): string {
     '  </div>',
     '  <div class="start-frame-content">',
     '    <div class="home-body">',
-    '      <p class="home-region" data-start-frame-text="regionLine"></p>',
+    '      <p class="home-region">',
+    '        <span class="home-region-flag" data-known="false"></span>',
+    '        <span data-start-frame-text="regionLine"></span>',
+    '      </p>',
     '      <div class="home-button-area">',
-    '        <button type="button" class="connect-button" data-start-frame-tap="connect">',
+    '        <button type="button" class="connect-button" data-look="idle" data-start-frame-tap="connect">',
+    '          <div class="button-animation" aria-hidden="true"></div>',
+    '          <span class="connect-glow" aria-hidden="true"></span>',
+    '          <span class="connect-progress" aria-hidden="true"></span>',
     '          <span class="connect-button-label" data-start-frame-text="start"></span>',
     '        </button>',
+    '        <dl class="home-counters" data-shown="false"></dl>',
     '      </div>',
     '    </div>',
     '  </div>',
