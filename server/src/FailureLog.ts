@@ -1,4 +1,5 @@
-import type { Log } from './ServerAgent';
+/** One line of the agent's log. */
+export type Log = (line: string) => void;
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);

@@ -1,10 +1,8 @@
-import { FailureLog } from './FailureLog';
+import { FailureLog, type Log } from './FailureLog';
 import { isEmpty, keyPrefix, planChanges, readPeers, type PeerSet } from './peers';
 import type { PeerRecord, PeerSource, Unsubscribe } from './PeerSource';
 import { MAX_REPORT_WRITES, type HandshakeReport, type ServerRecords } from './ServerRecords';
 import type { WireGuardInterface } from './WireGuardInterface';
-
-export type Log = (line: string) => void;
 
 /** Pauses between attempts: the first, then doubling up to the last. */
 export interface BackOff {
