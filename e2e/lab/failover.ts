@@ -3,7 +3,7 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { updateRegionStatus } from '@velora/functions/regions/regionHealth';
 import type { TunnelStage } from '@velora/app/platform/tunnel/TunnelController';
 import type { LabLayout, LabServer } from '@velora/tunnel/lab/layout';
-import { LabDevice, tunnelOfPhone, type Installation } from './labDevice';
+import { LabDevice, postConfigRequest, tunnelOfPhone, type Installation } from './labDevice';
 
 /** How long a server stays healthy after its last heartbeat (the functions' setting). */
 export const healthBoundMs = (): number =>
@@ -37,14 +37,7 @@ export async function startPhone(
   location: string,
   deviceID: string,
 ): Promise<StartOutcome & { stop: () => Promise<void> }> {
-  const response = await fetch(`${process.env.VELORA_FUNCTIONS_BASE_URL}/generateConfig`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json; charset=utf-8',
-      'X-Installation-Token': installation.idToken,
-    },
-    body: JSON.stringify({ deviceID, userID: '', location }),
-  });
+  const response = await postConfigRequest(installation, location, deviceID);
   if (response.status !== 200) {
     return { stage: 'refused', endpoint: '', stop: async () => undefined };
   }

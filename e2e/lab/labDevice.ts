@@ -84,13 +84,13 @@ export async function newInstallation(): Promise<Installation> {
   return { uid: localId, idToken };
 }
 
-/** The configuration generateConfig issues `installation` for `location`, as the app asks. */
-export async function requestConfig(
+/** generateConfig's answer for `installation` and `location`, asked as the app asks. */
+export function postConfigRequest(
   installation: Installation,
   location: string,
-  deviceID = `lab-${randomBytes(8).toString('hex')}`,
-): Promise<string> {
-  const response = await fetch(`${process.env.VELORA_FUNCTIONS_BASE_URL}/generateConfig`, {
+  deviceID: string,
+): Promise<Response> {
+  return fetch(`${process.env.VELORA_FUNCTIONS_BASE_URL}/generateConfig`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json; charset=utf-8',
@@ -98,6 +98,15 @@ export async function requestConfig(
     },
     body: JSON.stringify({ deviceID, userID: '', location }),
   });
+}
+
+/** The configuration generateConfig issues `installation` for `location`, as the app asks. */
+export async function requestConfig(
+  installation: Installation,
+  location: string,
+  deviceID = `lab-${randomBytes(8).toString('hex')}`,
+): Promise<string> {
+  const response = await postConfigRequest(installation, location, deviceID);
   if (response.status !== 200) throw new Error(`generateConfig answered ${response.status}`);
   return ((await response.json()) as { config: string }).config;
 }

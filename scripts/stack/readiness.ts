@@ -48,6 +48,30 @@ export async function waitUntil(
   }
 }
 
+/**
+ * Resolves with `child` once it accepts TCP connections on `port`; a child that never does is
+ * stopped before the failure goes on.
+ */
+export async function untilAccepting(
+  child: ManagedProcess,
+  port: number,
+  what: string,
+  aborted: () => boolean,
+): Promise<ManagedProcess> {
+  try {
+    await waitUntil(() => tcpAccepts(port), {
+      what: `${what} to accept connections on 127.0.0.1:${port}`,
+      timeoutMs: 30_000,
+      process: child,
+      aborted,
+    });
+    return child;
+  } catch (error) {
+    await child.stop({ timeoutMs: 2_000 });
+    throw error;
+  }
+}
+
 /** The body of a GET, or null when nothing answers. */
 export async function httpText(url: string): Promise<{ status: number; body: string } | null> {
   try {

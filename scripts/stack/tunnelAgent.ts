@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { ManagedProcess } from './processes';
-import { tcpAccepts, waitUntil } from './readiness';
+import { untilAccepting } from './readiness';
 import type { Part } from './supervisor';
 
 export interface TunnelAgentOptions {
@@ -43,16 +43,7 @@ export function tunnelAgentPart(options: TunnelAgentOptions): Part {
         logFile,
       });
       if (options.pidFile) fs.writeFileSync(options.pidFile, `${child.pid}\n`);
-      await waitUntil(() => tcpAccepts(port), {
-        what: `the tunnel agent to accept connections on 127.0.0.1:${port}`,
-        timeoutMs: 30_000,
-        process: child,
-        aborted,
-      }).catch(async (error: unknown) => {
-        await child.stop({ timeoutMs: 2_000 });
-        throw error;
-      });
-      return child;
+      return untilAccepting(child, port, 'the tunnel agent', aborted);
     },
     ...(options.beforeRestart ? { beforeRestart: options.beforeRestart } : {}),
   };

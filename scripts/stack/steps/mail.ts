@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ManagedProcess } from '../processes';
-import { tcpAccepts, waitUntil } from '../readiness';
+import { untilAccepting } from '../readiness';
 import type { StackStep } from './step';
 
 /** The mail catcher, a process of its own; says where each message was kept when asked to. */
@@ -31,16 +31,7 @@ export const mail: StackStep = {
           },
           logFile,
         });
-        await waitUntil(() => tcpAccepts(ports.mail), {
-          what: `the mail catcher to accept connections on 127.0.0.1:${ports.mail}`,
-          timeoutMs: 30_000,
-          process: child,
-          aborted,
-        }).catch(async (error: unknown) => {
-          await child.stop({ timeoutMs: 2_000 });
-          throw error;
-        });
-        return child;
+        return untilAccepting(child, ports.mail, 'the mail catcher', aborted);
       },
     });
     if (announce) {
