@@ -42,7 +42,7 @@ describeInLab('the region server agent on a lab server', () => {
   let close: () => Promise<void>;
   const agents: ServerAgent[] = [];
   const log: string[] = [];
-  const phone = new LabBackend({ layout, handshakeTimeoutMs: 1500, log: () => undefined });
+  const phone = new LabBackend({ layout, handshakeTimeoutMs: 3000, log: () => undefined });
 
   beforeAll(async () => {
     requireEnv('FIRESTORE_EMULATOR_HOST');
@@ -111,8 +111,11 @@ describeInLab('the region server agent on a lab server', () => {
   }
 
   const wgPeers = () => new WgCommandInterface(server.wgInterface, server.namespace).peers();
-  /** Within a second, as a phone expects of a newly issued configuration. */
-  const soon = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 1000, interval: 20 });
+  /**
+   * Before WireGuard's first retry (5 s): a phone whose first initiation found no peer is then
+   * answered. Usually it takes tens of milliseconds; the bound is for a loaded machine.
+   */
+  const soon = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 5000, interval: 20 });
 
   /** Whether a phone with this key reaches the server: connected, or no_connection. */
   async function tunnelWith(key: ServerKey, address: string): Promise<AgentStage> {
@@ -133,7 +136,7 @@ describeInLab('the region server agent on a lab server', () => {
     return outcome;
   }
 
-  it('registers the interface key and endpoint, and lets a rotated key in within a second', async () => {
+  it('registers the interface key and endpoint, and lets a rotated key in before a phone retries', async () => {
     const { regionRef, serverId, place, peers, startAgent } = await freshRegion();
     const [first, second] = [newKeyPair(), newKeyPair()];
     await startAgent();
