@@ -31,8 +31,11 @@ interface TestServer {
   readonly received: ParsedMail[];
   /** How many connections clients opened. */
   readonly connections: () => number;
-  /** Cuts every open connection at once, without a word to the client, as a dead link does. */
-  readonly cut: () => void;
+  /**
+   * Cuts every open connection at once, without a word to the client: closed, or reset as a
+   * dead link or a restarted peer does.
+   */
+  readonly cut: (how?: 'close' | 'reset') => void;
 }
 
 /** A real SMTP server on a free loopback port; every message it accepts is parsed. */
@@ -66,8 +69,11 @@ async function smtpServer(options: SMTPServerOptions = {}): Promise<TestServer> 
     port: (server.server.address() as net.AddressInfo).port,
     received,
     connections: () => connections,
-    cut: () => {
-      for (const socket of sockets) socket.destroy();
+    cut: (how = 'close') => {
+      for (const socket of sockets) {
+        if (how === 'reset') socket.resetAndDestroy();
+        else socket.destroy();
+      }
     },
   };
 }
@@ -193,24 +199,29 @@ describe('smtpDelivery', () => {
     });
 
     it.each([
-      { broke: 'while idle', cutAtMailFrom: null },
-      { broke: 'under the next message', cutAtMailFrom: 2 },
-    ])('a connection that broke $broke does not keep the next mail from going', async (c) => {
-      let mailFroms = 0;
-      const server: TestServer = await smtpServer({
-        onMailFrom: (_address, _session, callback) => {
-          // Cut before answering: the client learns nothing but that the line is gone.
-          if (++mailFroms === c.cutAtMailFrom) server.cut();
-          else callback();
-        },
-      });
-      const deliver = smtpDelivery(settings(server.port));
-      expect(await deliver(mail)).toMatchObject({ ok: true });
-      if (c.cutAtMailFrom === null) server.cut();
-      expect(await deliver(mail)).toMatchObject({ ok: true });
-      expect(await deliver(mail)).toMatchObject({ ok: true });
-      expect(server.received).toHaveLength(3);
-    });
+      { broke: 'while idle', cutAtMailFrom: null, how: 'close' },
+      { broke: 'while idle, reset', cutAtMailFrom: null, how: 'reset' },
+      { broke: 'under the next message', cutAtMailFrom: 2, how: 'close' },
+      { broke: 'under the next message, reset', cutAtMailFrom: 2, how: 'reset' },
+    ] as const)(
+      'a connection that broke $broke does not keep the next mail from going',
+      async (c) => {
+        let mailFroms = 0;
+        const server: TestServer = await smtpServer({
+          onMailFrom: (_address, _session, callback) => {
+            // Cut before answering: the client learns nothing but that the line is gone.
+            if (++mailFroms === c.cutAtMailFrom) server.cut(c.how);
+            else callback();
+          },
+        });
+        const deliver = smtpDelivery(settings(server.port));
+        expect(await deliver(mail)).toMatchObject({ ok: true });
+        if (c.cutAtMailFrom === null) server.cut(c.how);
+        expect(await deliver(mail)).toMatchObject({ ok: true });
+        expect(await deliver(mail)).toMatchObject({ ok: true });
+        expect(server.received).toHaveLength(3);
+      },
+    );
 
     it.each([
       { command: 'MAIL FROM', code: 421 },
