@@ -1,10 +1,11 @@
-// npm run bench:support — a support request with five 4 MB photos, from the tap on Submit to
-// the success message (both timed inside the page), beside its floor: the same original bytes
-// POSTed raw from the same browser to a loopback HTTP server that writes them to disk. Both run unthrottled and with the
-// browser's upload held to 10 Mbit/s (a phone's uplink, through Chromium's network conditions),
-// interleaved, on a stack of its own (the test ports, moved by VELORA_TEST_PORT_OFFSET). It
-// prints medians, min–max and the ratios, and how long the form takes to make the five photos
-// ready (before the tap). A measurement, not a test: it never fails on a time.
+// npm run bench:support — a support request with five 4 MB photos from a phone used before,
+// from the tap on Submit to the success message (both timed inside the page), beside its floor:
+// the same original bytes POSTed raw from the same browser to a loopback HTTP server that writes
+// them to disk. Both run unthrottled and with the browser's upload held to 10 Mbit/s (a phone's
+// uplink, through Chromium's network conditions), interleaved, on a stack of its own (the test
+// ports, moved by VELORA_TEST_PORT_OFFSET). It prints medians, min–max and the ratios, and how
+// long the form takes to make the five photos ready (before the tap). A measurement, not a
+// test: it never fails on a time.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -167,7 +168,31 @@ interface OursTiming {
   readonly sentBytes: number;
 }
 
-/** Our path: the support form, filled and with five photos; timed from the tap on Submit. */
+const homeButton = (page: Page, label: string) =>
+  page.getByRole('button', { name: label, exact: true });
+
+/**
+ * Makes the new phone one that has been used before, as a phone that writes to support is: the
+ * app started once, connected and disconnected (which gives the installation the identity that
+ * every phone that ever connected has), then started again. Otherwise the first backend call,
+ * inside the timed span, would create that identity.
+ */
+async function useOnce(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'I Understand' }).click();
+  await page.locator('ion-alert.home-disclosure').waitFor({ state: 'hidden' });
+  await homeButton(page, 'Start').click();
+  await homeButton(page, 'Stop').waitFor({ timeout: 60_000 });
+  await homeButton(page, 'Stop').click();
+  await homeButton(page, 'Start').waitFor({ timeout: 60_000 });
+  await page.reload();
+  await homeButton(page, 'Start').waitFor({ timeout: 60_000 });
+}
+
+/**
+ * Our path: a returning phone's support form, filled and with five photos; timed from the tap
+ * on Submit.
+ */
 async function ours(
   browser: Browser,
   appUrl: string,
@@ -176,9 +201,7 @@ async function ours(
 ): Promise<OursTiming> {
   const { context, page } = await newPhone(browser);
   try {
-    await page.goto(appUrl);
-    await page.getByRole('button', { name: 'I Understand' }).click();
-    await page.locator('ion-alert.home-disclosure').waitFor({ state: 'hidden' });
+    await useOnce(page, appUrl);
     await page.locator('ion-menu-button').click();
     await page.locator('ion-menu').getByText('Contact Support').click();
     await page.getByLabel('Email').fill('bench@example.com');

@@ -3,21 +3,46 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { composeSupportMail } from '../src/support/composeMail';
-import { smtpDelivery, type SmtpSettings } from '../src/support/smtpDelivery';
+import {
+  smtpDelivery as openDelivery,
+  type SmtpDelivery,
+  type SmtpSettings,
+} from '../src/support/smtpDelivery';
 import { JPEG, PNG } from './fixtures/pictures';
 
 const servers: SMTPServer[] = [];
+const deliveries: SmtpDelivery[] = [];
 afterEach(async () => {
+  // Pooled connections stay open until their delivery is closed.
+  for (const delivery of deliveries.splice(0)) delivery.close();
   await Promise.all(
     servers.splice(0).map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
   );
 });
 
+function smtpDelivery(smtp: SmtpSettings): SmtpDelivery {
+  const delivery = openDelivery(smtp);
+  deliveries.push(delivery);
+  return delivery;
+}
+
+interface TestServer {
+  readonly port: number;
+  readonly received: ParsedMail[];
+  /** How many connections clients opened. */
+  readonly connections: () => number;
+  /**
+   * Cuts every open connection at once, without a word to the client: closed, or reset as a
+   * dead link or a restarted peer does.
+   */
+  readonly cut: (how?: 'close' | 'reset') => void;
+}
+
 /** A real SMTP server on a free loopback port; every message it accepts is parsed. */
-async function smtpServer(
-  options: SMTPServerOptions = {},
-): Promise<{ port: number; received: ParsedMail[] }> {
+async function smtpServer(options: SMTPServerOptions = {}): Promise<TestServer> {
   const received: ParsedMail[] = [];
+  const sockets = new Set<net.Socket>();
+  let connections = 0;
   const server = new SMTPServer({
     disabledCommands: ['AUTH', 'STARTTLS'],
     authOptional: true,
@@ -34,8 +59,23 @@ async function smtpServer(
     ...options,
   });
   servers.push(server);
+  server.server.on('connection', (socket: net.Socket) => {
+    connections += 1;
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.server.address() as net.AddressInfo).port, received };
+  return {
+    port: (server.server.address() as net.AddressInfo).port,
+    received,
+    connections: () => connections,
+    cut: (how = 'close') => {
+      for (const socket of sockets) {
+        if (how === 'reset') socket.resetAndDestroy();
+        else socket.destroy();
+      }
+    },
+  };
 }
 
 async function closedPort(): Promise<number> {
@@ -144,5 +184,88 @@ describe('smtpDelivery', () => {
     expect(outcome).toMatchObject({ ok: false });
     expect(logins).toEqual([]);
     expect(server.received).toHaveLength(0);
+  });
+
+  describe('on pooled connections', () => {
+    const refusal = (message: string, responseCode: number): Error =>
+      Object.assign(new Error(message), { responseCode });
+
+    it('sends later mails on the connection the first one opened', async () => {
+      const server = await smtpServer();
+      const deliver = smtpDelivery(settings(server.port));
+      for (let i = 0; i < 3; i++) expect(await deliver(mail)).toMatchObject({ ok: true });
+      expect(server.received).toHaveLength(3);
+      expect(server.connections()).toBe(1);
+    });
+
+    it.each([
+      { broke: 'while idle', cutAtMailFrom: null, how: 'close' },
+      { broke: 'while idle, reset', cutAtMailFrom: null, how: 'reset' },
+      { broke: 'under the next message', cutAtMailFrom: 2, how: 'close' },
+      { broke: 'under the next message, reset', cutAtMailFrom: 2, how: 'reset' },
+    ] as const)(
+      'a connection that broke $broke does not keep the next mail from going',
+      async (c) => {
+        let mailFroms = 0;
+        const server: TestServer = await smtpServer({
+          onMailFrom: (_address, _session, callback) => {
+            // Cut before answering: the client learns nothing but that the line is gone.
+            if (++mailFroms === c.cutAtMailFrom) server.cut(c.how);
+            else callback();
+          },
+        });
+        const deliver = smtpDelivery(settings(server.port));
+        expect(await deliver(mail)).toMatchObject({ ok: true });
+        if (c.cutAtMailFrom === null) server.cut(c.how);
+        expect(await deliver(mail)).toMatchObject({ ok: true });
+        expect(await deliver(mail)).toMatchObject({ ok: true });
+        expect(server.received).toHaveLength(3);
+      },
+    );
+
+    it.each([
+      { command: 'MAIL FROM', code: 421 },
+      { command: 'MAIL FROM', code: 451 },
+      { command: 'DATA', code: 451 },
+      { command: 'DATA', code: 554 },
+    ])(
+      'a $code refusal of $command on an open connection is a failure; the next mail goes',
+      async ({ command, code }) => {
+        let refusing = false;
+        const server = await smtpServer({
+          onMailFrom: (_address, _session, callback) => {
+            callback(refusing && command === 'MAIL FROM' ? refusal('Not now', code) : undefined);
+          },
+          onData: (stream, _session, callback) => {
+            simpleParser(stream).then((parsed) => {
+              if (refusing && command === 'DATA') callback(refusal('Not now', code));
+              else {
+                server.received.push(parsed);
+                callback();
+              }
+            }, callback);
+          },
+        });
+        const deliver = smtpDelivery(settings(server.port));
+        expect(await deliver(mail)).toMatchObject({ ok: true });
+        refusing = true;
+        expect(await deliver(mail)).toEqual({ ok: false, failure: 'refused', smtpCode: code });
+        refusing = false;
+        expect(await deliver(mail)).toMatchObject({ ok: true });
+        expect(server.received).toHaveLength(2);
+      },
+    );
+
+    it('a server that died behind an open connection is unreachable', async () => {
+      const server = await smtpServer();
+      const deliver = smtpDelivery(settings(server.port));
+      expect(await deliver(mail)).toMatchObject({ ok: true });
+      const smtp = servers.pop();
+      await new Promise<void>((resolve) => {
+        smtp?.close(() => resolve());
+        server.cut();
+      });
+      expect(await deliver(mail)).toEqual({ ok: false, failure: 'unreachable', smtpCode: null });
+    });
   });
 });

@@ -69,6 +69,20 @@ describe('the mail catcher', () => {
     expect(fs.readdirSync(options.dir)).toHaveLength(1);
   });
 
+  it('answers 421 to a new message on a connection opened before the refuse file', async () => {
+    const { options } = await startCatcher();
+    const pooled = createTransport({ pool: true, host: '127.0.0.1', port: options.port });
+    const message = { from: 'a@velora.test', to: 'support@velora.test', text: 'Body' };
+    try {
+      await pooled.sendMail(message);
+      fs.writeFileSync(options.refuseFile, '');
+      await expect(pooled.sendMail(message)).rejects.toMatchObject({ responseCode: 421 });
+    } finally {
+      pooled.close();
+    }
+    expect(fs.readdirSync(options.dir)).toHaveLength(1);
+  });
+
   it('lets its port go when stopped', async () => {
     const { catcher, options } = await startCatcher();
     expect(await tcpAccepts(options.port)).toBe(true);

@@ -18,6 +18,8 @@ export interface MailCatcherOptions {
 /** Larger than any support request can be, so only a runaway client meets it. */
 const MESSAGE_SIZE_LIMIT = 64 * 1024 * 1024;
 
+const CLOSE_GRACE_MS = 1_000;
+
 const smtpError = (message: string, responseCode: number): Error =>
   Object.assign(new Error(message), { responseCode });
 
@@ -46,13 +48,16 @@ export class MailCatcher {
       authOptional: true,
       size: MESSAGE_SIZE_LIMIT,
       logger: false,
+      // Senders keep connections open between messages; a stop tells them 421 after this
+      // grace instead of smtp-server's 30 s.
+      closeTimeout: CLOSE_GRACE_MS,
+      // Refused at the greeting and at each new message, as a server going down answers the
+      // connections it still holds: a sender's open connection meets the outage too.
       onConnect: (_session, callback) => {
-        if (options.refuseFile !== null && fs.existsSync(options.refuseFile)) {
-          catcher?.log('refused a connection (refuse file present)');
-          callback(smtpError('Service not available', 421));
-          return;
-        }
-        callback();
+        callback(catcher?.refusing('a connection'));
+      },
+      onMailFrom: (_address, _session, callback) => {
+        callback(catcher?.refusing('a message'));
       },
       onData: (stream, session, callback) => {
         const envelope = {
@@ -107,6 +112,14 @@ export class MailCatcher {
       `kept ${name} from <${envelope.from}> to ${envelope.to.map((a) => `<${a}>`).join(', ')}`,
     );
     this.options.onMessage?.(file);
+  }
+
+  /** A 421 while the refuse file exists (a mail outage), logged; nothing otherwise. */
+  private refusing(what: string): Error | undefined {
+    const { refuseFile } = this.options;
+    if (refuseFile === null || !fs.existsSync(refuseFile)) return undefined;
+    this.log(`refused ${what} (refuse file present)`);
+    return smtpError('Service not available', 421);
   }
 
   private log(line: string): void {

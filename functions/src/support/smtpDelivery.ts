@@ -22,6 +22,9 @@ export type DeliveryOutcome =
 
 export type Deliver = (mail: SupportMail) => Promise<DeliveryOutcome>;
 
+/** A delivery that holds connections open between messages until it is closed. */
+export type SmtpDelivery = Deliver & { readonly close: () => void };
+
 const CONNECT_TIMEOUT_MS = 10_000;
 // Five large pictures take a while to go out over a slow link.
 const SOCKET_TIMEOUT_MS = 120_000;
@@ -33,13 +36,23 @@ function smtpCodeOf(error: unknown): number | null {
 }
 
 /**
- * Delivery through one SMTP server, one connection per message. It resolves once the server has
- * accepted the message or failed; it never rejects, and its failures carry no message text,
- * which could quote the recipient or the server's banner.
+ * Delivery through one SMTP server. It resolves once the server has accepted the message or
+ * failed; it never rejects, and its failures carry no message text, which could quote the
+ * recipient or the server's banner.
+ *
+ * Connections are pooled: a message goes out on a connection that an earlier one opened, which
+ * saves the connect, greeting and EHLO (and the server's wait for early talkers) of every mail
+ * but the first. A connection that the server closed while idle leaves the pool; one that
+ * closes under a message hands it once to a fresh connection; one that errors fails only the
+ * message it carried. A refusal is a failure whichever command it answers.
  */
-export function smtpDelivery(settings: SmtpSettings): Deliver {
+export function smtpDelivery(settings: SmtpSettings): SmtpDelivery {
   const withAuth = settings.user !== '';
   const transport = createTransport({
+    pool: true,
+    // One more try on a fresh connection at most: more could deliver a message twice when a
+    // server drops the line after taking it in.
+    maxRequeues: 1,
     host: settings.host,
     port: settings.port,
     secure: settings.secure,
@@ -50,7 +63,7 @@ export function smtpDelivery(settings: SmtpSettings): Deliver {
     greetingTimeout: CONNECT_TIMEOUT_MS,
     socketTimeout: SOCKET_TIMEOUT_MS,
   });
-  return async (mail) => {
+  const deliver: Deliver = async (mail) => {
     try {
       const info = await transport.sendMail({ ...mail, attachments: [...mail.attachments] });
       return { ok: true, messageId: info.messageId };
@@ -59,4 +72,5 @@ export function smtpDelivery(settings: SmtpSettings): Deliver {
       return { ok: false, failure: smtpCode === null ? 'unreachable' : 'refused', smtpCode };
     }
   };
+  return Object.assign(deliver, { close: () => transport.close() });
 }

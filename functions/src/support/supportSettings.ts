@@ -11,7 +11,7 @@ import {
 } from '../settings';
 import type { MailAddresses } from './composeMail';
 import { SUPPORT_REQUEST_BODY_CAP } from './limits';
-import { smtpDelivery, type Deliver, type SmtpSettings } from './smtpDelivery';
+import { smtpDelivery, type Deliver, type SmtpDelivery, type SmtpSettings } from './smtpDelivery';
 import type { RateLimit } from './supportRecords';
 
 export interface SupportSettings {
@@ -21,12 +21,18 @@ export interface SupportSettings {
   readonly bodyCap: number;
 }
 
-let cached: { readonly key: string; readonly deliver: Deliver } | null = null;
+let cached: { readonly key: string; readonly deliver: SmtpDelivery } | null = null;
 
-/** One transport per instance and SMTP setting; settings are read when the function runs. */
+/**
+ * One transport per instance and SMTP setting, so its pooled connections serve the instance's
+ * later requests; settings are read when the function runs.
+ */
 function deliveryFor(smtp: SmtpSettings): Deliver {
   const key = JSON.stringify([smtp.host, smtp.port, smtp.secure, smtp.user]);
-  if (cached?.key !== key) cached = { key, deliver: smtpDelivery(smtp) };
+  if (cached?.key !== key) {
+    cached?.deliver.close();
+    cached = { key, deliver: smtpDelivery(smtp) };
+  }
   return cached.deliver;
 }
 

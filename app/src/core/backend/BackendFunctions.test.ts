@@ -5,6 +5,7 @@ interface Sent {
   readonly url: string;
   readonly method: string | undefined;
   readonly headers: Record<string, string>;
+  /** The body as the platform sends it: a text body always goes out as UTF-8. */
   readonly body: number[];
 }
 
@@ -15,7 +16,7 @@ function recordingFetch(answer: () => Response): { fetch: HttpFetch; sent: Sent[
       url,
       method: init.method,
       headers: { ...(init.headers as Record<string, string>) },
-      body: Array.from(init.body as Uint8Array),
+      body: utf8(init.body as string),
     });
     return answer();
   };

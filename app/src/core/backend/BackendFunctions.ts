@@ -74,7 +74,9 @@ export class BackendFunctions implements BackendEndpoints {
     const response = await send(`${this.baseUrl}${path}`, {
       method: 'POST',
       headers,
-      body: new TextEncoder().encode(JSON.stringify(body)),
+      // A text body goes out as UTF-8 (fetch encodes every text body so), and the browser does
+      // that far quicker than a TextEncoder here: 30 ms of a 2.5 MB support request before.
+      body: JSON.stringify(body),
     });
     return {
       status: response.status,
