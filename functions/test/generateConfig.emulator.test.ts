@@ -321,6 +321,13 @@ const refusedCases: RefusedCase[] = [
     headers: () => ({ 'X-Installation-Token': forgedToken(projectId) }),
   },
   {
+    // Its installation's peer is read while the token is checked, and must stay as it was.
+    name: "another project's token naming this installation",
+    status: 401,
+    body: good,
+    headers: () => ({ 'X-Installation-Token': forgedToken('demo-other', installation.uid) }),
+  },
+  {
     name: 'an account token as installation token',
     status: 401,
     body: good,
