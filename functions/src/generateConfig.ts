@@ -15,10 +15,12 @@ import { readBody } from './http/readBody';
 import { Refusal } from './http/refusal';
 import { jsonReply, type HttpReply } from './http/reply';
 import { issuePeer, type Placement } from './peers/issuePeer';
-import { findOnlineRegion, type RegionFleet } from './regions/findRegion';
+import { findOnlineRegion, type RegionEntryLookup, type RegionFleet } from './regions/findRegion';
 
 export interface GenerateConfigDeps {
   readonly db: Firestore;
+  /** The region's entry, which this instance may have kept for a moment. */
+  readonly regionEntries: RegionEntryLookup;
   readonly verifyToken: TokenVerifier;
   readonly allowedOrigins: ReadonlySet<string>;
   readonly bodyCap: number;
@@ -62,7 +64,7 @@ async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<stri
   const region = settledLater<RegionFleet>();
   const callers = settledLater<Callers>();
   const startLookups = () => {
-    region.settleWith(findOnlineRegion(deps.db, location));
+    region.settleWith(findOnlineRegion(deps.db, location, deps.regionEntries));
     callers.settleWith(identifyCallers(headers, userID, deps.verifyToken));
   };
   const keys = generateWireGuardKeyPair();
