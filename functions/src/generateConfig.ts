@@ -1,7 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions/logger';
-import { identifyCallers, type TokenVerifier } from './callers/identifyCallers';
+import {
+  claimedInstallationUid,
+  identifyCallers,
+  type Callers,
+  type TokenVerifier,
+} from './callers/identifyCallers';
 import { generateWireGuardKeyPair } from './config/keys';
 import { parseConfigRequest } from './config/validation';
 import { renderWgQuick } from './config/wgQuick';
@@ -9,11 +14,13 @@ import { postEndpoint } from './http/postEndpoint';
 import { readBody } from './http/readBody';
 import { Refusal } from './http/refusal';
 import { jsonReply, type HttpReply } from './http/reply';
-import { issuePeer } from './peers/issuePeer';
-import { findOnlineRegion } from './regions/findRegion';
+import { issuePeer, type Placement } from './peers/issuePeer';
+import { findOnlineRegion, type RegionEntryLookup, type RegionFleet } from './regions/findRegion';
 
 export interface GenerateConfigDeps {
   readonly db: Firestore;
+  /** The region's entry, which this instance may have kept for a moment. */
+  readonly regionEntries: RegionEntryLookup;
   readonly verifyToken: TokenVerifier;
   readonly allowedOrigins: ReadonlySet<string>;
   readonly bodyCap: number;
@@ -48,33 +55,48 @@ async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<stri
   if (!parsed.ok) throw new Refusal(400, parsed.error);
   const { deviceID, userID, location } = parsed.value;
 
-  // The region lookup runs beside the token checks and the peer's first read; a bad region
-  // still answers before a bad token.
-  const regionLookup = findOnlineRegion(deps.db, location);
-  regionLookup.catch(() => undefined);
-  const callers = await identifyCallers(
-    { installation: req.headers['x-installation-token'], authorization: req.headers.authorization },
-    userID,
-    deps.verifyToken,
-  ).catch(async (failure: unknown) => {
-    await regionLookup;
-    throw failure;
-  });
-
+  // The region lookup, the token checks and the peer's read run together. A bad region still
+  // answers before a bad token, and nothing is written before the tokens are checked.
+  const headers = {
+    installation: req.headers['x-installation-token'],
+    authorization: req.headers.authorization,
+  };
+  const region = settledLater<RegionFleet>();
+  const callers = settledLater<Callers>();
+  const startLookups = () => {
+    region.settleWith(findOnlineRegion(deps.db, location, deps.regionEntries));
+    callers.settleWith(identifyCallers(headers, userID, deps.verifyToken));
+  };
   const keys = generateWireGuardKeyPair();
-  const { server, address } = await issuePeer(
-    deps.db,
-    {
-      location,
-      region: regionLookup,
-      deviceID,
-      installationUid: callers.installationUid,
-      accountUid: callers.accountUid,
-      publicKey: keys.publicKey,
-    },
-    { now: new Date(), maxIdleMs: deps.peerIdleMs, healthMs: deps.serverHealthMs },
-  );
-  const { entry } = await regionLookup;
+  const issue = (installationUid: string) =>
+    issuePeer(
+      deps.db,
+      {
+        location,
+        region: region.promise,
+        deviceID,
+        installationUid,
+        caller: callers.promise,
+        publicKey: keys.publicKey,
+      },
+      { now: new Date(), maxIdleMs: deps.peerIdleMs, healthMs: deps.serverHealthMs },
+    );
+
+  let issuing: Promise<Placement>;
+  const claimed = claimedInstallationUid(headers.installation);
+  if (claimed !== null) {
+    // The peer's transaction is begun first: the store client starts its first attempt on a
+    // timer, which would otherwise wait behind the set-up of the lookups' requests.
+    issuing = issue(claimed);
+    startLookups();
+  } else {
+    // A token that names no plain uid: nothing is read for it before it is checked.
+    startLookups();
+    await region.promise;
+    issuing = issue((await callers.promise).installationUid);
+  }
+  const { server, address } = await issuing;
+  const { entry } = await region.promise;
   // Which device holds which tunnel address stays out of the logs.
   logger.info('Issued a configuration', { location, serverId: server.serverId });
   if (server.endpoint === null || server.publicKey === null) {
@@ -87,4 +109,15 @@ async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<stri
     serverPublicKey: server.publicKey,
     endpoint: server.endpoint,
   });
+}
+
+/** A promise made now and settled later by another one, so its user can be started first. */
+function settledLater<T>(): { promise: Promise<T>; settleWith(source: Promise<T>): void } {
+  let settleWith!: (source: Promise<T>) => void;
+  const promise = new Promise<T>((resolve) => {
+    settleWith = resolve;
+  });
+  // Each user awaits it at its own moment; a refusal is answered there, not as unhandled.
+  promise.catch(() => undefined);
+  return { promise, settleWith };
 }

@@ -8,10 +8,13 @@ import { generateConfig as handleGenerateConfig } from './generateConfig';
 import { parseOriginList } from './http/cors';
 import { errorReply, type HttpReply } from './http/reply';
 import { sendEmail as handleSendEmail } from './sendEmail';
+import { readRegionEntry } from './regions/findRegion';
+import { recentRegionEntries } from './regions/recentEntries';
 import {
   appOrigins,
   CONFIG_REQUEST_BODY_CAP,
   peerIdleSeconds,
+  REGION_ENTRY_MAX_AGE_MS,
   serverHealthSeconds,
 } from './settings';
 import { supportSettings } from './support/supportSettings';
@@ -56,10 +59,17 @@ function send(res: import('express').Response, reply: HttpReply): void {
   else res.send(reply.body);
 }
 
+/** This instance's recently read region entries, shared by its requests. */
+const regionEntries = recentRegionEntries(
+  (location) => readRegionEntry(getFirestore(), location),
+  REGION_ENTRY_MAX_AGE_MS,
+);
+
 export const generateConfig = onRequest({ invoker: 'public' }, async (req, res) => {
   try {
     const reply = await handleGenerateConfig(req, {
       db: getFirestore(),
+      regionEntries,
       verifyToken,
       allowedOrigins: parseOriginList(appOrigins.value()),
       bodyCap: CONFIG_REQUEST_BODY_CAP,

@@ -14,6 +14,13 @@ export const appOrigins = defineString('APP_ORIGINS', {
 /** Bodies above this size are refused (413); a configuration request is a few hundred bytes. */
 export const CONFIG_REQUEST_BODY_CAP = 4 * 1024;
 
+/**
+ * How long an instance keeps a region's listing and registry entry: an operator's hold or the
+ * health function's listing reaches configurations at most this late. Well under the servers'
+ * heartbeat interval; the servers' own records are read with every request.
+ */
+export const REGION_ENTRY_MAX_AGE_MS = 1_000;
+
 // Support mail. Locally every message goes to the stack's mail catcher; a deployment sets its
 // own values in .env.<project id> and the password as the secret SMTP_PASSWORD.
 export const supportMailTo = defineString('SUPPORT_MAIL_TO', {

@@ -3,6 +3,7 @@ import type { Auth } from 'firebase-admin/auth';
 import { Timestamp, type Firestore, type QuerySnapshot } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parsePool, clientIndex } from '../src/peers/addressPool';
+import { REGION_ENTRY_MAX_AGE_MS } from '../src/settings';
 import { openAdminFirestore } from './support/adminFirestore';
 import { createRegion, keepHealthy, removeRegion } from './support/fleet';
 import {
@@ -321,6 +322,13 @@ const refusedCases: RefusedCase[] = [
     headers: () => ({ 'X-Installation-Token': forgedToken(projectId) }),
   },
   {
+    // Its installation's peer is read while the token is checked, and must stay as it was.
+    name: "another project's token naming this installation",
+    status: 401,
+    body: good,
+    headers: () => ({ 'X-Installation-Token': forgedToken('demo-other', installation.uid) }),
+  },
+  {
     name: 'an account token as installation token',
     status: 401,
     body: good,
@@ -522,6 +530,20 @@ describe('generateConfig issues', () => {
     });
     expect(after.address).toMatch(/^10\.253\.1\./);
     expect((await first.collection('leases').get()).size).toBe(0);
+  });
+
+  it("answers 503 for an operator's hold once an instance's kept entry has aged out", async () => {
+    const location = await testRegion('10.249.0.0/29');
+    const phone = await anonymousIdentity();
+    await issue(newDeviceID(), location, phone);
+    await db.doc(`serverRegistry/${location}`).update({ maintenance: true });
+    // Every request that starts this much later reads the entry again.
+    await new Promise((resolve) => setTimeout(resolve, REGION_ENTRY_MAX_AGE_MS));
+
+    const answer = await call(configBody(newDeviceID(), '', location), {
+      'X-Installation-Token': phone.idToken,
+    });
+    expect(answer.status, answer.text).toBe(503);
   });
 
   it("gives a full pool's longest-idle expired address to a new installation", async () => {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { accountGone, identifyCallers, type TokenVerifier } from '../src/callers/identifyCallers';
+import {
+  accountGone,
+  claimedInstallationUid,
+  identifyCallers,
+  type TokenVerifier,
+} from '../src/callers/identifyCallers';
 import { Refusal } from '../src/http/refusal';
 
 // Tokens of this fake are "<provider>:<uid>", or "revoked:<provider>:<uid>" for one whose
@@ -104,5 +109,39 @@ describe('identifyCallers when tokens cannot be checked', () => {
     await expect(
       identifyCallers({ installation: installation, authorization: undefined }, '', unreachable),
     ).rejects.toThrow('no signing keys');
+  });
+
+  it("answers a bad installation first, whatever the account's check comes to", async () => {
+    const accountUnreachable: TokenVerifier = (token, options) =>
+      token === account ? Promise.reject(new Error('no signing keys')) : verify(token, options);
+    await expect(
+      identifyCallers(
+        { installation: 'forged', authorization: `Bearer ${account}` },
+        'acct',
+        accountUnreachable,
+      ),
+    ).rejects.toMatchObject({ status: 401 });
+  });
+});
+
+describe('claimedInstallationUid', () => {
+  const token = (claims: unknown) =>
+    `e30.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.sig`;
+
+  it.each([
+    { header: token({ sub: 'Ab3dE5' }), uid: 'Ab3dE5' },
+    { header: `  ${token({ sub: 'Ab3dE5' })} `, uid: 'Ab3dE5' },
+    // Only a plain document id is ever used before the token is checked.
+    ...['a/b', '..', '__id__', 'x'.repeat(129), '', 42, null].map((sub) => ({
+      header: token({ sub }),
+      uid: null,
+    })),
+    { header: token(['sub']), uid: null },
+    { header: 'abc.def.ghi', uid: null },
+    { header: 'no-dots', uid: null },
+    { header: undefined, uid: null },
+    { header: [token({ sub: 'a' }), token({ sub: 'b' })], uid: null },
+  ])('$header → $uid', ({ header, uid }) => {
+    expect(claimedInstallationUid(header)).toBe(uid);
   });
 });

@@ -49,7 +49,7 @@ async function issueAt(location: string, installationUid: string, seconds: numbe
       region: findOnlineRegion(db, location),
       deviceID: `device-${installationUid}`,
       installationUid,
-      accountUid: null,
+      caller: Promise.resolve({ installationUid, accountUid: null }),
       publicKey: generateWireGuardKeyPair().publicKey,
     },
     { now: at(seconds), maxIdleMs: IDLE_MS, healthMs: HEALTH_MS },

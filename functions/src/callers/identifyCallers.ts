@@ -42,15 +42,43 @@ const single = (value: HeaderValue): string | undefined =>
   Array.isArray(value) ? (value.length === 1 ? value[0] : undefined) : value;
 
 /**
+ * The uid the installation token names, read without checking the token: only to start reading
+ * that installation's records while the token is being checked. Null when the token names no
+ * uid that is a plain document id (Firebase's own uids are), so an unchecked value never
+ * becomes part of a record's path.
+ */
+export function claimedInstallationUid(installation: HeaderValue): string | null {
+  const payload = single(installation)?.trim().split('.')[1];
+  if (payload === undefined) return null;
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    const sub = typeof claims === 'object' && claims !== null ? Reflect.get(claims, 'sub') : null;
+    return typeof sub === 'string' && /^[A-Za-z0-9]{1,128}$/.test(sub) ? sub : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Who is calling, from `X-Installation-Token` (an anonymous identity of this project: 401
  * otherwise) and the optional `Authorization: Bearer <account ID token>`, checked against the
- * body's `userID` (403 when they do not agree).
+ * body's `userID` (403 when they do not agree). Both tokens are checked at once; the
+ * installation's answer still comes first.
  */
 export async function identifyCallers(
   headers: { readonly installation: HeaderValue; readonly authorization: HeaderValue },
   userID: string | null,
   verify: TokenVerifier,
 ): Promise<Callers> {
+  const authorization = single(headers.authorization);
+  const bearer =
+    authorization === undefined ? undefined : /^Bearer\s+(\S+)\s*$/i.exec(authorization)?.[1];
+  // An account may have been deleted or disabled since its token was issued.
+  const accountCheck =
+    bearer === undefined ? Promise.resolve(null) : verify(bearer, { checkRevoked: true });
+  // Its answer waits for the installation's; a failure of it is told only then.
+  accountCheck.catch(() => undefined);
+
   const installationToken = single(headers.installation)?.trim() ?? '';
   const installation =
     installationToken === '' ? null : await verify(installationToken, { checkRevoked: false });
@@ -62,13 +90,9 @@ export async function identifyCallers(
     throw new Refusal(401, 'a valid installation token is required');
   }
 
-  const authorization = single(headers.authorization);
   let account: VerifiedToken | null = null;
   if (authorization !== undefined) {
-    const bearer = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
-    // An account may have been deleted or disabled since its token was issued.
-    const checked =
-      bearer?.[1] === undefined ? null : await verify(bearer[1], { checkRevoked: true });
+    const checked = await accountCheck;
     if (checked === accountGone) throw new Refusal(403, accountRevokedError);
     account = checked;
     // An installation's own anonymous identity is no account.

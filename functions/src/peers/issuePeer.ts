@@ -38,10 +38,22 @@ export interface PeerRequest {
    */
   readonly region: Promise<RegionFleet>;
   readonly deviceID: string;
+  /** The installation whose peer this is, as its caller claims; read before it is confirmed. */
   readonly installationUid: string;
-  readonly accountUid: string | null;
+  /**
+   * Who is asking, once the caller's tokens are checked; may still be under way too. Nothing is
+   * written before it confirms `installationUid`, and its refusal, after the region's, is the
+   * answer.
+   */
+  readonly caller: Promise<PeerOwner>;
   /** The new public key of the installation for this region; its private key never comes here. */
   readonly publicKey: string;
+}
+
+/** The checked caller a peer is issued to. */
+export interface PeerOwner {
+  readonly installationUid: string;
+  readonly accountUid: string | null;
 }
 
 export interface IssueClock extends PlacementClock {
@@ -85,9 +97,22 @@ export async function issuePeer(
     (ranking ??= rankServers(records, healthyServers(servers, clock)));
 
   return db.runTransaction(async (tx) => {
-    // All reads come before the first write, as transactions require.
-    const peer = await tx.get(peerRef);
-    const { entry, servers } = await request.region;
+    // All reads come before the first write, as transactions require. The peer is read while
+    // the region and the caller are still being looked up; their refusals, in that order,
+    // answer before any failure of the read.
+    const [peerRead, region, caller] = await Promise.allSettled([
+      tx.get(peerRef),
+      request.region,
+      request.caller,
+    ]);
+    if (region.status === 'rejected') throw region.reason;
+    if (caller.status === 'rejected') throw caller.reason;
+    if (peerRead.status === 'rejected') throw peerRead.reason;
+    if (caller.value.installationUid !== request.installationUid) {
+      throw new Error('the checked caller is not the installation whose peer was read');
+    }
+    const peer = peerRead.value;
+    const { entry, servers } = region.value;
     if (entry.maintenance) throw new Refusal(503, 'this region is not available right now');
     const current: CurrentPlacement = { serverId: peerServerId(peer), address: peerAddress(peer) };
     const kept = keptServer(current, servers, clock);
@@ -103,7 +128,7 @@ export async function issuePeer(
       serverId: placement.server.serverId,
       deviceID: request.deviceID,
       installationUid: request.installationUid,
-      accountUid: request.accountUid,
+      accountUid: caller.value.accountUid,
       createdAt: peer.exists ? ((peer.get('createdAt') as Timestamp | undefined) ?? now) : now,
       lastIssuedAt: now,
     };

@@ -24,28 +24,26 @@ export function selectionValue(data: Record<string, unknown>): unknown {
 
 const NOT_A_REGION = 'location is not an online region';
 
+/** Reads a region's entry, refusing as `findOnlineRegion` tells. */
+export type RegionEntryLookup = (location: string) => Promise<RegionEntry>;
+
 /**
  * The online region with this selection value and its servers. Refuses with 400 when no
  * online `server` entry or no registry entry names it, and with 503 when the registry entry
  * is not usable (the operator's fault, logged here). A server record that is not usable is
- * logged and left out; the region's other servers still serve.
+ * logged and left out; the region's other servers still serve. The servers are always read
+ * now; the entry comes from `entryOf`, which may have kept it for a moment.
  */
-export async function findOnlineRegion(db: Firestore, location: string): Promise<RegionFleet> {
+export async function findOnlineRegion(
+  db: Firestore,
+  location: string,
+  entryOf: RegionEntryLookup = (named) => readRegionEntry(db, named),
+): Promise<RegionFleet> {
   if (!LOCATION_PATTERN.test(location)) throw new Refusal(400, NOT_A_REGION);
-  const records = recordsOfRegion(db, location);
-  // A region list entry is usually stored under its selection value: then one read answers
-  // both questions, and only otherwise is the list searched.
-  const [[named, registered], servers] = await Promise.all([
-    db.getAll(db.collection(SERVER_COLLECTION).doc(location), records.entry),
-    records.servers.get(),
+  const [entry, servers] = await Promise.all([
+    entryOf(location),
+    recordsOfRegion(db, location).servers.get(),
   ]);
-  const listed = isOnlineRegion(named?.data(), location) || (await anyOnlineRegion(db, location));
-  if (!listed || registered?.exists !== true) throw new Refusal(400, NOT_A_REGION);
-  const entry = parseRegionEntry(location, registered.data());
-  if (!entry.ok) {
-    logger.error('Registry entry is not usable', { location, field: entry.error });
-    throw new Refusal(503, 'this region is not available right now');
-  }
   const usable: RegionServer[] = [];
   for (const doc of servers.docs) {
     const server = parseServerRecord(location, doc.id, doc.data());
@@ -57,7 +55,29 @@ export async function findOnlineRegion(db: Firestore, location: string): Promise
         field: server.error,
       });
   }
-  return { entry: entry.value, servers: usable };
+  return { entry, servers: usable };
+}
+
+/**
+ * The registry entry of the online region with this selection value, checked: its region list
+ * entry and its registry entry, each as `findOnlineRegion` requires.
+ */
+export async function readRegionEntry(db: Firestore, location: string): Promise<RegionEntry> {
+  if (!LOCATION_PATTERN.test(location)) throw new Refusal(400, NOT_A_REGION);
+  // A region list entry is usually stored under its selection value: then one read answers
+  // both questions, and only otherwise is the list searched.
+  const [named, registered] = await db.getAll(
+    db.collection(SERVER_COLLECTION).doc(location),
+    recordsOfRegion(db, location).entry,
+  );
+  const listed = isOnlineRegion(named?.data(), location) || (await anyOnlineRegion(db, location));
+  if (!listed || registered?.exists !== true) throw new Refusal(400, NOT_A_REGION);
+  const entry = parseRegionEntry(location, registered.data());
+  if (!entry.ok) {
+    logger.error('Registry entry is not usable', { location, field: entry.error });
+    throw new Refusal(503, 'this region is not available right now');
+  }
+  return entry.value;
 }
 
 const isOnlineRegion = (data: Record<string, unknown> | undefined, location: string): boolean =>

@@ -28,12 +28,17 @@ export const anonymousIdentity = (): Promise<TestIdentity> => signUp({});
 export const passwordAccount = (): Promise<TestIdentity> =>
   signUp({ email: `t-${randomUUID()}@example.com`, password: 'correct-horse-7' });
 
-/** An unsigned token with the right claims shape for a user the Auth emulator never made. */
-export function forgedToken(projectId: string): string {
+/**
+ * An unsigned token with the right claims shape, by default for a user the Auth emulator never
+ * made.
+ */
+export function forgedToken(
+  projectId: string,
+  uid = `forged${randomUUID().replaceAll('-', '')}`,
+): string {
   const encode = (value: object): string =>
     Buffer.from(JSON.stringify(value)).toString('base64url');
   const now = Math.floor(Date.now() / 1000);
-  const uid = `forged${randomUUID().replaceAll('-', '')}`;
   return [
     encode({ alg: 'none', typ: 'JWT' }),
     encode({
