@@ -59,5 +59,6 @@ describe('the watchdog that ends the stack’s children', () => {
     } finally {
       host.kill('SIGKILL');
     }
-  });
+    // Its waits, not the suite's default, bound it: a loaded machine starts the host slowly.
+  }, 40_000);
 });
