@@ -10,6 +10,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // Some of these start processes (tsx, the watchdog), which a loaded machine starts slowly.
+          testTimeout: 30_000,
           include: [
             'tunnel/test/**/*.test.ts',
             'server/test/**/*.test.ts',
