@@ -5,7 +5,7 @@
  * the same phones, interleaved with it: a mark written on A, seen and taken back by B, seen
  * gone on A (two store hops between two clients). Prints medians, min–max and the ratio.
  *
- *   BENCH_RUNS=10 npm run bench:unlink     (default 7; VELORA_TEST_PORT_OFFSET moves the ports)
+ *   BENCH_RUNS=15 npm run bench:unlink     (default 11; VELORA_TEST_PORT_OFFSET moves the ports)
  *
  * The floor's clients keep their cache where the app keeps its own, on the device (IndexedDB),
  * whose writes cost time of their own; BENCH_FLOOR_CACHE=memory gives them the plain client's.
@@ -19,6 +19,7 @@ import {
   closeMenu,
   deviceIdOf,
   freshEmail,
+  message,
   mirrored,
   openAccount,
   PASSWORD,
@@ -33,7 +34,7 @@ import { benchStack } from './benchStack';
 
 const rootDir = path.resolve(import.meta.dirname, '..');
 const benchDir = path.join(rootDir, '.local', 'bench-stack');
-const runs = Number(process.env.BENCH_RUNS ?? 7);
+const runs = Number(process.env.BENCH_RUNS ?? 11);
 const floorCache = (process.env.BENCH_FLOOR_CACHE ?? 'device') as FloorCache;
 const unlinkedText = 'This device has been unlinked on another device.';
 
@@ -122,19 +123,26 @@ async function unlinkOnce(a: Phone, b: Phone, email: string, bDevice: string): P
   const unlink = a.page.locator('ion-alert button', { hasText: 'Unlink' });
   await unlink.waitFor();
 
-  // Both clocks are this machine's: each page notes Date.now() at its end of the path. The
-  // scripts are text, so that they reach the page as written (no helpers of the compiler).
+  // The same message is not shown again while it is on screen: the last run's must be gone.
+  await message(b, unlinkedText).first().waitFor({ state: 'detached' });
+  // Both clocks are this machine's: each page notes Date.now() at its end of the path. B's end
+  // is a toast with the message being added (it carries its message from the start); watching
+  // only added nodes keeps the watch's own work off B's path. The scripts are text, so that
+  // they reach the page as written (no helpers of the compiler).
   await b.page.evaluate(`(() => {
     delete window.unlinkedAt;
-    const observer = new MutationObserver(() => {
-      if (window.unlinkedAt !== undefined) return;
-      const toasts = Array.from(document.querySelectorAll('ion-toast'));
-      if (toasts.some((toast) => String(toast.message ?? '').includes(${JSON.stringify(unlinkedText)}))) {
-        window.unlinkedAt = Date.now();
-        observer.disconnect();
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node.nodeName !== 'ION-TOAST') continue;
+          if (!String(node.message ?? '').includes(${JSON.stringify(unlinkedText)})) continue;
+          window.unlinkedAt = Date.now();
+          observer.disconnect();
+          return;
+        }
       }
     });
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    observer.observe(document.body, { subtree: true, childList: true });
   })()`);
   await a.page.evaluate(`(() => {
     const unlink = Array.from(document.querySelectorAll('ion-alert button')).find((b) =>

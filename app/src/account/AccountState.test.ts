@@ -109,7 +109,7 @@ describe('unlinking a device', () => {
   it('moves the device to lastRemovedDevice once, in the record and locally, then drops its row', async () => {
     // Unlinked once before, and linked again since.
     const { phone, state, record } = await signedIn(['this-phone', 'phone-b'], ['phone-b']);
-    const release = phone.store.faults.holdNext('update');
+    const release = phone.store.faults.holdNext('transact');
     state.unlinkDevice('phone-b');
     const done = state.confirmUnlink();
     await flush();
@@ -131,7 +131,7 @@ describe('unlinking a device', () => {
   it('a refused update changes nothing and says nothing', async () => {
     const { phone, state, record } = await signedIn();
     const before = record();
-    phone.store.faults.failNext('update', 'permission-denied');
+    phone.store.faults.failNext('transact', 'permission-denied');
     state.unlinkDevice('phone-b');
     await state.confirmUnlink();
     expect(record()).toEqual(before);

@@ -11,6 +11,7 @@ import {
   type UserRecord,
 } from '../core/records/UserRecord';
 import type { DocumentStore, StoreTransaction } from '../core/store/DocumentStore';
+import { updateConfirmed } from '../core/store/updateConfirmed';
 import type { TransientMessages } from '../core/TransientMessages';
 import type { Unsubscribe } from '../core/Unsubscribe';
 import type { Reachability } from '../platform/network/Reachability';
@@ -129,7 +130,7 @@ export class AccountState extends ScreenState {
     this.redraw();
     try {
       // The other device finds itself in lastRemovedDevice and signs itself out.
-      await store.update(USERS, this.userID, unlinkDeviceChange(deviceID));
+      await updateConfirmed(store, log, USERS, this.userID, unlinkDeviceChange(deviceID));
       await prefs.removeLinkedDevice(deviceID);
       await prefs.addLastRemovedDevice(deviceID);
       this.linkedDevices = this.linkedDevices.filter((id) => id !== deviceID);

@@ -4,6 +4,7 @@ import type { AppPreferences } from '../../core/preferences/AppPreferences';
 import { DEVICES } from '../../core/records/DeviceRecord';
 import { acknowledgeUnlinkChange, deviceListsOf, USERS } from '../../core/records/UserRecord';
 import type { DocumentData, DocumentSnapshot, DocumentStore } from '../../core/store/DocumentStore';
+import { updateConfirmed } from '../../core/store/updateConfirmed';
 import type { TransientMessages } from '../../core/TransientMessages';
 import type { Unsubscribe } from '../../core/Unsubscribe';
 import type { DiagnosticLog } from '../../core/DiagnosticLog';
@@ -365,7 +366,7 @@ export class AccountLink {
    * device out when another device has unlinked it, clearing the mark it left.
    */
   async fetchLatestUserInfo(data: DocumentData): Promise<void> {
-    const { prefs, store, auth, messages, text, registration } = this.deps;
+    const { prefs, store, auth, messages, text, registration, log } = this.deps;
     const lists = deviceListsOf(data);
     if (lists === undefined) return;
     const deviceID = registration.deviceID;
@@ -384,7 +385,13 @@ export class AccountLink {
         try {
           // The acknowledgement is what the user waits for: it starts at once, beside the
           // mirroring, which must be done before the mark leaves the mirror.
-          const acknowledged = store.update(USERS, userID, acknowledgeUnlinkChange(deviceID));
+          const acknowledged = updateConfirmed(
+            store,
+            log,
+            USERS,
+            userID,
+            acknowledgeUnlinkChange(deviceID),
+          );
           await mirroring.catch(() => undefined);
           await acknowledged;
           await prefs.removeLastRemovedDevice(deviceID);

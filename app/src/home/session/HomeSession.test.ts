@@ -461,13 +461,13 @@ describe('the record behind the body', () => {
     const p = fakePhone({ deviceId: 'd2' });
     const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
     p.database.write('users', user.uid, { linkedDevice: ['d1'], lastRemovedDevice: ['d2', 'd3'] });
-    const update = vi.spyOn(p.store, 'update');
+    const transact = vi.spyOn(p.store, 'transact');
     const { accountLink } = p.start();
     await settle();
 
     expect(p.database.read('users', user.uid)?.['lastRemovedDevice']).toEqual(['d3']);
     expect(await p.kv.get('lastRemovedDevice')).toEqual(['d3']);
-    expect(update).toHaveBeenCalledTimes(1);
+    expect(transact).toHaveBeenCalledTimes(1);
     expect(p.messages).toEqual([p.localization.lookup('deviceUnlinked')]);
     expect(accountLink.isLoggedIn).toBe(false);
     expect(accountLink.record).toEqual({ collection: 'devices', id: 'd2' });
