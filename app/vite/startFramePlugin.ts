@@ -6,7 +6,7 @@ import { TextCatalog } from '../src/app/catalog/TextCatalog';
 import { regionName } from '../src/app/catalog/regionName';
 import { themeVariables } from '../src/app/themeVariables.generated';
 import type { KeyValueStore } from '../src/core/preferences/KeyValueStore';
-import { initialLocation } from '../src/home/session/SelectedLocation';
+import { initialLocation } from '../src/core/SelectedLocation';
 import {
   bootStartFrame,
   START_FRAME_ID,

@@ -15,7 +15,8 @@ import {
 } from '../tests/accountSteps';
 import { PROJECT_ID } from '../../scripts/stack/stackOptions';
 import { localPaths } from '../../scripts/stack/startCommand';
-import { delay } from '../../scripts/stack/processes';
+import { delay, pollUntil } from '../../scripts/stack/processes';
+import { isRunning, runningInGroups } from '../../scripts/stack/procStat';
 import { portFree } from '../../scripts/stack/readiness';
 import { restartTestPorts } from '../../scripts/stack/testing/restartPorts';
 
@@ -67,15 +68,6 @@ class StartRun {
 
 const pidOf = (part: string) => Number(fs.readFileSync(path.join(runDir, `${part}.pid`), 'utf8'));
 
-const alive = (pid: number) => {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] !== 'Z';
-  } catch {
-    return false;
-  }
-};
-
 /** The pids of every process in the groups of the stack's parts. */
 function processesOfParts(): number[] {
   const groups = new Set(
@@ -84,19 +76,7 @@ function processesOfParts(): number[] {
       .filter((name) => name.endsWith('.pid'))
       .map((name) => Number(fs.readFileSync(path.join(runDir, name), 'utf8'))),
   );
-  return fs
-    .readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return state !== 'Z' && groups.has(Number(group));
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+  return runningInGroups(groups);
 }
 
 async function writeRecord(id: string, at: number): Promise<void> {
@@ -141,14 +121,7 @@ async function reloadPage(phone: Phone): Promise<void> {
   }
 }
 
-async function until(check: () => Promise<boolean> | boolean, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) return false;
-    await delay(100, undefined);
-  }
-  return true;
-}
+const until = (check: () => Promise<boolean> | boolean, ms: number) => pollUntil(check, ms, 100);
 
 let current: StartRun | null = null;
 let browser: Browser | null = null;
@@ -213,7 +186,7 @@ describe('npm start through crashes and restarts', () => {
     killRun.child.kill('SIGKILL');
     await killRun.exited;
 
-    expect(await until(() => parts.every((pid) => !alive(pid)), 15_000)).toBe(true);
+    expect(await until(() => parts.every((pid) => !isRunning(pid)), 15_000)).toBe(true);
     const held = async () => {
       for (const port of Object.values(ports)) if (!(await portFree(port))) return true;
       return false;

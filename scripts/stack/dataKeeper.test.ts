@@ -3,15 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DataKeeper } from './dataKeeper';
-import { delay } from './processes';
+import { delay, pollUntil } from './processes';
 import { SnapshotStore } from './snapshots';
 
 async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await delay(10, undefined);
-  }
+  if (!(await pollUntil(check, ms, 10))) throw new Error('timed out');
 }
 
 describe('the data keeper', () => {

@@ -3,21 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { delay, ManagedProcess } from './processes';
+import { isRunning, procStat } from './procStat';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-processes-'));
 afterEach(async () => {
   for (const child of [...ManagedProcess.running]) await child.stop({ signal: 'SIGKILL' });
 });
-
-/** Running, that is: neither gone nor a zombie waiting to be reaped. */
-const alive = (pid: number) => {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] !== 'Z';
-  } catch {
-    return false;
-  }
-};
 
 /** Starts `sh -c script`; the script writes the pid of its helper into the log first. */
 async function startShell(script: string): Promise<{ child: ManagedProcess; helper: number }> {
@@ -45,10 +36,10 @@ describe('stopping a child', () => {
     ],
   ])('takes down %s, whole process group included', async (_, script, timeoutMs) => {
     const { child, helper } = await startShell(script);
-    expect(alive(helper)).toBe(true);
+    expect(isRunning(helper)).toBe(true);
     await child.stop({ timeoutMs });
     expect(child.exited).not.toBeNull();
-    expect(alive(helper)).toBe(false);
+    expect(isRunning(helper)).toBe(false);
   });
 
   it('is not reached by a signal to this process group (Ctrl-C goes to the stack only)', async () => {
@@ -56,9 +47,7 @@ describe('stopping a child', () => {
     expect(() => process.kill(-child.pid, 0)).not.toThrow();
     expect(child.pid).not.toBe(process.pid);
     // Own process group: its group id is its own pid, not ours.
-    const stat = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8');
-    const pgid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
-    expect(pgid).toBe(child.pid);
+    expect(procStat(child.pid)?.group).toBe(child.pid);
     await child.stop();
   });
 });

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { runningInGroups } from './procStat';
 
 export interface ExitInfo {
   readonly code: number | null;
@@ -117,6 +118,20 @@ export async function runLogged(options: SpawnOptions): Promise<ExitInfo> {
 export const delay = <T>(ms: number, value: T): Promise<T> =>
   new Promise((resolve) => setTimeout(() => resolve(value), ms));
 
+/** Checks every `intervalMs` until `check` holds (true) or `timeoutMs` has passed (false). */
+export async function pollUntil(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+  intervalMs: number,
+): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) return false;
+    await delay(intervalMs, undefined);
+  }
+  return true;
+}
+
 function signalPid(pid: number, signal: NodeJS.Signals): void {
   try {
     process.kill(pid, signal);
@@ -135,31 +150,15 @@ function groupAlive(pgid: number): boolean {
   } catch {
     return false;
   }
-  let entries: string[];
   try {
-    entries = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+    return runningInGroups(new Set([pgid])).length > 0;
   } catch {
     return true;
   }
-  return entries.some((pid) => {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // Fields after the command name: state, ppid, pgrp, …
-      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return Number(group) === pgid && state !== 'Z';
-    } catch {
-      return false;
-    }
-  });
 }
 
-async function waitForGroupToEnd(pgid: number, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (groupAlive(pgid)) {
-    if (Date.now() > deadline) return false;
-    await delay(50, undefined);
-  }
-  return true;
+function waitForGroupToEnd(pgid: number, timeoutMs: number): Promise<boolean> {
+  return pollUntil(() => !groupAlive(pgid), timeoutMs, 50);
 }
 
 /** The last lines of a log file, for a failure report. */

@@ -3,26 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { delay } from './processes';
+import { pollUntil } from './processes';
+import { isRunning } from './procStat';
 
-/** Running, that is: neither gone nor a zombie waiting to be reaped. */
-const alive = (pid: number) => {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] !== 'Z';
-  } catch {
-    return false;
-  }
-};
-
-async function until(check: () => boolean, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) return false;
-    await delay(50, undefined);
-  }
-  return true;
-}
+const until = (check: () => boolean, ms: number) => pollUntil(check, ms, 50);
 
 describe('the watchdog that ends the stack’s children', () => {
   it('ends every process of every child group once the stack is SIGKILLed', async () => {
@@ -48,11 +32,11 @@ describe('the watchdog that ends the stack’s children', () => {
       ).toBe(true);
       const child = Number(/child (\d+)/.exec(output)?.[1]);
       const helper = helperOf();
-      expect([alive(child), alive(helper)]).toEqual([true, true]);
+      expect([isRunning(child), isRunning(helper)]).toEqual([true, true]);
 
       host.kill('SIGKILL');
       // The watchdog's grace period is 3 s; a loaded machine gets a little more.
-      expect(await until(() => !alive(child) && !alive(helper), 10_000)).toBe(true);
+      expect(await until(() => !isRunning(child) && !isRunning(helper), 10_000)).toBe(true);
       expect(fs.readFileSync(path.join(dir, 'reaper.log'), 'utf8')).toMatch(
         new RegExp(`the stack is gone; ended process groups ${child}`),
       );

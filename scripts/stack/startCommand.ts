@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { rotateRunLogs } from './logRuns';
+import { procStat } from './procStat';
 import type { PortSet } from './ports';
 import { LocalStack } from './stack';
 
@@ -31,16 +32,6 @@ function tunnelsLine(stack: LocalStack): string {
   return `simulated${lab ? `, as ${lab.reason}` : ''}`;
 }
 
-/** The parent of a process, from /proc; null when it is gone or cannot be read. */
-function parentOf(pid: number): number | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return null;
-  }
-}
-
 const running = (pid: number): boolean => {
   try {
     process.kill(pid, 0);
@@ -57,7 +48,7 @@ const running = (pid: number): boolean => {
  */
 function whenOrphaned(stop: () => void): void {
   const parent = process.ppid;
-  const grandparent = parentOf(parent);
+  const grandparent = procStat(parent)?.parent ?? null;
   const watched = [parent, ...(grandparent && grandparent > 1 ? [grandparent] : [])];
   setInterval(() => {
     if (process.ppid !== parent || !watched.every(running)) stop();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { delay, ManagedProcess } from './processes';
+import { delay, ManagedProcess, pollUntil } from './processes';
 import type { StartError } from './readiness';
 import { RestartPolicy, Supervisor, type Part } from './supervisor';
 
@@ -50,11 +50,7 @@ function shellPart(script: string): Part & { runs: () => number } {
 }
 
 async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await delay(20, undefined);
-  }
+  if (!(await pollUntil(check, ms, 20))) throw new Error('timed out');
 }
 
 describe('a supervised part', () => {

@@ -2,7 +2,7 @@ import type { DiagnosticLog } from '../core/DiagnosticLog';
 import { Listeners } from '../core/Listeners';
 import type { DocumentStore } from '../core/store/DocumentStore';
 import type { Unsubscribe } from '../core/Unsubscribe';
-import { selectionValue, serverCollection, serverEntryOf } from '../servers/ServerState';
+import { selectionValue, serverCollection, serverEntryOf } from '../core/records/ServerEntry';
 
 export interface RegionFlagsDependencies {
   readonly store: Pick<DocumentStore, 'queryEqualLive'>;

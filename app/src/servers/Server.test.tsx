@@ -9,7 +9,7 @@ import type { Observer } from '../core/Unsubscribe';
 import { MainPage } from '../home/MainPage';
 import { fakePhone } from '../testing/fakePhone';
 import { Server } from './Server';
-import { compareServerEntries, serverEntryOf, type ServerEntry } from './ServerState';
+import { compareServerEntries, serverEntryOf, type ServerEntry } from '../core/records/ServerEntry';
 
 vi.mock('../home/ButtonAnimation', () => ({ ButtonAnimation: () => null }));
 

@@ -4,7 +4,8 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { regionName, useCatalog } from '../app/catalog';
 import { ScreenHeader } from '../app/ScreenHeader';
 import { useServices } from '../app/services';
-import { ServerState, selectionValue, type ServerEntry } from './ServerState';
+import { selectionValue, type ServerEntry } from '../core/records/ServerEntry';
+import { ServerState } from './ServerState';
 import './Server.css';
 
 /** The region list: the operator's online regions, live; a tap chooses where the tunnel goes. */

@@ -9,7 +9,7 @@ import type { Reachability } from '../../platform/network/Reachability';
 import type { TunnelController } from '../../platform/tunnel/TunnelController';
 import { AccountLink } from './AccountLink';
 import { DeviceRegistration } from './DeviceRegistration';
-import { SelectedLocation } from './SelectedLocation';
+import { SelectedLocation } from '../../core/SelectedLocation';
 import type { SessionText } from './sessionText';
 import { TunnelSession } from './TunnelSession';
 

@@ -9,7 +9,7 @@ import type { TunnelController, TunnelStage } from '../../platform/tunnel/Tunnel
 import type { AccountLink } from './AccountLink';
 import { configFrom, decodeBody } from './configResponse';
 import type { DeviceRegistration } from './DeviceRegistration';
-import type { SelectedLocation } from './SelectedLocation';
+import type { SelectedLocation } from '../../core/SelectedLocation';
 import type { SessionText } from './sessionText';
 import { tunnelFailureKey } from './tunnelFailureText';
 

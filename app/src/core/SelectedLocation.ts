@@ -1,5 +1,5 @@
-import { Listeners } from '../../core/Listeners';
-import type { Unsubscribe } from '../../core/Unsubscribe';
+import { Listeners } from './Listeners';
+import type { Unsubscribe } from './Unsubscribe';
 
 /** The region every start of the app begins with. */
 export const initialLocation = 'hongkong';
