@@ -22,7 +22,31 @@ const device = layout.device;
 describeInLab('the agent in lab mode', () => {
   let servers: readonly LabServerStatus[];
   const log: string[] = [];
-  const backend = new LabBackend({ layout, handshakeTimeoutMs: 1500, log: (l) => log.push(l) });
+  const backend = new LabBackend({
+    layout,
+    handshakeTimeoutMs: 1500,
+    log: (l) => log.push(l),
+    // A phone's watch at a tenth of its pace: a probe still has ping's own second to answer.
+    watchTimings: {
+      checkEveryMs: 100,
+      quietMs: 1000,
+      probeEveryMs: 200,
+      probeBudgetMs: 800,
+      handshakeMaxAgeMs: 180_000,
+      sleepGapMs: 60_000,
+      networkBackBudgetMs: 1500,
+    },
+  });
+  /** Server 0's WireGuard and the device's link, as the contract's world switches them. */
+  const world = {
+    setServerAnswers: async (answers: boolean) => {
+      const server = serverAt(0);
+      await ipIn(server.namespace, ['link', 'set', server.wgInterface, answers ? 'up' : 'down']);
+    },
+    setOnline: async (online: boolean) => {
+      await ipIn(device.namespace, ['link', 'set', device.veth, online ? 'up' : 'down']);
+    },
+  };
   const phone = newKeyPair();
 
   beforeAll(async () => {
@@ -100,6 +124,7 @@ describeInLab('the agent in lab mode', () => {
     return {
       controller,
       validConfig: configFor(0),
+      world,
       unreachable: () => {
         const lost = new WebTunnelController({
           url: 'ws://127.0.0.1:9',
@@ -112,6 +137,8 @@ describeInLab('the agent in lab mode', () => {
         return lost;
       },
       cleanup: async () => {
+        await world.setServerAnswers(true);
+        await world.setOnline(true);
         for (const lost of unreachable) lost.dispose();
         controller.dispose();
         await agent.close();

@@ -6,7 +6,9 @@ import type { LabLayout } from '../../lab/layout';
 import { startWireguardGo, type WireguardGoProcess } from '../../lab/wireguardGo';
 import type { Log } from '../agent/log';
 import type { Cidr, PeerSection, WgQuickConfig } from '../config/wgQuick';
-import type { AgentStage, AgentStatistics } from '../protocol';
+import type { AgentStage, AgentStatistics, ReconnectReason } from '../protocol';
+import { TunnelWatch, watchTimings, type WatchTimings } from '../watch/TunnelWatch';
+import { firstHostOf, followLink, labWatchedTunnel } from '../watch/labWatch';
 import type { StageReporter, TunnelBackend, TunnelSlot, TunnelStart } from './TunnelBackend';
 
 export interface LabBackendOptions {
@@ -16,6 +18,8 @@ export interface LabBackendOptions {
   readonly log: Log;
   /** How often `wg show` is asked for a handshake (50 ms). */
   readonly pollMs?: number;
+  /** How the connected tunnel is watched; a phone's tunnel service's timings by default. */
+  readonly watchTimings?: WatchTimings;
 }
 
 /** wg-quick's MTU when a configuration names none. */
@@ -181,6 +185,8 @@ class LabSlot implements TunnelSlot {
   private connectedSince: number | null = null;
   /** Bumped by every start, stop and take-over, so the steps of a superseded one stop. */
   private generation = 0;
+  /** The watch of the connected tunnel and its follower of the phone's link. */
+  private watching: { readonly watch: TunnelWatch; readonly unfollow: () => void } | null = null;
 
   constructor(
     private readonly backend: LabBackend,
@@ -195,6 +201,7 @@ class LabSlot implements TunnelSlot {
 
   async start(request: TunnelStart): Promise<void> {
     const generation = ++this.generation;
+    this.unwatch();
     this.connectedSince = null;
     this.emit('prepare');
     void this.connect(generation, request.config);
@@ -203,12 +210,21 @@ class LabSlot implements TunnelSlot {
   async statistics(): Promise<AgentStatistics | null> {
     const since = this.connectedSince;
     if (since === null || this.current !== 'connected' || this.backend.owner !== this) return null;
-    const { received, sent } = await this.backend.transfer();
-    return { connectedSince: since, bytesReceived: received, bytesSent: sent };
+    const [{ received, sent }, latest] = await Promise.all([
+      this.backend.transfer(),
+      this.backend.latestHandshake(),
+    ]);
+    return {
+      connectedSince: since,
+      bytesReceived: received,
+      bytesSent: sent,
+      latestHandshake: Math.max(since, latest * 1000),
+    };
   }
 
   async stop(): Promise<void> {
     const generation = ++this.generation;
+    this.unwatch();
     this.connectedSince = null;
     if (this.current === 'disconnected') {
       this.emit('disconnected');
@@ -225,6 +241,7 @@ class LabSlot implements TunnelSlot {
 
   async close(): Promise<void> {
     ++this.generation;
+    this.unwatch();
     this.current = 'disconnected';
     await this.backend.exclusive(() => this.tearDownIfOwner());
   }
@@ -232,6 +249,7 @@ class LabSlot implements TunnelSlot {
   /** Another phone took the device over; its bring-up already removed this tunnel. */
   revoked(): void {
     ++this.generation;
+    this.unwatch();
     this.backend.options.log('the lab device was taken over by another phone');
     if (this.current !== 'disconnected') this.emit('disconnected');
   }
@@ -254,6 +272,7 @@ class LabSlot implements TunnelSlot {
           if (!current()) return;
           this.connectedSince = handshake * 1000;
           this.emit('connected');
+          this.watch(generation, config);
           return;
         }
         await sleep(pollMs);
@@ -271,14 +290,68 @@ class LabSlot implements TunnelSlot {
     if (current()) this.emit('disconnected');
   }
 
+  /**
+   * Watches the connected tunnel until it is replaced or stopped. A lost tunnel keeps its
+   * interface and routes, so nothing leaves the phone outside it while the app finds another
+   * server; the next start replaces it.
+   */
+  private watch(generation: number, config: WgQuickConfig): void {
+    const serverAddress = probeTargetOf(config);
+    if (serverAddress === null) return;
+    const { namespace, wgInterface, veth } = this.backend.options.layout.device;
+    const place = { namespace, wgInterface, link: veth, serverAddress };
+    const { log } = this.backend.options;
+    const watch = new TunnelWatch(
+      labWatchedTunnel(place),
+      {
+        lost: (reason) => {
+          if (generation !== this.generation) return;
+          log(`tunnel lost (${reason}); keeping its routes until a new configuration`);
+          this.emit('reconnect', reason);
+        },
+        back: () => {
+          if (generation === this.generation) this.emit('connected');
+        },
+        log: (line) => log(`watch: ${line}`),
+      },
+      undefined,
+      this.backend.options.watchTimings ?? watchTimings,
+    );
+    const unfollow = followLink(place, () => {
+      if (generation !== this.generation) return;
+      log('the phone moved to another network: rebinding the tunnel');
+      void watch.networkChanged();
+    });
+    this.watching = { watch, unfollow };
+  }
+
+  private unwatch(): void {
+    this.watching?.watch.stop();
+    this.watching?.unfollow();
+    this.watching = null;
+  }
+
   private async tearDownIfOwner(): Promise<void> {
     if (this.backend.owner === this) await this.backend.tearDown();
   }
 
-  private emit(stage: AgentStage): void {
+  private emit(stage: AgentStage, reason?: ReconnectReason): void {
     this.current = stage;
-    this.report(stage);
+    this.report(stage, reason);
   }
+}
+
+/**
+ * The serving server's own tunnel address, which answers a probe: the first host of its pool.
+ * An issued configuration gives the phone a /32, and the server's own address as its DNS; an
+ * address with its pool's mask says it directly.
+ */
+export function probeTargetOf(config: WgQuickConfig): string | null {
+  const address = config.interface.addresses.find((cidr) => cidr.family === 4);
+  if (address !== undefined && address.prefix <= 30) {
+    return firstHostOf(address.address, address.prefix);
+  }
+  return config.interface.dnsServers.find((entry) => /^\d+\.\d+\.\d+\.\d+$/.test(entry)) ?? null;
 }
 
 const describe = (error: unknown): string =>

@@ -3,11 +3,15 @@ import { FakeTunnelController } from './FakeTunnelController';
 import type { TunnelStage } from './TunnelController';
 import { describeTunnelControllerContract } from './tunnelControllerContract';
 
-describeTunnelControllerContract('FakeTunnelController', () => ({
-  controller: new FakeTunnelController(),
-  validConfig: '[Interface]\nPrivateKey = any text the fake does not read\n',
-  unreachable: () => FakeTunnelController.unreachable(),
-}));
+describeTunnelControllerContract('FakeTunnelController', () => {
+  const controller = new FakeTunnelController();
+  return {
+    controller,
+    validConfig: '[Interface]\nPrivateKey = any text the fake does not read\n',
+    unreachable: () => FakeTunnelController.unreachable(),
+    world: controller,
+  };
+});
 
 describe('FakeTunnelController', () => {
   it('records the calls with their arguments', async () => {

@@ -12,11 +12,15 @@ import {
 const overPlugin = (inner: FakeTunnelController) =>
   new PluginTunnelController(new WebTunnelPlugin(inner));
 
-describeTunnelControllerContract('PluginTunnelController over the web plug-in', () => ({
-  controller: overPlugin(new FakeTunnelController()),
-  validConfig: '[Interface]\nPrivateKey = any text the fake does not read\n',
-  unreachable: () => overPlugin(FakeTunnelController.unreachable()),
-}));
+describeTunnelControllerContract('PluginTunnelController over the web plug-in', () => {
+  const inner = new FakeTunnelController();
+  return {
+    controller: overPlugin(inner),
+    validConfig: '[Interface]\nPrivateKey = any text the fake does not read\n',
+    unreachable: () => overPlugin(FakeTunnelController.unreachable()),
+    world: inner,
+  };
+});
 
 /** A native plug-in as Capacitor hands it over: its rejections carry a code and a message. */
 const nativeRejecting = (code: unknown): TunnelPlugin =>
