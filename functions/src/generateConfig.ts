@@ -33,8 +33,9 @@ export interface GenerateConfigDeps {
 type Request = IncomingMessage & { rawBody?: unknown };
 
 /**
- * POST {deviceID, userID, location} → {config}: a WireGuard configuration for this device in
- * this region, with a key pair made for this request. Checks run in this order and the first
+ * POST {deviceID, userID, location, avoidEndpoint?} → {config}: a WireGuard configuration for
+ * this device in this region, with a key pair made for this request; `avoidEndpoint` names a
+ * server the phone could not reach, which it is moved away from when the region has another. Checks run in this order and the first
  * failure answers: method 405, size 413, body 400, installation 401, account 403, no healthy
  * server with room 503. The calling installation owns its peer in the region; the device
  * identifier is only recorded on it. The configuration's endpoint and key are those of the
@@ -53,7 +54,7 @@ async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<stri
   }
   const parsed = parseConfigRequest(body.bytes);
   if (!parsed.ok) throw new Refusal(400, parsed.error);
-  const { deviceID, userID, location } = parsed.value;
+  const { deviceID, userID, location, avoidEndpoint } = parsed.value;
 
   // The region lookup, the token checks and the peer's read run together. A bad region still
   // answers before a bad token, and nothing is written before the tokens are checked.
@@ -78,6 +79,7 @@ async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<stri
         installationUid,
         caller: callers.promise,
         publicKey: keys.publicKey,
+        avoidEndpoint,
       },
       { now: new Date(), maxIdleMs: deps.peerIdleMs, healthMs: deps.serverHealthMs },
     );

@@ -12,9 +12,19 @@ describe('parseConfigRequest', () => {
   ])('accepts the app body with $label', ({ userID }) => {
     expect(parseConfigRequest(body({ deviceID: 'A-z_09', userID, location: 'sydney' }))).toEqual({
       ok: true,
-      value: { deviceID: 'A-z_09', userID, location: 'sydney' },
+      value: { deviceID: 'A-z_09', userID, location: 'sydney', avoidEndpoint: null },
     });
   });
+
+  it.each(['10.99.0.11:51820', 'hk-1.example.com:51820', '[2001:db8::1]:51820'])(
+    'takes the endpoint of a server to avoid, %s',
+    (avoidEndpoint) => {
+      const parsed = parseConfigRequest(
+        body({ deviceID: 'd', userID: '', location: 'sydney', avoidEndpoint }),
+      );
+      expect(parsed).toMatchObject({ ok: true, value: { avoidEndpoint } });
+    },
+  );
 
   it.each([
     { name: 'not JSON', raw: bytes('deviceID=x'), field: 'body' },

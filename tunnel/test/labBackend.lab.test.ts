@@ -37,11 +37,11 @@ describeInLab('the agent in lab mode', () => {
       networkBackBudgetMs: 1500,
     },
   });
-  /** Server 0's WireGuard and the device's link, as the contract's world switches them. */
+  /** Server 0's link and the device's, as the contract's world switches them. */
   const world = {
     setServerAnswers: async (answers: boolean) => {
       const server = serverAt(0);
-      await ipIn(server.namespace, ['link', 'set', server.wgInterface, answers ? 'up' : 'down']);
+      await ipIn(server.namespace, ['link', 'set', server.veth, answers ? 'up' : 'down']);
     },
     setOnline: async (online: boolean) => {
       await ipIn(device.namespace, ['link', 'set', device.veth, online ? 'up' : 'down']);

@@ -4,6 +4,11 @@ export interface ConfigRequest {
   /** The account the app believes is signed in; "" when none, null when signed in but unknown. */
   readonly userID: string | null;
   readonly location: string;
+  /**
+   * The `[Peer] Endpoint` of a server the phone could not reach (optional, null when not
+   * given): placed on another healthy server of the region when there is one.
+   */
+  readonly avoidEndpoint: string | null;
 }
 
 export type Parsed<T> =
@@ -16,11 +21,14 @@ export const DEVICE_ID_PATTERN = documentIdPattern;
 /** A selection value is a document id of the registry; anything else cannot name a region. */
 export const LOCATION_PATTERN = documentIdPattern;
 
+/** An endpoint as the configurations name servers: a host name or IPv4 address, or [IPv6], and a port. */
+const ENDPOINT_PATTERN = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\]):[0-9]{1,5}$/;
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Checks the body and names the first problem in field order. Messages never quote the input.
- * Members other than the three are ignored.
+ * Members other than these four are ignored.
  */
 export function parseConfigRequest(body: Uint8Array): Parsed<ConfigRequest> {
   let value: unknown;
@@ -32,7 +40,7 @@ export function parseConfigRequest(body: Uint8Array): Parsed<ConfigRequest> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return { ok: false, error: 'body must be a JSON object in UTF-8' };
   }
-  const { deviceID, userID, location } = value as Record<string, unknown>;
+  const { deviceID, userID, location, avoidEndpoint } = value as Record<string, unknown>;
   if (typeof deviceID !== 'string' || !DEVICE_ID_PATTERN.test(deviceID)) {
     return {
       ok: false,
@@ -49,5 +57,13 @@ export function parseConfigRequest(body: Uint8Array): Parsed<ConfigRequest> {
   if (!LOCATION_PATTERN.test(location)) {
     return { ok: false, error: 'location is not an online region' };
   }
-  return { ok: true, value: { deviceID, userID, location } };
+  if (avoidEndpoint !== undefined && avoidEndpoint !== null) {
+    if (typeof avoidEndpoint !== 'string' || !ENDPOINT_PATTERN.test(avoidEndpoint)) {
+      return { ok: false, error: 'avoidEndpoint must be a server endpoint, host:port' };
+    }
+  }
+  return {
+    ok: true,
+    value: { deviceID, userID, location, avoidEndpoint: avoidEndpoint ?? null },
+  };
 }
