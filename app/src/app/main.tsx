@@ -9,6 +9,7 @@ import { FirebaseAuthService } from '../core/firebase/FirebaseAuthService';
 import { FirebaseDocumentStore } from '../core/firebase/FirebaseDocumentStore';
 import { initDefaultApp, initDocumentStore, type DefaultApp } from '../core/firebase/initFirebase';
 import { AppPreferences } from '../core/preferences/AppPreferences';
+import { systemTimers } from '../core/Timers';
 import { prepareHomeSession, startHomeSession } from '../home/session/HomeSession';
 import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceInfoService';
 import { BrowserImagePicker } from '../platform/images/BrowserImagePicker';
@@ -116,6 +117,7 @@ async function main(root: Root): Promise<void> {
       accounts: auth,
     }),
     clock: () => new Date(),
+    timers: systemTimers,
     log,
     messenger: new Messenger(),
     startFrame,

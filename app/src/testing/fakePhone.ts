@@ -8,6 +8,7 @@ import type { StoredValue } from '../core/preferences/KeyValueStore';
 import { AppPreferences } from '../core/preferences/AppPreferences';
 import { FakeAuthBackend, FakeAuthService } from '../core/testing/FakeAuthService';
 import { FakeDatabase, FakeDocumentStore } from '../core/testing/FakeDocumentStore';
+import { FakeTimers } from '../core/testing/FakeTimers';
 import { startHomeSession } from '../home/session/HomeSession';
 import { FakeDeviceInfoService } from '../platform/device/FakeDeviceInfoService';
 import { FakeImagePicker } from '../platform/images/FakeImagePicker';
@@ -53,6 +54,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
   const device = new FakeDeviceInfoService(options.deviceId ?? 'device-1');
   const network = new FakeReachability(options.network);
   const tunnel = new FakeTunnelController();
+  const timers = new FakeTimers(testNow.getTime());
   const images = new FakeImagePicker();
   const scaler = new FakePictureScaler();
   const localization = new TextCatalog({ recordStore: new MemoryKeyValueStore() });
@@ -81,6 +83,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
     scaler,
     backend,
     clock: () => testNow,
+    timers,
     log,
     messenger,
   });
@@ -101,6 +104,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
     device,
     network,
     tunnel,
+    timers,
     images,
     scaler,
     localization,
