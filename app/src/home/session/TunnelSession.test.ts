@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { englishInterfaceTexts as en } from '../../app/catalog/tables/en';
 import type { BackendResponse } from '../../core/backend/BackendFunctions';
+import { FakeTunnelController } from '../../platform/tunnel/FakeTunnelController';
 import { fakePhone, jsonResponse, settle, type FakePhone } from '../../testing/fakePhone';
 import type { ProtectionStatus } from './TunnelSession';
 
@@ -224,7 +225,8 @@ describe('Cancel', () => {
     [
       'while the plug-in starts the tunnel',
       async (p) => {
-        const start = p.tunnel.start.bind(p.tunnel);
+        // The plug-in's own start, not the spy on it.
+        const start = FakeTunnelController.prototype.start.bind(p.tunnel);
         vi.spyOn(p.tunnel, 'start').mockImplementationOnce(async (...args) => {
           await new Promise((resolve) => setTimeout(resolve, 20));
           return start(...args);
