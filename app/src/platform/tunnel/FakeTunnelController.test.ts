@@ -63,6 +63,7 @@ describe('FakeTunnelController', () => {
       connectedSince: 1_000_000,
       bytesReceived: 2000,
       bytesSent: 500,
+      latestHandshake: 1_000_000,
     });
     fake.emit('disconnected');
     fake.emit('connected');
@@ -70,6 +71,7 @@ describe('FakeTunnelController', () => {
       connectedSince: 1_005_000,
       bytesReceived: 0,
       bytesSent: 0,
+      latestHandshake: 1_005_000,
     });
   });
 

@@ -71,9 +71,14 @@ describe('PluginTunnelController', () => {
   it.each([
     ['an empty object', {}, null],
     [
-      'all three counters',
+      'the counters and the latest handshake',
+      { connectedSince: 5, bytesReceived: 6, bytesSent: 7, latestHandshake: 8 },
+      { connectedSince: 5, bytesReceived: 6, bytesSent: 7, latestHandshake: 8 },
+    ],
+    [
+      'the counters of a plug-in that does not tell its latest handshake',
       { connectedSince: 5, bytesReceived: 6, bytesSent: 7 },
-      { connectedSince: 5, bytesReceived: 6, bytesSent: 7 },
+      { connectedSince: 5, bytesReceived: 6, bytesSent: 7, latestHandshake: 5 },
     ],
   ])('reads %s from the plug-in as the counters', async (_case, answer, expected) => {
     const controller = new PluginTunnelController({
