@@ -34,7 +34,8 @@ export interface SwitchableWorld {
 export function switchableWorld(): SwitchableWorld {
   const world: SwitchableWorld = {
     conditions: { serverAnswers: true, online: true },
-    setServerAnswers: (serverAnswers) => (world.conditions = { ...world.conditions, serverAnswers }),
+    setServerAnswers: (serverAnswers) =>
+      (world.conditions = { ...world.conditions, serverAnswers }),
     setOnline: (online) => (world.conditions = { ...world.conditions, online }),
   };
   return world;

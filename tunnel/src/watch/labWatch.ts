@@ -48,7 +48,11 @@ export function labWatchedTunnel(place: LabTunnelPlace): WatchedTunnel {
     },
     async rebind() {
       // A new listen port binds a new socket; turning the keepalive off and on sends one now.
-      const { stdout } = await execIn(namespace, 'wg', ['show', wgInterface, 'persistent-keepalive']);
+      const { stdout } = await execIn(namespace, 'wg', [
+        'show',
+        wgInterface,
+        'persistent-keepalive',
+      ]);
       const args = ['set', wgInterface, 'listen-port', '0'];
       for (const line of stdout.trim().split('\n')) {
         const [peer, interval] = line.split('\t');

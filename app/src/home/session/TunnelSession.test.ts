@@ -271,26 +271,29 @@ describe('Cancel', () => {
     ],
   ];
 
-  it.each(phases)('%s: back to Start at once, no tunnel left, nothing started later', async (_c, reach) => {
-    const p = fakePhone();
-    const session = p.start().tunnelSession;
-    const asked = vi.spyOn(p.tunnel, 'start');
-    await settle();
-    await reach(p);
-    expect(session.cancellable).toBe(true);
-    const starts = asked.mock.calls.length;
+  it.each(phases)(
+    '%s: back to Start at once, no tunnel left, nothing started later',
+    async (_c, reach) => {
+      const p = fakePhone();
+      const session = p.start().tunnelSession;
+      const asked = vi.spyOn(p.tunnel, 'start');
+      await settle();
+      await reach(p);
+      expect(session.cancellable).toBe(true);
+      const starts = asked.mock.calls.length;
 
-    void session.cancel();
-    expect(session.status).toBe('notProtected');
-    expect(session.failure).toBeNull();
-    expect(session.cancellable).toBe(false);
+      void session.cancel();
+      expect(session.status).toBe('notProtected');
+      expect(session.failure).toBeNull();
+      expect(session.cancellable).toBe(false);
 
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    await p.timers.advance(30_000);
-    expect(await p.tunnel.currentStage()).toBe('disconnected');
-    expect(session.stage).toBe('disconnected');
-    // A configuration that came after the tap was never started.
-    expect(asked).toHaveBeenCalledTimes(starts);
-    expect(p.messages).toEqual([]);
-  });
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      await p.timers.advance(30_000);
+      expect(await p.tunnel.currentStage()).toBe('disconnected');
+      expect(session.stage).toBe('disconnected');
+      // A configuration that came after the tap was never started.
+      expect(asked).toHaveBeenCalledTimes(starts);
+      expect(p.messages).toEqual([]);
+    },
+  );
 });

@@ -60,11 +60,7 @@ export type AttemptPhase = 'registering' | 'requesting' | 'starting' | 'awaiting
 
 /** What the session says of the phone's protection, for the status line. */
 export type ProtectionStatus =
-  | 'notProtected'
-  | 'connecting'
-  | 'protected'
-  | 'reconnecting'
-  | 'waitingForNetwork';
+  'notProtected' | 'connecting' | 'protected' | 'reconnecting' | 'waitingForNetwork';
 
 /** From the tap (or from the loss of a tunnel), an attempt has this long to bring one up. */
 export const attemptBudgetMs = 30_000;
@@ -190,9 +186,7 @@ export class TunnelSession {
     this.subscriptions = [
       this.deps.tunnel.onStage((stage, reason) => this.onStage(stage, reason)),
       this.deps.selectedLocation.subscribe(() => this.onRegionChanged()),
-      ...(this.deps.network
-        ? [this.deps.network.onChange((kinds) => this.onNetwork(kinds))]
-        : []),
+      ...(this.deps.network ? [this.deps.network.onChange((kinds) => this.onNetwork(kinds))] : []),
     ];
     this.deps.tunnel.currentStage().then(
       (stage) => {

@@ -1,7 +1,4 @@
-import {
-  isBackendRefusalCode,
-  type BackendRefusalCode,
-} from '@velora/functions/http/refusalCodes';
+import { isBackendRefusalCode, type BackendRefusalCode } from '@velora/functions/http/refusalCodes';
 import type { BackendResponse } from '../../core/backend/BackendFunctions';
 import { decodeBody } from './configResponse';
 

@@ -155,7 +155,9 @@ export class FakeTunnelController implements TunnelController {
     this.waitingForNetwork = false;
     // No handshake without a server that answers and a network to reach it.
     this.later(
-      this.serverAnswers && this.online ? ['prepare', 'connecting', 'connected'] : ['prepare', 'connecting'],
+      this.serverAnswers && this.online
+        ? ['prepare', 'connecting', 'connected']
+        : ['prepare', 'connecting'],
     );
   }
 

@@ -95,7 +95,8 @@ export const englishInterfaceTexts = {
   statusReconnecting: 'Reconnecting to {region}…',
   statusWaitingForNetwork: 'Waiting for a network…',
   failureNoNetwork: 'No network. Connect to Wi-Fi or mobile data and try again.',
-  failureRegionUnavailable: 'This region is not available right now. Choose another region or try again later.',
+  failureRegionUnavailable:
+    'This region is not available right now. Choose another region or try again later.',
   failureServerNoAnswer: 'The VPN server did not answer. This network may block VPN connections.',
   failureConfigUnavailable: 'The connection settings could not be fetched. Please try again.',
   checkDeleteAcc: 'Delete your account? This cannot be undone.',

@@ -97,9 +97,11 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   statusReconnecting: 'Повторное подключение к {region}…',
   statusWaitingForNetwork: 'Ожидание сети…',
   failureNoNetwork: 'Нет сети. Подключитесь к Wi-Fi или мобильной сети и попробуйте ещё раз.',
-  failureRegionUnavailable: 'Этот регион сейчас недоступен. Выберите другой регион или попробуйте позже.',
+  failureRegionUnavailable:
+    'Этот регион сейчас недоступен. Выберите другой регион или попробуйте позже.',
   failureServerNoAnswer: 'VPN-сервер не ответил. Возможно, эта сеть блокирует VPN-подключения.',
-  failureConfigUnavailable: 'Не удалось получить настройки подключения. Пожалуйста, попробуйте ещё раз.',
+  failureConfigUnavailable:
+    'Не удалось получить настройки подключения. Пожалуйста, попробуйте ещё раз.',
   checkDeleteAcc: 'Удалить ваш аккаунт? Это действие нельзя отменить.',
   delete: 'Удалить',
   thisDevice: 'Это устройство',
