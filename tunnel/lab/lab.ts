@@ -45,6 +45,20 @@ export async function crashLabServer(
   const pidFile = serverAgentPidFile(files, serverId);
   const pid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8').trim()) : 0;
   if (pid > 0 && isServerAgent(pid)) process.kill(pid, 'SIGKILL');
+  await stopLabServerWireGuard(layout, files, serverId);
+}
+
+/**
+ * Ends only a lab server's WireGuard, as a crashed `wireguard-go` would: its agent keeps
+ * running, and its phones' tunnels go dark. `labUp` brings it back with the same key.
+ */
+export async function stopLabServerWireGuard(
+  layout: LabLayout,
+  files: LabFiles,
+  serverId: string,
+): Promise<void> {
+  const server = layout.servers.find((entry) => entry.serverId === serverId);
+  if (server === undefined) throw new Error(`no lab server ${serverId}`);
   const wireguardGo = readState(files).servers[server.wgInterface];
   if (wireguardGo !== undefined && isWireguardGoOf(wireguardGo, server.wgInterface)) {
     process.kill(wireguardGo, 'SIGKILL');
