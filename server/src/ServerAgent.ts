@@ -86,6 +86,8 @@ export class ServerAgent {
   private unsubscribe: Unsubscribe | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private applyRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The server said it cannot serve, and has not beaten since. */
+  private withdrawn = false;
   private readonly listenBackOff: Backing;
   private readonly applyBackOff: Backing;
   private stopped = true;
@@ -264,7 +266,7 @@ export class ServerAgent {
   }
 
   private async heartbeat(): Promise<void> {
-    const { wireGuard, records } = this.options;
+    const { wireGuard, records, log } = this.options;
     let peerCount: number;
     try {
       const applied = await wireGuard.peers();
@@ -276,10 +278,23 @@ export class ServerAgent {
         this.schedule(this.wanted);
       }
     } catch (error) {
-      // A server whose WireGuard is gone must turn unhealthy, so phones move elsewhere.
+      // A server whose WireGuard is gone or does not answer must turn unhealthy at once, so
+      // that no new phone is placed on it while its own phones move elsewhere.
+      const first = !this.withdrawn;
       this.failures.failed('reading the interface', error, 'no heartbeat until it answers');
+      if (first) {
+        this.withdrawn = true;
+        try {
+          await records.withdraw();
+          log('withdrawn: the server counts as unhealthy until its interface answers');
+        } catch (withdrawError) {
+          this.withdrawn = false;
+          this.failures.failed('withdrawing the server', withdrawError, 'trying again');
+        }
+      }
       return;
     }
+    this.withdrawn = false;
     try {
       await records.heartbeat(peerCount);
       this.failures.succeeded('the heartbeat');

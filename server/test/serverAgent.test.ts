@@ -292,17 +292,21 @@ describe('ServerAgent', () => {
     await vi.waitFor(() => expect(wireGuard.state.size).toBe(0));
   });
 
-  it('sends a heartbeat with its peer count, and none while its interface does not answer', async () => {
+  it('sends a heartbeat with its peer count; while its interface does not answer, says so once and sends none', async () => {
     const { records, source, wireGuard, log } = await started({ timing: { heartbeatMs: 10 } });
     source.deliver([peer(keyA, '10.77.16.2'), peer(keyB, '10.77.16.3')]);
     await vi.waitFor(() => expect(records.heartbeats.at(-1)).toBe(2));
     wireGuard.failing = new Error('Unable to access interface: No such device');
     await vi.waitFor(() => expect(log.join('\n')).toContain('no heartbeat until it answers'));
+    // Unhealthy at once, not only once its last beat has aged.
+    expect(records.server?.['lastHeartbeatAt']).toBeUndefined();
     const beats = records.heartbeats.length;
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(records.heartbeats.length).toBe(beats);
+    expect(records.withdrawals).toBe(1);
     wireGuard.failing = null;
     await vi.waitFor(() => expect(records.heartbeats.length).toBeGreaterThan(beats));
+    expect(records.server?.['lastHeartbeatAt']).toBeDefined();
   });
 
   it('puts peers back that the interface lost under it, by the next heartbeat', async () => {
