@@ -125,6 +125,7 @@ describeInLab('the agent in lab mode', () => {
       controller,
       validConfig: configFor(0),
       world,
+      watchBoundMs: 1000 + 800 + 1500,
       unreachable: () => {
         const lost = new WebTunnelController({
           url: 'ws://127.0.0.1:9',

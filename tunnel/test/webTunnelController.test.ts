@@ -10,7 +10,14 @@ import {
   type PhoneIdStorage,
 } from '@velora/app/platform/tunnel/WebTunnelController';
 import { describeTunnelControllerContract } from '@velora/app/platform/tunnel/tunnelControllerContract';
-import { appOrigin, quickDelays, startTestAgent, switchableWorld, token } from './agentHarness';
+import {
+  appOrigin,
+  quickDelays,
+  quickWatch,
+  startTestAgent,
+  switchableWorld,
+  token,
+} from './agentHarness';
 import { issuedConfig } from './fixtures';
 
 // Node 20 has no global WebSocket; `ws` stands in and sends the Origin a browser would.
@@ -77,6 +84,7 @@ describeTunnelControllerContract('WebTunnelController with the simulated agent',
     controller,
     validConfig: issuedConfig,
     world,
+    watchBoundMs: quickWatch.quietMs + quickWatch.probeBudgetMs + quickWatch.networkBackBudgetMs,
     // Nothing listens on the discard port.
     unreachable: () => {
       const lost = makeController('ws://127.0.0.1:9');

@@ -18,6 +18,8 @@ export interface TunnelControllerSubject {
     setServerAnswers(answers: boolean): void | Promise<void>;
     setOnline(online: boolean): void | Promise<void>;
   };
+  /** How long its watch may take to notice a lost tunnel (quiet time and probes); 0 at once. */
+  readonly watchBoundMs?: number;
   readonly cleanup?: () => Promise<void> | void;
 }
 
@@ -66,8 +68,14 @@ export function describeTunnelControllerContract(
       await subject.cleanup?.();
     });
 
-    const expectStages = (expected: TunnelStage[]) =>
-      vi.waitFor(() => expect(stages).toEqual(expected), { timeout: 3000, interval: 5 });
+    const expectStages = (expected: TunnelStage[], extraMs = 0) =>
+      vi.waitFor(() => expect(stages).toEqual(expected), {
+        timeout: 3000 + extraMs,
+        interval: 5,
+      });
+    /** Stages the watch reports: within its own bound, on top of the usual allowance. */
+    const expectWatched = (expected: TunnelStage[]) =>
+      expectStages(expected, subject.watchBoundMs ?? 0);
 
     it('brings a tunnel up through prepare and connecting, and down again', async () => {
       await controller.start(endpoint, subject.validConfig, bundle);
@@ -148,7 +156,7 @@ export function describeTunnelControllerContract(
         await controller.start(endpoint, subject.validConfig, bundle);
         await expectStages([...up]);
         await subject.world.setServerAnswers(false);
-        await expectStages([...up, 'reconnect']);
+        await expectWatched([...up, 'reconnect']);
         expect(reasons).toEqual(['dead']);
         expect(await controller.currentStage()).toBe('reconnect');
         // Not verified up: no counters to show.
@@ -163,11 +171,11 @@ export function describeTunnelControllerContract(
         await controller.start(endpoint, subject.validConfig, bundle);
         await expectStages([...up]);
         await subject.world.setOnline(false);
-        await expectStages([...up, 'reconnect']);
+        await expectWatched([...up, 'reconnect']);
         expect(reasons).toEqual(['network']);
 
         await subject.world.setOnline(true);
-        await expectStages([...up, 'reconnect', 'connected']);
+        await expectWatched([...up, 'reconnect', 'connected']);
         expect(await controller.currentStage()).toBe('connected');
       });
 
