@@ -120,14 +120,21 @@ describeInLab(
         }
       });
 
-      it('ends as no connection: Connecting, then Start again, and no tunnel left', async () => {
+      it('ends as no connection within 30 s: Connecting, then the cause and Start, no tunnel left', async () => {
         const phone = await journeys.phone();
         await startAcknowledged(phone);
         await button(phone, 'Start').click();
         await button(phone, 'Connecting').waitFor();
-        await button(phone, 'Start').waitFor({ timeout: 15_000 });
-        expect(await device.hasTunnel()).toBe(false);
-      });
+        // Both hongkong servers are tried, and the connection's 30 s budget ends it.
+        await button(phone, 'Start').waitFor({ timeout: 35_000 });
+        await phone.page
+          .getByText('The VPN server did not answer. This network may block VPN connections.')
+          .first()
+          .waitFor();
+        await vi.waitFor(async () => expect(await device.hasTunnel()).toBe(false), {
+          timeout: 5_000,
+        });
+      }, 60_000);
     });
 
     it('shows Start when the agent dies while connected, and connects again once it is back', async () => {

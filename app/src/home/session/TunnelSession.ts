@@ -90,6 +90,8 @@ interface Attempt {
   withoutConfig: boolean;
   /** The moments of the budget already passed. */
   marks: number;
+  /** Its last tunnel came down unanswered, and the next server is yet to be tried. */
+  between: boolean;
   /** The attempt's one timer. */
   cancelTimer: Unsubscribe;
   told: boolean;
@@ -149,7 +151,10 @@ export class TunnelSession {
    * that a tap cannot start a second attempt; otherwise what the platform reported.
    */
   get stage(): HomeStage {
-    if (this.waitingForNetwork || this.attempt?.purpose === 'reconnect') return 'connecting';
+    const attempt = this.attempt;
+    if (this.waitingForNetwork || attempt?.purpose === 'reconnect') return 'connecting';
+    // Between a server that did not answer and the next, the attempt is still connecting.
+    if (attempt !== null && attempt.between) return 'connecting';
     return this.reported;
   }
 
@@ -253,6 +258,7 @@ export class TunnelSession {
       sawProgress: false,
       withoutConfig: false,
       marks: 0,
+      between: false,
       cancelTimer: () => undefined,
       told: false,
     };
@@ -438,6 +444,7 @@ export class TunnelSession {
         this.endAttempt(attempt);
       } else if (progressStages.has(reported)) {
         attempt.sawProgress = true;
+        if (reported === 'connecting') attempt.between = false;
       } else if (reported === 'denied') {
         this.fail(
           attempt,
@@ -450,6 +457,7 @@ export class TunnelSession {
         // The tunnel came down before it was ever up: the next moment of the budget asks for
         // another server, or ends the attempt.
         attempt.sawProgress = false;
+        attempt.between = true;
       }
     } else if (attempt === null) {
       this.followTunnel(reported, reason);
