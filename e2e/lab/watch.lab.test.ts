@@ -28,6 +28,27 @@ describeInLab(
       phone.page.getByRole('button', { name: label, exact: true });
     const statusLine = (phone: Phone) => phone.page.locator('.home-status-state');
 
+    /**
+     * Every text the status line takes from now on, with its time: a state may last only a
+     * moment (reconnecting to a server next door), too briefly for a look now and then.
+     */
+    async function recordStatus(phone: Phone): Promise<() => Promise<[string, number][]>> {
+      await phone.page.evaluate(() => {
+        const seen: [string, number][] = [];
+        (window as unknown as { statusSeen: [string, number][] }).statusSeen = seen;
+        const line = document.querySelector('.home-status');
+        if (line === null) throw new Error('no status line');
+        new MutationObserver(() => {
+          const text = line.querySelector('.home-status-state')?.textContent ?? '';
+          if (seen.at(-1)?.[0] !== text) seen.push([text, Date.now()]);
+        }).observe(line, { subtree: true, childList: true, characterData: true });
+      });
+      return () =>
+        phone.page.evaluate(
+          () => (window as unknown as { statusSeen: [string, number][] }).statusSeen,
+        );
+    }
+
     async function startAcknowledged(phone: Phone): Promise<void> {
       await phone.open('/');
       await phone.page.getByRole('button', { name: 'I Understand' }).click();
@@ -62,15 +83,27 @@ describeInLab(
       const own = await connect(phone);
       const other = hongkong.find((server) => server !== own) as LabServer;
 
+      const seen = await recordStatus(phone);
       await stopLabServerWireGuard(layout, files, own.serverId);
       const stoppedAt = Date.now();
-      await phone.page
-        .getByText('Reconnecting to Hong Kong…')
-        .waitFor({ timeout: detectionBoundMs + 5_000 });
-      const noticedMs = Date.now() - stoppedAt;
-      await phone.page.getByText('Protected · Hong Kong').waitFor({ timeout: budgetMs });
-      const movedMs = Date.now() - stoppedAt;
+      const shownAt = async (text: string) =>
+        (await seen()).find(([shown]) => shown === text)?.[1] ?? null;
+      // Noticed within the watch's bound, then a tunnel through the other server.
+      await vi.waitFor(
+        async () => expect(await shownAt('Reconnecting to Hong Kong…')).not.toBeNull(),
+        { timeout: detectionBoundMs + 5_000, interval: 250 },
+      );
+      await vi.waitFor(async () => expect(await shownAt('Protected · Hong Kong')).not.toBeNull(), {
+        timeout: budgetMs,
+        interval: 250,
+      });
+      const noticedMs = ((await shownAt('Reconnecting to Hong Kong…')) ?? 0) - stoppedAt;
+      const movedMs = ((await shownAt('Protected · Hong Kong')) ?? 0) - stoppedAt;
       console.log(`watch: reconnecting shown after ${noticedMs} ms, moved after ${movedMs} ms`);
+      expect((await seen()).map(([text]) => text)).toEqual([
+        'Reconnecting to Hong Kong…',
+        'Protected · Hong Kong',
+      ]);
 
       expect(await device.endpoint()).toBe(other.endpoint);
       expect(await device.ping(other)).toBe(true);
