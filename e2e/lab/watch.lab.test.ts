@@ -6,6 +6,7 @@ import { hostOf, type LabServer } from '@velora/tunnel/lab/layout';
 import { detectionBoundMs } from '@velora/tunnel/watch/TunnelWatch';
 import { useJourneys, type Phone } from '../support';
 import { LabDevice, stackLab } from './labDevice';
+import { firstShown, recordStatusLine } from './statusLine';
 
 const rootDir = new URL('../..', import.meta.url).pathname;
 /** From the tap, a connection has this long (the session's budget). */
@@ -27,27 +28,6 @@ describeInLab(
     const button = (phone: Phone, label: string) =>
       phone.page.getByRole('button', { name: label, exact: true });
     const statusLine = (phone: Phone) => phone.page.locator('.home-status-state');
-
-    /**
-     * Every text the status line takes from now on, with its time: a state may last only a
-     * moment (reconnecting to a server next door), too briefly for a look now and then.
-     */
-    async function recordStatus(phone: Phone): Promise<() => Promise<[string, number][]>> {
-      await phone.page.evaluate(() => {
-        const seen: [string, number][] = [];
-        (window as unknown as { statusSeen: [string, number][] }).statusSeen = seen;
-        const line = document.querySelector('.home-status');
-        if (line === null) throw new Error('no status line');
-        new MutationObserver(() => {
-          const text = line.querySelector('.home-status-state')?.textContent ?? '';
-          if (seen.at(-1)?.[0] !== text) seen.push([text, Date.now()]);
-        }).observe(line, { subtree: true, childList: true, characterData: true });
-      });
-      return () =>
-        phone.page.evaluate(
-          () => (window as unknown as { statusSeen: [string, number][] }).statusSeen,
-        );
-    }
 
     async function startAcknowledged(phone: Phone): Promise<void> {
       await phone.open('/');
@@ -83,11 +63,10 @@ describeInLab(
       const own = await connect(phone);
       const other = hongkong.find((server) => server !== own) as LabServer;
 
-      const seen = await recordStatus(phone);
+      const seen = await recordStatusLine(phone.page);
       await stopLabServerWireGuard(layout, files, own.serverId);
       const stoppedAt = Date.now();
-      const shownAt = async (text: string) =>
-        (await seen()).find(([shown]) => shown === text)?.[1] ?? null;
+      const shownAt = async (text: string) => firstShown(await seen(), text);
       // Noticed within the watch's bound, then a tunnel through the other server.
       await vi.waitFor(
         async () => expect(await shownAt('Reconnecting to Hong Kong…')).not.toBeNull(),
