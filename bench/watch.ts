@@ -2,7 +2,9 @@
  * npm run bench:watch [-- --runs N]: in the lab (root), how fast the app's tunnel watch moves a
  * phone away from a server whose WireGuard stopped, without a tap: from the stop to the status
  * line's "Reconnecting to …" and to "Protected · …" again through the region's other server,
- * each as a ratio of the watch's detection bound (18 s: 10 s quiet, then 8 s of probes). Then,
+ * each as a ratio of the watch's detection bound (18 s: 10 s quiet, then 8 s of probes); run i
+ * stops the server (i-1)/N of the quiet time after the tunnel came up, as a death comes at any
+ * moment of it. Then,
  * per run, a new address of the phone's link on the same network: the time until a ping through
  * the tunnel is answered again. Medians and ranges over the runs (5 by default). Runs a stack of
  * its own on the test ports (moved by VELORA_TEST_PORT_OFFSET). Never fails on a time.
@@ -83,6 +85,8 @@ async function main(): Promise<void> {
     const traffic: number[] = [];
     for (let run = 1; run <= runs; run += 1) {
       const own = await connect();
+      // A server dies at any moment of the watch's quiet time, not just after a handshake.
+      await new Promise((resolve) => setTimeout(resolve, ((run - 1) / runs) * 10_000));
       const seen = await recordStatusLine(phone.page);
       await stopLabServerWireGuard(layout, files, own.serverId);
       const stoppedAt = Date.now();
