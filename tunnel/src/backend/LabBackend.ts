@@ -11,6 +11,9 @@ import { TunnelWatch, watchTimings, type WatchTimings } from '../watch/TunnelWat
 import { firstHostOf, followLink, labWatchedTunnel } from '../watch/labWatch';
 import type { StageReporter, TunnelBackend, TunnelSlot, TunnelStart } from './TunnelBackend';
 
+/** How often a tunnel coming up looks for its first handshake. */
+export const HANDSHAKE_POLL_MS = 50;
+
 export interface LabBackendOptions {
   readonly layout: LabLayout;
   /** How long a tunnel may wait for its first handshake before it counts as no connection. */
@@ -255,7 +258,7 @@ class LabSlot implements TunnelSlot {
   }
 
   private async connect(generation: number, config: WgQuickConfig): Promise<void> {
-    const { log, handshakeTimeoutMs, pollMs = 50 } = this.backend.options;
+    const { log, handshakeTimeoutMs, pollMs = HANDSHAKE_POLL_MS } = this.backend.options;
     const current = () => generation === this.generation;
     try {
       const upAt = Date.now();

@@ -13,6 +13,7 @@ import type {
   TunnelStage,
 } from '../../platform/tunnel/TunnelController';
 import type { AccountLink } from './AccountLink';
+import { askAgainAtMs, attemptBudgetMs } from './attemptBudget';
 import { backendRefusalOf } from './backendRefusal';
 import { configFrom, decodeBody } from './configResponse';
 import { backendRefusalKeys, connectFailureKeys } from './connectFailureText';
@@ -62,10 +63,6 @@ export type AttemptPhase = 'registering' | 'requesting' | 'starting' | 'awaiting
 export type ProtectionStatus =
   'notProtected' | 'connecting' | 'protected' | 'reconnecting' | 'waitingForNetwork';
 
-/** From the tap (or from the loss of a tunnel), an attempt has this long to bring one up. */
-export const attemptBudgetMs = 30_000;
-/** Without a handshake by these moments of the budget, the region is asked again. */
-export const askAgainAtMs: readonly number[] = [10_000, 20_000];
 
 /** One attempt at a tunnel: from the tap on Start (or a lost tunnel) to a tunnel, a failure or a cancel. */
 interface Attempt {
