@@ -63,7 +63,6 @@ export type AttemptPhase = 'registering' | 'requesting' | 'starting' | 'awaiting
 export type ProtectionStatus =
   'notProtected' | 'connecting' | 'protected' | 'reconnecting' | 'waitingForNetwork';
 
-
 /** One attempt at a tunnel: from the tap on Start (or a lost tunnel) to a tunnel, a failure or a cancel. */
 interface Attempt {
   readonly purpose: 'connect' | 'reconnect';
