@@ -1,4 +1,5 @@
 import { deviceName } from '@velora/app/account/devices/deviceName';
+import { nameWords } from '@velora/app/account/devices/deviceNameWords';
 import { describe, expect, it } from 'vitest';
 import { useJourneys, type Phone } from '../support';
 import {
@@ -154,5 +155,47 @@ describe('devices people recognise', () => {
     expect(await rowOf('phone-old').getByText('—', { exact: true }).count()).toBe(2);
     // The identifier stays readable, in smaller type.
     await rowOf('phone-old').locator('.device-row-id', { hasText: 'phone-old' }).waitFor();
+  });
+
+  it('every name of every language fits on one line of a device row at 360 px', async () => {
+    const a = await signedUpPhone('ines');
+    await setLinkedDevices(journeys.stack, a.uid, [a.deviceID, 'phone-x']);
+    await expect.poll(() => mirrored(a.phone, 'linkedDevice')).toHaveLength(2);
+    await a.phone.page.setViewportSize({ width: 360, height: 780 });
+    await openAccount(a.phone);
+    // The narrowest row: another device's, with its unlink control at the end.
+    const row = topScreen(a.phone).locator('ion-item', { hasText: 'phone-x' });
+    await row.locator('.device-row-name').waitFor();
+    const names = Object.values(nameWords).flatMap((words) =>
+      words.qualities.flatMap((quality) =>
+        words.animals.map((animal) => words.join(quality, animal)),
+      ),
+    );
+    const { room, widest, tooWide } = await row
+      .locator('.device-row-name')
+      .evaluate((shown, all) => {
+        const title = shown.parentElement as HTMLElement;
+        // A copy of the name in the same place and type, measured for each name.
+        const probe = shown.cloneNode() as HTMLElement;
+        probe.style.position = 'absolute';
+        probe.style.visibility = 'hidden';
+        title.append(probe);
+        let most = { text: '', width: 0 };
+        const over = all.filter((text) => {
+          probe.textContent = text;
+          const { width } = probe.getBoundingClientRect();
+          if (width > most.width) most = { text, width };
+          return width > title.clientWidth;
+        });
+        probe.remove();
+        return { room: title.clientWidth, widest: most, tooWide: over };
+      }, names);
+    // Reported, not held to a margin: fonts differ between machines.
+    console.log(
+      `device names at 360 px: widest "${widest.text}" ${widest.width.toFixed(1)} of ${room} px`,
+    );
+    expect(names).toHaveLength(5 * 32 * 32);
+    expect(room).toBeGreaterThan(0);
+    expect(tooWide).toEqual([]);
   });
 });
