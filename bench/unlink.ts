@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import { deviceName } from '@velora/app/account/devices/deviceName';
 import { launchChromium, Phone } from '@velora/e2e/support';
 import {
   button,
@@ -119,7 +120,7 @@ async function unlinkOnce(a: Phone, b: Phone, email: string, bDevice: string): P
     bDevice,
   );
   await openAccount(a);
-  await button(a, `Unlink Device: ${bDevice}`).click();
+  await button(a, `Unlink Device: ${deviceName(bDevice, 'en')}`).click();
   const unlink = a.page.locator('ion-alert button', { hasText: 'Unlink' });
   await unlink.waitFor();
 
