@@ -124,8 +124,10 @@ async function unlinkOnce(a: Phone, b: Phone, email: string, bDevice: string): P
   const unlink = a.page.locator('ion-alert button', { hasText: 'Unlink' });
   await unlink.waitFor();
 
-  // The same message is not shown again while it is on screen: the last run's must be gone.
+  // The same message is not shown again while it is on screen: the last run's must be gone,
+  // and so must the log-in's "This phone is now called …", which the next would wait behind.
   await message(b, unlinkedText).first().waitFor({ state: 'detached' });
+  await b.page.waitForFunction(() => !document.querySelector('ion-toast'));
   // Both clocks are this machine's: each page notes Date.now() at its end of the path. B's end
   // is a toast with the message being added (it carries its message from the start); watching
   // only added nodes keeps the watch's own work off B's path. The scripts are text, so that
