@@ -14,6 +14,7 @@ import { postEndpoint } from './http/postEndpoint';
 import { readBody } from './http/readBody';
 import { Refusal } from './http/refusal';
 import { jsonReply, type HttpReply } from './http/reply';
+import { recordLastSeen } from './devices/lastSeen';
 import { issuePeer, type Placement } from './peers/issuePeer';
 import { findOnlineRegion, type RegionEntryLookup, type RegionFleet } from './regions/findRegion';
 
@@ -95,8 +96,10 @@ async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<stri
     await region.promise;
     issuing = issue((await callers.promise).installationUid);
   }
+  const seen = markSeen(deps.db, callers.promise, deviceID);
   const { server, address } = await issuing;
   const { entry } = await region.promise;
+  await seen;
   // Which device holds which tunnel address stays out of the logs.
   logger.info('Issued a configuration', { location, serverId: server.serverId });
   if (server.endpoint === null || server.publicKey === null) {
@@ -109,6 +112,20 @@ async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<stri
     serverPublicKey: server.publicKey,
     endpoint: server.endpoint,
   });
+}
+
+/**
+ * The signed-in caller's device was seen today. Beside the peer's transaction, finished before
+ * the answer (work after it is not guaranteed to run); its failure costs only the mark.
+ */
+async function markSeen(db: Firestore, callers: Promise<Callers>, deviceID: string): Promise<void> {
+  try {
+    const { accountUid } = await callers;
+    if (accountUid !== null) await recordLastSeen(db, accountUid, deviceID, new Date());
+  } catch (error) {
+    // A refused caller is answered by the peer's path; anything else is only logged.
+    if (!(error instanceof Refusal)) logger.warn('Could not mark the device as seen', error);
+  }
 }
 
 /** A promise made now and settled later by another one, so its user can be started first. */

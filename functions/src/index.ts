@@ -106,6 +106,7 @@ export const sendEmail = onRequest(
 );
 
 export { reclaimIdlePeers } from './reclaimIdlePeers';
+export { removeDeletedAccount } from './removeDeletedAccount';
 export { followRegionHealth } from './regionHealth';
 
 // The benchmark's floors, in the Functions emulator only.
