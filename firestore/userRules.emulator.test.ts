@@ -186,6 +186,22 @@ const cases: Case[] = [
     allowed: false,
   },
   {
+    what: 'a sign-up (or its repair) with an address not the account one',
+    who: 'newcomer',
+    operation: 'set',
+    uid: 'newcomer',
+    data: signUp('newcomer', { email: 'someone.else@example.com' }),
+    allowed: false,
+  },
+  {
+    what: 'a sign-up with the address in other capitals',
+    who: 'newcomer',
+    operation: 'set',
+    uid: 'newcomer',
+    data: signUp('newcomer', { email: 'NEW.COMER@example.com' }),
+    allowed: true,
+  },
+  {
     what: 'a sign-up with removed devices',
     who: 'newcomer',
     operation: 'set',
