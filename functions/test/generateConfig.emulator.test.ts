@@ -9,6 +9,7 @@ import { createRegion, keepHealthy, removeRegion } from './support/fleet';
 import {
   anonymousIdentity,
   forgedToken,
+  unusableUidToken,
   passwordAccount,
   type TestIdentity,
 } from './support/authEmulator';
@@ -57,6 +58,8 @@ let installation: TestIdentity;
 let account: TestIdentity;
 /** Holds the single address of the full region. */
 let fullRegionHolder: TestIdentity;
+/** A genuine installation token whose uid holds a "/". */
+let unusableUid: string;
 
 const testRegions: string[] = [];
 let stopHeartbeats: (() => void)[] = [];
@@ -122,6 +125,7 @@ async function issue(
 }
 
 beforeAll(async () => {
+  unusableUid = await unusableUidToken(projectId);
   ({ db, auth, close: closeDb } = openAdminFirestore(`generate-config-test-${randomUUID()}`));
   [installation, account, fullRegionHolder] = await Promise.all([
     anonymousIdentity(),
@@ -320,6 +324,12 @@ const refusedCases: RefusedCase[] = [
     status: 401,
     body: good,
     headers: () => ({ 'X-Installation-Token': forgedToken(projectId) }),
+  },
+  {
+    name: 'an installation token whose uid cannot name a record',
+    status: 401,
+    body: good,
+    headers: () => ({ 'X-Installation-Token': unusableUid }),
   },
   {
     // Its installation's peer is read while the token is checked, and must stay as it was.
