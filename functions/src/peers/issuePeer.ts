@@ -73,15 +73,25 @@ const MAX_PROBES = 256;
 const IDLE_CANDIDATES = 20;
 
 /**
- * In one transaction: keeps the installation on its server at its address while that server
- * is healthy; otherwise places it on the healthy server with the most free room, with a free
+ * Lost races of the quick path before an issue goes the transaction's way. Each one lost means
+ * another request of the installation was answered meanwhile, so a burst of them all gets through.
+ */
+const KEPT_ATTEMPTS = 32;
+
+/**
+ * Issues the installation's peer: keeps it on its server at its address while that server is
+ * healthy; otherwise places it on the healthy server with the most free room, with a free
  * address of that server's pool, and gives the old address back. When no healthy server has a
  * free address, the peer idle the longest on one of them gives its address up, if it has been
  * idle longer than allowed; otherwise 503. A refusal changes nothing. Leases are one document
  * per address, so installations that arrive together only contend when they try the same one.
  *
  * A peer and the lease of its address are only ever written and removed together, in one
- * transaction, so a peer's own address needs no second look at its lease.
+ * transaction, so a peer's own address needs no second look at its lease. That is also why a
+ * peer that stays where it is needs no transaction: its record alone is written, on condition
+ * that nobody wrote it since it was read. Several requests of one installation at once would
+ * otherwise each hold the record in a transaction of its own and wait on one another (the
+ * emulator's locks give up only after seconds); this way each lost race means another one won.
  */
 export async function issuePeer(
   db: Firestore,
@@ -90,6 +100,99 @@ export async function issuePeer(
 ): Promise<Placement> {
   const records = recordsOfRegion(db, request.location);
   const peerRef = records.peer(request.installationUid);
+  for (let attempt = 0; attempt < KEPT_ATTEMPTS; attempt += 1) {
+    const outcome = await reissueKept(peerRef, request, clock);
+    if (outcome === 'place anew') break;
+    if (outcome !== 'raced') return outcome;
+  }
+  return issueInTransaction(db, records, peerRef, request, clock);
+}
+
+/** The checked lookups and the peer's read, refusing in their order: region, caller, read. */
+function settled(
+  request: PeerRequest,
+  [peerRead, region, caller]: [
+    PromiseSettledResult<DocumentSnapshot>,
+    PromiseSettledResult<RegionFleet>,
+    PromiseSettledResult<PeerOwner>,
+  ],
+): { peer: DocumentSnapshot; fleet: RegionFleet; owner: PeerOwner } {
+  if (region.status === 'rejected') throw region.reason;
+  if (caller.status === 'rejected') throw caller.reason;
+  if (peerRead.status === 'rejected') throw peerRead.reason;
+  if (caller.value.installationUid !== request.installationUid) {
+    throw new Error('the checked caller is not the installation whose peer was read');
+  }
+  if (region.value.entry.maintenance) {
+    throw new Refusal(503, 'this region is not available right now');
+  }
+  return { peer: peerRead.value, fleet: region.value, owner: caller.value };
+}
+
+function peerData(
+  peer: DocumentSnapshot,
+  request: PeerRequest,
+  owner: PeerOwner,
+  placement: Placement,
+  clock: IssueClock,
+): PeerData {
+  const now = Timestamp.fromDate(clock.now);
+  return {
+    publicKey: request.publicKey,
+    address: placement.address,
+    serverId: placement.server.serverId,
+    deviceID: request.deviceID,
+    installationUid: request.installationUid,
+    accountUid: owner.accountUid,
+    createdAt: peer.exists ? ((peer.get('createdAt') as Timestamp | undefined) ?? now) : now,
+    lastIssuedAt: now,
+  };
+}
+
+/**
+ * The peer's new key where it stands, when it stays there: written only if the record is still
+ * as read ('raced' otherwise). 'place anew' when it does not stay, which needs the transaction.
+ */
+async function reissueKept(
+  peerRef: DocumentReference,
+  request: PeerRequest,
+  clock: IssueClock,
+): Promise<Placement | 'place anew' | 'raced'> {
+  const { peer, fleet, owner } = settled(
+    request,
+    await Promise.allSettled([peerRef.get(), request.region, request.caller]),
+  );
+  const current: CurrentPlacement = { serverId: peerServerId(peer), address: peerAddress(peer) };
+  const kept = keptServer(current, fleet.servers, clock);
+  if (kept === null || current.address === null || peer.updateTime === undefined) {
+    return 'place anew';
+  }
+  const placement = { server: kept, address: current.address };
+  try {
+    await peerRef.update(
+      { ...peerData(peer, request, owner, placement, clock) },
+      {
+        lastUpdateTime: peer.updateTime,
+      },
+    );
+  } catch (error) {
+    // Written meanwhile (another request of this installation, a handshake report, a move).
+    if (isFailedPrecondition(error)) return 'raced';
+    throw error;
+  }
+  return placement;
+}
+
+const isFailedPrecondition = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && Reflect.get(error, 'code') === 9;
+
+async function issueInTransaction(
+  db: Firestore,
+  records: RegionRecords,
+  peerRef: DocumentReference,
+  request: PeerRequest,
+  clock: IssueClock,
+): Promise<Placement> {
   // The servers' loads are counted once and outside the transaction: they only order the
   // choice, while the leases decide it.
   let ranking: Promise<RegionServer[]> | null = null;
@@ -97,43 +200,19 @@ export async function issuePeer(
     (ranking ??= rankServers(records, healthyServers(servers, clock)));
 
   return db.runTransaction(async (tx) => {
-    // All reads come before the first write, as transactions require. The peer is read while
-    // the region and the caller are still being looked up; their refusals, in that order,
-    // answer before any failure of the read.
-    const [peerRead, region, caller] = await Promise.allSettled([
-      tx.get(peerRef),
-      request.region,
-      request.caller,
-    ]);
-    if (region.status === 'rejected') throw region.reason;
-    if (caller.status === 'rejected') throw caller.reason;
-    if (peerRead.status === 'rejected') throw peerRead.reason;
-    if (caller.value.installationUid !== request.installationUid) {
-      throw new Error('the checked caller is not the installation whose peer was read');
-    }
-    const peer = peerRead.value;
-    const { entry, servers } = region.value;
-    if (entry.maintenance) throw new Refusal(503, 'this region is not available right now');
+    // All reads come before the first write, as transactions require.
+    const { peer, fleet, owner } = settled(
+      request,
+      await Promise.allSettled([tx.get(peerRef), request.region, request.caller]),
+    );
     const current: CurrentPlacement = { serverId: peerServerId(peer), address: peerAddress(peer) };
-    const kept = keptServer(current, servers, clock);
+    const kept = keptServer(current, fleet.servers, clock);
     const placement =
       kept !== null && current.address !== null
         ? { server: kept, address: current.address }
-        : await placeAnew(tx, records, peer, request, await rank(servers), clock);
-
-    const now = Timestamp.fromDate(clock.now);
-    const data: PeerData = {
-      publicKey: request.publicKey,
-      address: placement.address,
-      serverId: placement.server.serverId,
-      deviceID: request.deviceID,
-      installationUid: request.installationUid,
-      accountUid: caller.value.accountUid,
-      createdAt: peer.exists ? ((peer.get('createdAt') as Timestamp | undefined) ?? now) : now,
-      lastIssuedAt: now,
-    };
+        : await placeAnew(tx, records, peer, request, await rank(fleet.servers), clock);
     // A set, not a merge: a moved peer's handshake time belonged to its old server.
-    tx.set(peerRef, data);
+    tx.set(peerRef, peerData(peer, request, owner, placement, clock));
     return placement;
   });
 }
