@@ -39,7 +39,7 @@ type Request = IncomingMessage & { rawBody?: unknown };
 /**
  * POST {deviceID, userID, location} → {config}: a WireGuard configuration for this device in
  * this region, with a key pair made for this request. Checks run in this order and the first
- * failure answers: method 405, size 413, body 400, installation 401, account 403, no healthy
+ * failure answers: method 405, size 413, a charset other than UTF-8 415, body 400, installation 401, account 403, no healthy
  * server with room 503. The calling installation owns its peer in the region; the device
  * identifier is only recorded on it. The configuration's endpoint and key are those of the
  * server the peer is placed on.
@@ -50,6 +50,7 @@ export async function generateConfig(req: Request, deps: GenerateConfigDeps): Pr
     if (body.kind === 'tooLarge') {
       throw new Refusal(413, `the body must not exceed ${deps.bodyCap} bytes`);
     }
+    if (body.kind === 'notUtf8') throw new Refusal(415, 'the body must be UTF-8 JSON');
     const issue = () => issueConfig(req, body.bytes, deps);
     // The same tokens asking the same thing while an answer is being made get that answer: an
     // installation has one peer and one key per region, so answers made side by side would

@@ -209,6 +209,28 @@ const refusedCases: RefusedCase[] = [
     jsonError: false,
   },
   {
+    name: 'a body declared in another charset than UTF-8',
+    status: 415,
+    contentType: 'text/plain; charset=iso-8859-1',
+    body: good,
+    headers: withInstallation,
+  },
+  {
+    name: 'JSON in a charset the runtime does not know',
+    status: 415,
+    contentType: 'application/json; charset=x-unknown',
+    body: good,
+    headers: withInstallation,
+    jsonError: false,
+  },
+  {
+    name: "a body above the runtime's 32 MiB",
+    status: 413,
+    body: () => new Uint8Array(32 * 1024 * 1024 + 1).fill(0x20),
+    headers: withInstallation,
+    jsonError: false,
+  },
+  {
     name: 'bytes that are not UTF-8',
     status: 400,
     contentType: 'application/octet-stream',
@@ -391,6 +413,8 @@ describe('generateConfig refuses', () => {
     );
 
     expect(answer.status).toBe(refused.status);
+    // Whoever answers, the answer shows nothing of the code that ran: no stack, no file path.
+    expect(answer.text).not.toMatch(/node_modules|\.js:\d+|\bat \S+ \(|&nbsp;at /);
     if (refused.jsonError !== false) {
       expect(answer.contentType).toMatch(/^application\/json/);
       const error = (JSON.parse(answer.text) as { error: unknown }).error;
