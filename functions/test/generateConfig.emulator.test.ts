@@ -488,35 +488,47 @@ describe('generateConfig issues', () => {
 
   // The Functions emulator runs each request that arrives while another runs in a process of
   // its own, so these are answered one by one: each a configuration of its own, all on one peer.
-  it('a burst of 15 from one placed installation: all answered, one peer, one address', async () => {
-    const phone = await anonymousIdentity();
-    const deviceID = newDeviceID();
-    const first = await issue(deviceID, SECOND, phone);
-    const oneStarted = performance.now();
-    await issue(deviceID, SECOND, phone);
-    const oneMs = performance.now() - oneStarted;
+  it.each([
+    { installation: 'a placed', placed: true },
+    { installation: 'a new', placed: false },
+  ])(
+    'a burst of 15 from $installation installation: all answered, one peer, one address',
+    async ({ placed }) => {
+      const phone = await anonymousIdentity();
+      const deviceID = newDeviceID();
+      const before = placed ? await issue(deviceID, SECOND, phone) : null;
+      const oneStarted = performance.now();
+      if (placed) await issue(deviceID, SECOND, phone);
+      const oneMs = performance.now() - oneStarted;
 
-    const burstStarted = performance.now();
-    const burst = await Promise.all(
-      Array.from({ length: 15 }, async () => {
-        const answer = await issue(deviceID, SECOND, phone);
-        return { ...answer, ms: performance.now() - burstStarted };
-      }),
-    );
+      const burstStarted = performance.now();
+      const burst = await Promise.all(
+        Array.from({ length: 15 }, async () => {
+          const answer = await issue(deviceID, SECOND, phone);
+          return { ...answer, ms: performance.now() - burstStarted };
+        }),
+      );
 
-    expect(new Set(burst.map((answer) => answer.address))).toEqual(new Set([first.address]));
-    const peer = await peerOf(SECOND, phone);
-    expect(burst.map((answer) => publicKeyOf(answer.privateKey))).toContain(peer.get('publicKey'));
-    const leases = await db
-      .collectionGroup('leases')
-      .where('installationUid', '==', phone.uid)
-      .get();
-    expect(leases.docs.map((lease) => lease.id)).toEqual([first.address.replace('/32', '')]);
-    const slowest = Math.max(...burst.map((answer) => answer.ms));
-    console.log(
-      `a burst of 15: slowest ${slowest.toFixed(0)} ms; one request ${oneMs.toFixed(0)} ms`,
-    );
-  });
+      const addresses = new Set(burst.map((answer) => answer.address));
+      expect(addresses.size).toBe(1);
+      const [address] = [...addresses];
+      if (before !== null) expect(address).toBe(before.address);
+      const peer = await peerOf(SECOND, phone);
+      expect(burst.map((answer) => publicKeyOf(answer.privateKey))).toContain(
+        peer.get('publicKey'),
+      );
+      const leases = await db
+        .collectionGroup('leases')
+        .where('installationUid', '==', phone.uid)
+        .get();
+      expect(leases.docs.map((lease) => lease.id)).toEqual([address?.replace('/32', '')]);
+      const slowest = Math.max(...burst.map((answer) => answer.ms));
+      console.log(
+        `a burst of 15 (${placed ? 'placed' : 'new'}): slowest ${slowest.toFixed(0)} ms` +
+          (placed ? `; one request ${oneMs.toFixed(0)} ms` : ''),
+      );
+    },
+  );
 
   it('a reinstalled phone (same device identifier, new installation) a peer of its own', async () => {
     const deviceID = newDeviceID();

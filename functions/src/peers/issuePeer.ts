@@ -89,7 +89,8 @@ const KEPT_ATTEMPTS = 32;
  * A peer and the lease of its address are only ever written and removed together, in one
  * transaction, so a peer's own address needs no second look at its lease. That is also why a
  * peer that stays where it is needs no transaction: its record alone is written, on condition
- * that nobody wrote it since it was read. Several requests of one installation at once would
+ * that nobody wrote it since it was read; and a first peer is created with its lease in one
+ * commit, each on condition that it is not there yet. Several requests of one installation at once would
  * otherwise each hold the record in a transaction of its own and wait on one another (the
  * emulator's locks give up only after seconds); this way each lost race means another one won.
  */
@@ -101,7 +102,7 @@ export async function issuePeer(
   const records = recordsOfRegion(db, request.location);
   const peerRef = records.peer(request.installationUid);
   for (let attempt = 0; attempt < KEPT_ATTEMPTS; attempt += 1) {
-    const outcome = await reissueKept(peerRef, request, clock);
+    const outcome = await reissueKept(db, records, peerRef, request, clock);
     if (outcome === 'place anew') break;
     if (outcome !== 'raced') return outcome;
   }
@@ -151,9 +152,12 @@ function peerData(
 
 /**
  * The peer's new key where it stands, when it stays there: written only if the record is still
- * as read ('raced' otherwise). 'place anew' when it does not stay, which needs the transaction.
+ * as read ('raced' otherwise). An installation without a peer gets its first one the same way
+ * (`placeFirst`). 'place anew' when it moves, which needs the transaction.
  */
 async function reissueKept(
+  db: Firestore,
+  records: RegionRecords,
   peerRef: DocumentReference,
   request: PeerRequest,
   clock: IssueClock,
@@ -162,6 +166,7 @@ async function reissueKept(
     request,
     await Promise.allSettled([peerRef.get(), request.region, request.caller]),
   );
+  if (!peer.exists) return placeFirst(db, records, peer, request, fleet, owner, clock);
   const current: CurrentPlacement = { serverId: peerServerId(peer), address: peerAddress(peer) };
   const kept = keptServer(current, fleet.servers, clock);
   if (kept === null || current.address === null || peer.updateTime === undefined) {
@@ -183,8 +188,52 @@ async function reissueKept(
   return placement;
 }
 
-const isFailedPrecondition = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && Reflect.get(error, 'code') === 9;
+const codeOf = (error: unknown): unknown =>
+  typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
+const isFailedPrecondition = (error: unknown): boolean => codeOf(error) === 9;
+const isAlreadyExisting = (error: unknown): boolean => codeOf(error) === 6;
+
+/**
+ * An installation's first peer, with a free address of the healthy server with the most room:
+ * the lease and the peer are created together, each only if it does not exist yet, so two
+ * requests of one installation, or two installations after one address, cannot both get it
+ * ('raced': the next look finds the peer, or another free address). 'place anew' when no
+ * healthy server has a free address: the transaction then looks for an idle peer's.
+ */
+async function placeFirst(
+  db: Firestore,
+  records: RegionRecords,
+  missing: DocumentSnapshot,
+  request: PeerRequest,
+  fleet: RegionFleet,
+  owner: PeerOwner,
+  clock: IssueClock,
+): Promise<Placement | 'place anew' | 'raced'> {
+  const { installationUid } = request;
+  const ranked = await rankServers(records, healthyServers(fleet.servers, clock));
+  for (const server of ranked) {
+    const free = await findFreeAddress((ref) => ref.get(), records, server, installationUid);
+    if (free === null) continue;
+    const placement = { server, address: free };
+    const batch = db.batch();
+    batch.create(records.lease(server.serverId, free), {
+      installationUid,
+      leasedAt: Timestamp.fromDate(clock.now),
+    } satisfies LeaseData);
+    batch.create(
+      records.peer(installationUid),
+      peerData(missing, request, owner, placement, clock),
+    );
+    try {
+      await batch.commit();
+    } catch (error) {
+      if (isAlreadyExisting(error)) return 'raced';
+      throw error;
+    }
+    return placement;
+  }
+  return 'place anew';
+}
 
 async function issueInTransaction(
   db: Firestore,
@@ -245,7 +294,7 @@ async function placeAnew(
 
   let placement: Placement | null = null;
   for (const server of ranked) {
-    const free = await findFreeAddress(tx, records, server, installationUid);
+    const free = await findFreeAddress((ref) => tx.get(ref), records, server, installationUid);
     if (free !== null) {
       tx.create(records.lease(server.serverId, free), lease);
       placement = { server, address: free };
@@ -284,7 +333,7 @@ async function placeAnew(
 }
 
 async function findFreeAddress(
-  tx: Transaction,
+  read: (lease: DocumentReference) => Promise<DocumentSnapshot>,
   records: RegionRecords,
   server: RegionServer,
   installationUid: string,
@@ -295,7 +344,7 @@ async function findFreeAddress(
     if (probes === MAX_PROBES) break;
     probes += 1;
     const candidate = clientAddress(server.pool, index);
-    const lease = await tx.get(records.lease(server.serverId, candidate));
+    const lease = await read(records.lease(server.serverId, candidate));
     if (!lease.exists) return candidate;
   }
   return null;
