@@ -10,6 +10,7 @@ import { FakeAuthBackend, FakeAuthService } from '../core/testing/FakeAuthServic
 import { FakeDatabase, FakeDocumentStore } from '../core/testing/FakeDocumentStore';
 import { FakeTimers } from '../core/testing/FakeTimers';
 import { startHomeSession } from '../home/session/HomeSession';
+import { fakeAccountSessions } from '../core/testing/fakeAccountSessions';
 import { FakeDeviceInfoService } from '../platform/device/FakeDeviceInfoService';
 import { FakeImagePicker } from '../platform/images/FakeImagePicker';
 import { FakePictureScaler } from '../platform/images/FakePictureScaler';
@@ -49,6 +50,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
   const database = options.database ?? new FakeDatabase();
   const store = new FakeDocumentStore(database);
   const auth = new FakeAuthService(options.accounts);
+  const accountSessions = fakeAccountSessions(auth.backend, database);
   const kv = new MemoryKeyValueStore(options.prefs);
   const prefs = new AppPreferences(kv);
   const device = new FakeDeviceInfoService(options.deviceId ?? 'device-1');
@@ -76,6 +78,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
     prefs,
     auth,
     store,
+    accountSessions,
     device,
     network,
     tunnel,
@@ -98,6 +101,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
   return {
     database,
     store,
+    accountSessions,
     auth,
     kv,
     prefs,
