@@ -91,6 +91,13 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   checkDeleteAcc: 'هل تريد حذف حسابك؟ لا يمكن التراجع عن ذلك.',
   delete: 'حذف',
   thisDevice: 'هذا الجهاز',
+  deleteOffline: 'أنت غير متصل بالإنترنت. يرجى المحاولة مرة أخرى عند الاتصال.',
+  tooManyMessages: 'لقد أرسلت عدة رسائل خلال الساعة الماضية. يرجى المحاولة لاحقًا.',
+  openMenu: 'فتح القائمة',
+  back: 'رجوع',
+  showPassword: 'إظهار كلمة المرور',
+  closePicture: 'إغلاق الصورة',
+  removePicture: 'إزالة الصورة',
 };
 
 export const ar: LanguageTable = { languageCode: 'ar', texts: interfaceTexts };

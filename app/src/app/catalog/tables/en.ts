@@ -92,6 +92,13 @@ export const englishInterfaceTexts = {
   checkDeleteAcc: 'Delete your account? This cannot be undone.',
   delete: 'Delete',
   thisDevice: 'This device',
+  deleteOffline: "You're offline. Please try again once you're connected.",
+  tooManyMessages: 'You have sent several messages in the last hour. Please try again later.',
+  openMenu: 'Open menu',
+  back: 'Back',
+  showPassword: 'Show password',
+  closePicture: 'Close picture',
+  removePicture: 'Remove picture',
 } satisfies Record<string, string>;
 
 export type InterfaceTextKey = keyof typeof englishInterfaceTexts;

@@ -92,6 +92,13 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   checkDeleteAcc: 'क्या आप अपना खाता हटाना चाहते हैं? इसे पूर्ववत नहीं किया जा सकता।',
   delete: 'हटाएं',
   thisDevice: 'यह डिवाइस',
+  deleteOffline: 'आप ऑफ़लाइन हैं। कृपया कनेक्ट होने पर फिर से प्रयास करें।',
+  tooManyMessages: 'आपने पिछले एक घंटे में कई संदेश भेजे हैं। कृपया बाद में फिर से प्रयास करें।',
+  openMenu: 'मेनू खोलें',
+  back: 'वापस',
+  showPassword: 'पासवर्ड दिखाएँ',
+  closePicture: 'चित्र बंद करें',
+  removePicture: 'चित्र हटाएँ',
 };
 
 export const hi: LanguageTable = { languageCode: 'hi', texts: interfaceTexts };

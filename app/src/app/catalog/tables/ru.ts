@@ -94,6 +94,14 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   checkDeleteAcc: 'Удалить ваш аккаунт? Это действие нельзя отменить.',
   delete: 'Удалить',
   thisDevice: 'Это устройство',
+  deleteOffline: 'Нет подключения к сети. Попробуйте ещё раз, когда подключитесь.',
+  tooManyMessages:
+    'За последний час вы отправили несколько сообщений. Пожалуйста, попробуйте позже.',
+  openMenu: 'Открыть меню',
+  back: 'Назад',
+  showPassword: 'Показать пароль',
+  closePicture: 'Закрыть изображение',
+  removePicture: 'Удалить изображение',
 };
 
 export const ru: LanguageTable = { languageCode: 'ru', texts: interfaceTexts };

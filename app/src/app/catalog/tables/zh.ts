@@ -89,6 +89,13 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   checkDeleteAcc: '要删除您的账户吗？此操作无法撤销。',
   delete: '删除',
   thisDevice: '本设备',
+  deleteOffline: '您当前处于离线状态，请在联网后重试。',
+  tooManyMessages: '您在过去一小时内已发送多条消息，请稍后再试。',
+  openMenu: '打开菜单',
+  back: '返回',
+  showPassword: '显示密码',
+  closePicture: '关闭图片',
+  removePicture: '移除图片',
 };
 
 const regionNames: Record<RegionKey, string> = {
