@@ -19,7 +19,7 @@ import { CapacitorKeyValueStore } from '../platform/preferences/CapacitorKeyValu
 import { StartFrame } from '../platform/startFrame/StartFrame';
 import { registerTunnelPlugin } from '../platform/tunnel/TunnelPlugin';
 import { WebTunnelController } from '../platform/tunnel/WebTunnelController';
-import { initLanguage, readingDirection, TextCatalog } from './catalog';
+import { initLanguage, TextCatalog } from './catalog';
 import { readDeploymentSettings } from './deployment';
 import { Messenger } from './messenger';
 import { ServicesProvider, withHomeSession } from './services';
@@ -60,8 +60,6 @@ async function main(root: Root): Promise<void> {
         // A new screen takes the focus to its title, so keyboards and screen readers follow it.
         setupIonicReact({ mode: 'md', focusManagerPriority: ['heading', 'banner'] });
         applyTheme(document.documentElement);
-        // Direction follows the device's languages, whatever language the app shows.
-        document.documentElement.dir = readingDirection(navigator.languages);
       },
     },
     { name: 'localisation', run: () => localization.init() },
