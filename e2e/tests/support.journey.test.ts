@@ -94,7 +94,7 @@ describe('support form on the local stack', () => {
     expect(
       await viewer.locator('.zoom-pan-content').evaluate((content) => content.style.transform),
     ).toMatch(/scale\(2\)$/);
-    await viewer.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await viewer.getByRole('button', { name: 'Close picture', exact: true }).click();
     await viewer.locator('.zoom-pan').waitFor({ state: 'detached' });
   });
 

@@ -215,9 +215,11 @@ export function MainPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonMenuButton menu={menuId} autoHide={false} />
+            <IonMenuButton menu={menuId} autoHide={false} aria-label={text('openMenu')} />
           </IonButtons>
-          <IonTitle>Velora VPN</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            Velora VPN
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
 

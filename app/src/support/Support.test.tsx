@@ -113,14 +113,14 @@ describe('support form with fakes', () => {
       await upload(...pictures('5.jpg', '6.jpg'));
       expect(images.held.size).toBe(0);
       expect(scaler.held.size).toBe(4);
-      await user.click(screen.getByRole('button', { name: 'Cancel 2.jpg' }));
+      await user.click(screen.getByRole('button', { name: 'Remove picture: 2.jpg' }));
       expect(scaler.held.size).toBe(3);
     });
 
     it('keeps the order: the remaining pictures first, new ones at the end', async () => {
       const { upload, strip, user } = setUp();
       await upload(...pictures('1.jpg', '2.jpg', '3.jpg'));
-      await user.click(screen.getByRole('button', { name: 'Cancel 2.jpg' }));
+      await user.click(screen.getByRole('button', { name: 'Remove picture: 2.jpg' }));
       expect(strip()).toEqual(['1.jpg', '3.jpg']);
       await upload(...pictures('4.png', '5.heic'));
       expect(strip()).toEqual(['1.jpg', '3.jpg', '4.png', '5.heic']);
@@ -148,7 +148,7 @@ describe('support form with fakes', () => {
       await user.click(screen.getByRole('button', { name: '2.jpg' }));
       const viewer = document.querySelector('ion-modal.support-viewer') as HTMLElement;
       expect(viewer.querySelector('.zoom-pan img')?.getAttribute('alt')).toBe('2.jpg');
-      await user.click(within(viewer).getByRole('button', { name: 'Cancel' }));
+      await user.click(within(viewer).getByRole('button', { name: 'Close picture' }));
       await settled();
       expect(document.querySelector('.support-viewer .zoom-pan')).toBeNull();
     });

@@ -146,7 +146,7 @@ interface PictureStripProps {
 
 /** The picked pictures in a row that scrolls sideways; each can be viewed or removed. */
 function PictureStrip({ pictures, onView, onRemove }: PictureStripProps) {
-  const cancelText = useCatalog().lookup('cancel');
+  const removeText = useCatalog().lookup('removePicture');
   return (
     <ul className="support-strip">
       {pictures.map((picture, index) => (
@@ -157,7 +157,7 @@ function PictureStrip({ pictures, onView, onRemove }: PictureStripProps) {
           <button
             type="button"
             className="support-thumb-remove"
-            aria-label={`${cancelText} ${lastPathComponent(picture.path)}`}
+            aria-label={`${removeText}: ${lastPathComponent(picture.path)}`}
             onClick={() => onRemove(index)}
           >
             <IonIcon icon={closeCircle} aria-hidden="true" />
@@ -175,7 +175,7 @@ interface PictureViewerProps {
 
 /** One picture over the whole screen, to zoom and pan with two fingers. */
 function PictureViewer({ picture, onClose }: PictureViewerProps) {
-  const cancelText = useCatalog().lookup('cancel');
+  const closeText = useCatalog().lookup('closePicture');
   return (
     <IonModal
       isOpen={picture !== undefined}
@@ -191,7 +191,7 @@ function PictureViewer({ picture, onClose }: PictureViewerProps) {
           <button
             type="button"
             className="support-viewer-back"
-            aria-label={cancelText}
+            aria-label={closeText}
             onClick={onClose}
           >
             <IonIcon icon={arrowBack} aria-hidden="true" />
