@@ -17,6 +17,14 @@ const wide = {
   buffer: Buffer.from(greyPng(3000, 1000, (x, y) => (x ^ y) & 0xff)),
 };
 
+// Within the limits, though its JPEG would be smaller: it leaves the phone as its own bytes.
+let seed = 7;
+const grain = {
+  name: 'grain.png',
+  mimeType: 'image/png',
+  buffer: Buffer.from(greyPng(400, 300, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24)),
+};
+
 const invalidMessage = 'Your message seems invalid. Kindly provide a valid message.';
 const limitMessage = "Oops! You've reached the limit of 5 images. Please remove some to add more.";
 
@@ -165,15 +173,15 @@ describe('support form on the local stack', () => {
   });
 
   // The local mail catcher writes each message as an .eml file into VELORA_MAIL_DIR.
-  it('sends two pictures: the form empties and the e-mail holds both', async () => {
+  it('sends pictures within the limits as their own bytes and names; the form empties', async () => {
     const mailDir = process.env['VELORA_MAIL_DIR'];
     if (!mailDir) throw new Error('VELORA_MAIL_DIR is not set');
     const before = new Set(fs.existsSync(mailDir) ? fs.readdirSync(mailDir) : []);
     const phone = await journeys.phone();
     await openSupport(phone);
     await fill(phone);
-    await pick(phone, [photo('first.png'), photo('second.png')]);
-    await expect.poll(() => strip(phone)).toHaveLength(2);
+    await pick(phone, [photo('first.png'), photo('second.png'), grain]);
+    await expect.poll(() => strip(phone)).toHaveLength(3);
 
     const answer = phone.page.waitForResponse((r) => r.url().endsWith('/sendEmail'));
     await phone.page.getByRole('button', { name: 'Submit' }).click();
@@ -189,12 +197,13 @@ describe('support form on the local stack', () => {
     const mail = fs.readFileSync(path.join(mailDir, file ?? ''), 'utf8');
     expect(mail).toMatch(/^Reply-To: someone@example\.com\r?$/m);
     expect(mail).toMatch(/^Subject: The tunnel drops\r?$/m);
-    for (const name of ['first', 'second']) {
+    for (const name of ['first', 'second', 'grain']) {
       expect(mail).toMatch(new RegExp(`filename="?${name}\\.png"?`));
     }
-    expect(mail.match(/^Content-Type: image\/png/gm)).toHaveLength(2);
-    // Both attachments carry the picture's bytes, as base64 lines of the message.
+    expect(mail.match(/^Content-Type: image\/png/gm)).toHaveLength(3);
+    // Each attachment carries the picture's own bytes, as base64 lines of the message.
     const unfolded = mail.replace(/\r?\n/g, '');
     expect(unfolded.split(png.toString('base64')).length - 1).toBe(2);
+    expect(unfolded).toContain(grain.buffer.toString('base64'));
   });
 });

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import type { Firestore } from 'firebase/firestore';
 import { createRoot, type Root } from 'react-dom/client';
@@ -13,7 +12,6 @@ import { prepareHomeSession, startHomeSession } from '../home/session/HomeSessio
 import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceInfoService';
 import { BrowserImagePicker } from '../platform/images/BrowserImagePicker';
 import { CanvasPictureScaler } from '../platform/images/CanvasPictureScaler';
-import { CapacitorImagePicker } from '../platform/images/CapacitorImagePicker';
 import { CapacitorReachability } from '../platform/network/CapacitorReachability';
 import { CapacitorKeyValueStore } from '../platform/preferences/CapacitorKeyValueStore';
 import { StartFrame } from '../platform/startFrame/StartFrame';
@@ -28,7 +26,6 @@ import { StartupErrorScreen } from './StartupErrorScreen';
 import { applyTheme } from './applyTheme';
 import { VeloraApp } from './VeloraApp';
 import { afterFirstFrame, LazyValue } from './deferred';
-import { pictureLimits } from '../support/supportLimits';
 import './styles';
 
 const settings = readDeploymentSettings(import.meta.env);
@@ -102,10 +99,10 @@ async function main(root: Root): Promise<void> {
     network: new CapacitorReachability(),
     // Native builds bring their own plug-in; the browser's runs tunnels through the local agent.
     tunnel: registerTunnelPlugin(() => new WebTunnelController({ ...settings.tunnelAgent, log })),
-    // The plug-in's web picker drops the file names; the browser's own dialog keeps them.
-    images: Capacitor.isNativePlatform()
-      ? new CapacitorImagePicker({ maxSide: pictureLimits.maxSide })
-      : new BrowserImagePicker(),
+    // The WebView's own file dialog on every platform: on a phone it opens the system's picture
+    // picker and hands over each file as it is, under its own name (the camera plug-in's
+    // picker re-encodes every picture as JPEG).
+    images: new BrowserImagePicker(),
     scaler: new CanvasPictureScaler(),
     backend: new BackendFunctions({
       baseUrl: settings.backendBaseUrl,

@@ -13,7 +13,7 @@ import './Support.css';
 /** The support form: a message with up to five pictures, sent to the operator. */
 export function Support() {
   const catalog = useCatalog();
-  const { backend, images, scaler, messenger, log } = useServices();
+  const { backend, images, scaler, messenger, log, auth, prefs } = useServices();
   const [state] = useState(
     () =>
       new SupportState({
@@ -23,10 +23,15 @@ export function Support() {
         messenger,
         text: (key) => catalog.lookup(key),
         log,
+        // Still editable: the answer may be wanted elsewhere.
+        signedInEmail: async () => (auth.currentUser() === null ? undefined : prefs.getEmail()),
       }),
   );
   useSyncExternalStore(state.subscribe, state.getRevision);
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
 
   const text = catalog.lookup.bind(catalog);
   const viewed = state.viewing === null ? undefined : state.pictures[state.viewing];
@@ -104,13 +109,16 @@ function Field({ state, field, label, hint }: FieldProps) {
   const catalog = useCatalog();
   const id = useId();
   const problem = state.errorOf(field);
+  const count = state.countOf(field);
+  const number = new Intl.NumberFormat(catalog.languageCode());
+  const describedBy = [count && `${id}-count`, problem && `${id}-error`].filter(Boolean).join(' ');
   const common = {
     id,
     className: 'support-input',
     value: state.texts[field],
     placeholder: hint,
     'aria-invalid': problem !== undefined,
-    'aria-describedby': problem === undefined ? undefined : `${id}-error`,
+    'aria-describedby': describedBy === '' ? undefined : describedBy,
   };
   return (
     <div className="support-field">
@@ -128,6 +136,13 @@ function Field({ state, field, label, hint }: FieldProps) {
           spellCheck={field !== 'email'}
           onChange={(e) => state.edit(field, e.target.value)}
         />
+      )}
+      {count && (
+        <p id={`${id}-count`} className="support-count" data-over={count.used > count.max}>
+          <bdi>
+            {number.format(count.used)} / {number.format(count.max)}
+          </bdi>
+        </p>
       )}
       {problem !== undefined && (
         <p id={`${id}-error`} className="support-error">
