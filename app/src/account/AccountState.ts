@@ -184,7 +184,7 @@ export class AccountState extends ScreenState {
       return;
     }
     this.setBusy(true);
-    let failed = () => undefined as void;
+    let failed: () => void = () => undefined;
     try {
       const user = auth.currentUser();
       if (user === null) throw new Error('No account is signed in');

@@ -63,6 +63,41 @@ function usePageOnTop(anchor: RefObject<Element | null>): boolean {
   return onTop;
 }
 
+/** The menu button's own button, inside its shadow root. */
+function focusMenuButton(menuButton: HTMLIonMenuButtonElement | null): void {
+  const inner = menuButton?.shadowRoot?.querySelector('button');
+  (inner ?? menuButton)?.focus();
+}
+
+/**
+ * A home screen that comes on top with the focus lost (a new one after a sign-up, a log-in or
+ * a deletion, or this one again after the screen above it closed) gives it to its connect
+ * button, what the user came for; an open menu keeps it.
+ */
+function useFocusOnEnter(
+  anchor: RefObject<Element | null>,
+  menu: RefObject<HTMLIonMenuElement | null>,
+  button: RefObject<HTMLButtonElement | null>,
+): void {
+  useEffect(() => {
+    const page = anchor.current?.closest('.ion-page');
+    if (!page) return;
+    const entered = async () => {
+      if (await menu.current?.isOpen()) return;
+      const focused = document.activeElement;
+      const lost =
+        focused === null ||
+        focused === document.body ||
+        !focused.isConnected ||
+        focused.closest('.ion-page-hidden') !== null;
+      if (lost) button.current?.focus({ preventScroll: true });
+    };
+    const onEnter = () => void entered();
+    page.addEventListener('ionViewDidEnter', onEnter);
+    return () => page.removeEventListener('ionViewDidEnter', onEnter);
+  }, [anchor, menu, button]);
+}
+
 /** The home screen: app bar, body with the connect button, side menu and disclosure dialog. */
 export function MainPage() {
   const services = useServices();
@@ -102,7 +137,9 @@ export function MainPage() {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const connectButton = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLIonMenuElement>(null);
+  const menuButton = useRef<HTMLIonMenuButtonElement>(null);
   const onTop = usePageOnTop(contentRef);
+  useFocusOnEnter(contentRef, menuRef, connectButton);
   const menuWasOpen = useRef(false);
 
   // Disabling closes the menu; it comes back open when its page is on top again.
@@ -145,6 +182,14 @@ export function MainPage() {
         contentId={contentId}
         disabled={!onTop}
         className="home-menu"
+        onIonDidClose={() => {
+          // Closed by Escape, a tap outside or a swipe: the focus was in the menu, and goes back
+          // to the control that opens it rather than to the page.
+          const focused = document.activeElement;
+          if (focused === null || focused === document.body || menuRef.current?.contains(focused)) {
+            focusMenuButton(menuButton.current);
+          }
+        }}
       >
         {state.isLoggedIn ? (
           <button
@@ -215,7 +260,12 @@ export function MainPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonMenuButton menu={menuId} autoHide={false} aria-label={text('openMenu')} />
+            <IonMenuButton
+              ref={menuButton}
+              menu={menuId}
+              autoHide={false}
+              aria-label={text('openMenu')}
+            />
           </IonButtons>
           <IonTitle role="heading" aria-level={1}>
             Velora VPN
