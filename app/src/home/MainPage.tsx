@@ -52,12 +52,14 @@ function usePageOnTop(anchor: RefObject<Element | null>): boolean {
     const page = anchor.current?.closest('.ion-page');
     if (!page) return;
     const entering = () => setOnTop(true);
-    const left = () => setOnTop(false);
+    // As soon as another screen starts to cover it: an open menu holds the keyboard focus, which
+    // must be free for the new screen's heading.
+    const leaving = () => setOnTop(false);
     page.addEventListener('ionViewWillEnter', entering);
-    page.addEventListener('ionViewDidLeave', left);
+    page.addEventListener('ionViewWillLeave', leaving);
     return () => {
       page.removeEventListener('ionViewWillEnter', entering);
-      page.removeEventListener('ionViewDidLeave', left);
+      page.removeEventListener('ionViewWillLeave', leaving);
     };
   }, [anchor]);
   return onTop;
@@ -139,6 +141,8 @@ export function MainPage() {
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const menuButton = useRef<HTMLIonMenuButtonElement>(null);
   const onTop = usePageOnTop(contentRef);
+  const onTopNow = useRef(onTop);
+  onTopNow.current = onTop;
   useFocusOnEnter(contentRef, menuRef, connectButton);
   const menuWasOpen = useRef(false);
 
@@ -182,9 +186,12 @@ export function MainPage() {
         contentId={contentId}
         disabled={!onTop}
         className="home-menu"
+        aria-label={text('menu')}
         onIonDidClose={() => {
           // Closed by Escape, a tap outside or a swipe: the focus was in the menu, and goes back
-          // to the control that opens it rather than to the page.
+          // to the control that opens it rather than to the page. A menu closed because another
+          // screen covers this one leaves the focus to that screen.
+          if (!onTopNow.current) return;
           const focused = document.activeElement;
           if (focused === null || focused === document.body || menuRef.current?.contains(focused)) {
             focusMenuButton(menuButton.current);

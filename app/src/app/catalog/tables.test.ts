@@ -13,7 +13,7 @@ const interfaceKeys =
   removeSome invalidMessage sendSuccess errorOccur connectFailed accountGone tunnelUnreachable
   tunnelTimeout tunnelDenied tunnelBusy connectedFor received sent titleTooLong messageTooLong
   pictureTooLarge checkDeleteAcc delete thisDevice deleteOffline tooManyMessages openMenu back
-  showPassword closePicture removePicture`.split(/\s+/);
+  showPassword closePicture removePicture menu`.split(/\s+/);
 
 const regionKeys =
   `australia canada china finland france germany hongkong indonesia italy japan mexico

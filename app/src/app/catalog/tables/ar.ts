@@ -93,6 +93,7 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   thisDevice: 'هذا الجهاز',
   deleteOffline: 'أنت غير متصل بالإنترنت. يرجى المحاولة مرة أخرى عند الاتصال.',
   tooManyMessages: 'لقد أرسلت عدة رسائل خلال الساعة الماضية. يرجى المحاولة لاحقًا.',
+  menu: 'القائمة',
   openMenu: 'فتح القائمة',
   back: 'رجوع',
   showPassword: 'إظهار كلمة المرور',

@@ -94,6 +94,7 @@ export const englishInterfaceTexts = {
   thisDevice: 'This device',
   deleteOffline: "You're offline. Please try again once you're connected.",
   tooManyMessages: 'You have sent several messages in the last hour. Please try again later.',
+  menu: 'Menu',
   openMenu: 'Open menu',
   back: 'Back',
   showPassword: 'Show password',

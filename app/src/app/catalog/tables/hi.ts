@@ -94,6 +94,7 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   thisDevice: 'यह डिवाइस',
   deleteOffline: 'आप ऑफ़लाइन हैं। कृपया कनेक्ट होने पर फिर से प्रयास करें।',
   tooManyMessages: 'आपने पिछले एक घंटे में कई संदेश भेजे हैं। कृपया बाद में फिर से प्रयास करें।',
+  menu: 'मेनू',
   openMenu: 'मेनू खोलें',
   back: 'वापस',
   showPassword: 'पासवर्ड दिखाएँ',

@@ -97,6 +97,7 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   deleteOffline: 'Нет подключения к сети. Попробуйте ещё раз, когда подключитесь.',
   tooManyMessages:
     'За последний час вы отправили несколько сообщений. Пожалуйста, попробуйте позже.',
+  menu: 'Меню',
   openMenu: 'Открыть меню',
   back: 'Назад',
   showPassword: 'Показать пароль',

@@ -91,6 +91,7 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   thisDevice: '本设备',
   deleteOffline: '您当前处于离线状态，请在联网后重试。',
   tooManyMessages: '您在过去一小时内已发送多条消息，请稍后再试。',
+  menu: '菜单',
   openMenu: '打开菜单',
   back: '返回',
   showPassword: '显示密码',
