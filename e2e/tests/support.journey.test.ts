@@ -206,4 +206,38 @@ describe('support form on the local stack', () => {
     expect(unfolded.split(png.toString('base64')).length - 1).toBe(2);
     expect(unfolded).toContain(grain.buffer.toString('base64'));
   });
+
+  it('refuses an address the backend would refuse before sending; a sixth message within the hour says so', async () => {
+    const phone = await journeys.phone();
+    await openSupport(phone);
+    let requests = 0;
+    phone.page.on('request', (r) => {
+      if (r.url().endsWith('/sendEmail') && r.method() === 'POST') requests += 1;
+    });
+    await fill(phone);
+    await phone.page.getByLabel('Email').fill('someone@example.com, thanks');
+    await phone.page.getByRole('button', { name: 'Submit' }).click();
+    await phone.page.getByText('Please input a valid email address.').waitFor();
+    await phone.page.getByText(invalidMessage).waitFor();
+    expect(requests).toBe(0);
+
+    const sent = "Successfully sent, we'll get back to you shortly! 😉";
+    for (let n = 1; n <= 6; n++) {
+      await fill(phone);
+      const answer = phone.page.waitForResponse((r) => r.url().endsWith('/sendEmail'));
+      await phone.page.getByRole('button', { name: 'Submit' }).click();
+      const status = (await answer).status();
+      expect([n, status]).toEqual([n, n <= 5 ? 200 : 429]);
+      const told =
+        n <= 5 ? sent : 'You have sent several messages in the last hour. Please try again later.';
+      await phone.page.locator('ion-toast').filter({ hasText: told }).waitFor();
+      await phone.page.locator('ion-toast').filter({ hasText: told }).waitFor({ state: 'hidden' });
+    }
+    // Everything stays for a later try.
+    expect(await values(phone)).toEqual([
+      'someone@example.com',
+      'The tunnel drops',
+      'Every evening at eight.\nOn Wi-Fi only.',
+    ]);
+  });
 });
