@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { InterfaceTextKey } from '@velora/app/app/catalog/tables/en';
 import { languageTables } from '@velora/app/app/catalog/tables/index';
 import { expectAccessible } from '../support/accessibility';
@@ -60,6 +60,11 @@ describe.each(languageTables.map((table) => [table.languageCode, table] as const
       await a.open('/');
       await a.page.locator('ion-alert.home-disclosure').getByText(t('disclosureTitle')).waitFor();
       await check(a, 'disclosure');
+      // The whole text shows: no part of it hidden in an inner scroll area.
+      const hidden = await a.page
+        .locator('ion-alert.home-disclosure .alert-message')
+        .evaluate((message) => message.scrollHeight - message.clientHeight);
+      expect(hidden).toBeLessThanOrEqual(0);
       await button(a, 'understand').click();
       await a.page.locator('ion-alert.home-disclosure').waitFor({ state: 'hidden' });
       await a.page.locator('.home-region').waitFor();
