@@ -23,7 +23,7 @@ describe('the tunnel counters as text', () => {
     },
   );
 
-  it('reads 92 bytes as "92 B" in English and in Arabic digits in Arabic', () => {
+  it('reads 92 bytes as "92 B" in English, and with the Arabic number format in Arabic', () => {
     expect(bytesText(92, 'en')).toBe('92\u00a0B');
     expect(bytesText(92, 'ar')).toBe(`${new Intl.NumberFormat('ar').format(92)}\u00a0B`);
   });
