@@ -14,7 +14,8 @@ const interfaceKeys =
   tunnelTimeout tunnelDenied tunnelBusy connectedFor received sent titleTooLong messageTooLong
   pictureTooLarge checkDeleteAcc delete thisDevice phoneNamed lastSeen linkedOn unknownValue
   signOutDeviceQuestion deviceLimitTitle deviceLimitHint signOutDevice continueLogin tryAgain
-  deviceListFailed`.split(/\s+/);
+  deviceListFailed deleteOffline tooManyMessages openMenu back showPassword closePicture
+  removePicture menu`.split(/\s+/);
 
 const regionKeys =
   `australia canada china finland france germany hongkong indonesia italy japan mexico
