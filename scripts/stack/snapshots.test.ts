@@ -34,7 +34,10 @@ const choose = (store: SnapshotStore) => {
 describe("a part's saves", () => {
   it('start empty, then are the newest good save, keeping the last three', async () => {
     const store = newStore();
-    expect(choose(store)).toEqual({ chosen: null, said: [] });
+    expect(choose(store)).toEqual({
+      chosen: null,
+      said: ['data       part: no save yet; starting empty'],
+    });
     for (const text of ['one', 'two', 'three', 'four']) await write(store, text);
     expect(choose(store).chosen).toBe('four');
     expect(savesIn(store).map((name) => dataOf(path.join(store.dir, name)))).toEqual([

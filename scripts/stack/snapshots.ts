@@ -87,7 +87,8 @@ export class SnapshotStore {
       setAside.push(aside);
       say(`${label} ${name} is damaged (${check.problem}); put aside as ${aside}`);
     }
-    if (setAside.length > 0) {
+    if (setAside.length === 0) say(`${label} no save yet; starting empty`);
+    else {
       say(
         `${label} no save could be read; starting empty (the damaged ones are in ` +
           `${path.join(this.dataDir, DAMAGED)}/)`,

@@ -60,6 +60,8 @@ export interface SupervisorOptions {
 }
 
 export const HUNG_AFTER_MS = 15_000;
+/** How long one question to a part may take: a few go unanswered before it counts as hung. */
+export const ANSWER_WITHIN_MS = 5_000;
 
 /** Keeps a part running: started again with what it had when it stops by itself. */
 export class Supervisor {

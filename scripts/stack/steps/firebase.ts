@@ -1,6 +1,7 @@
 import { exportAuth } from '../authData';
 import { enableImprovedEmailPrivacy, startAuthAndFunctions } from '../firebaseTools';
 import { httpText } from '../readiness';
+import { ANSWER_WITHIN_MS } from '../supervisor';
 import { keepData } from './dataKeeping';
 import { seconds, type StackStep } from './step';
 
@@ -37,7 +38,8 @@ export const firebase: StackStep = {
         }
         return child;
       },
-      answers: async () => (await httpText(`http://${addresses.authHost}/`)) !== null,
+      answers: async () =>
+        (await httpText(`http://${addresses.authHost}/`, ANSWER_WITHIN_MS)) !== null,
       async stopRun(run) {
         await run.stop({ timeoutMs: 10_000 });
       },

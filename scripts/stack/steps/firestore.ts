@@ -2,6 +2,7 @@ import path from 'node:path';
 import { FirestoreEmulator } from '../firestore';
 import { firestoreJarPath } from '../prerequisites';
 import { httpText } from '../readiness';
+import { ANSWER_WITHIN_MS } from '../supervisor';
 import { keepData } from './dataKeeping';
 import { seconds, type StackStep } from './step';
 
@@ -34,7 +35,8 @@ export const firestore: StackStep = {
         return emulator.process;
       },
       answers: async () =>
-        (await httpText(`http://${addresses.firestoreHost}/`))?.body.trim() === 'Ok',
+        (await httpText(`http://${addresses.firestoreHost}/`, ANSWER_WITHIN_MS))?.body.trim() ===
+        'Ok',
     });
     context.say(`firestore  ready at ${addresses.firestoreHost} (${seconds(since)})`);
     const store = shared.data?.firestore;
