@@ -402,6 +402,7 @@ describe('npm start keeps its promise of at most 10 s of lost writes', () => {
     expect(frozenRun.text).toMatch(
       /auth and functions answered nothing for 15 s: treating it as dead/,
     );
+    expect(frozenRun.text).toMatch(/auth and functions killed; starting it again with its data/);
     expect(lost).toBeLessThan(10);
   });
 });
