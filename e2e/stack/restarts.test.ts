@@ -264,22 +264,20 @@ async function idsIn(collection: string): Promise<Set<string>> {
 }
 
 /**
- * Writes record `w<n>` into `collection` every 200 ms from the moment Firestore answers, until
- * stopped: the moment each write was acknowledged.
+ * Makes one write after another (`write` answers the id it made, or null when it was not
+ * taken), 200 ms apart, until stopped: the moment each was acknowledged.
  */
-function keepWriting(collection: string) {
+function keepWriting(write: (n: number) => Promise<string | null>) {
   const acknowledged = new Map<string, number>();
   let stopped = false;
   const done = (async () => {
     for (let n = 0; !stopped;) {
-      const response = await fetch(`${documents}/${collection}/w${n}`, {
-        method: 'PATCH',
-        headers: owner,
-        body: JSON.stringify({ fields: { n: { integerValue: String(n) } } }),
-        signal: AbortSignal.timeout(2_000),
-      }).catch(() => null);
-      if (response?.status === 200) acknowledged.set(`w${n++}`, Date.now());
-      await delay(response?.status === 200 ? 200 : 100, undefined);
+      const id = await write(n).catch(() => null);
+      if (id !== null) {
+        acknowledged.set(id, Date.now());
+        n++;
+      }
+      await delay(id !== null ? 200 : 100, undefined);
     }
   })();
   return {
@@ -291,13 +289,48 @@ function keepWriting(collection: string) {
   };
 }
 
+/** Record `w<n>` in `collection`, from the moment Firestore answers. */
+const recordsInto = (collection: string) =>
+  keepWriting(async (n) => {
+    const response = await fetch(`${documents}/${collection}/w${n}`, {
+      method: 'PATCH',
+      headers: owner,
+      body: JSON.stringify({ fields: { n: { integerValue: String(n) } } }),
+      signal: AbortSignal.timeout(2_000),
+    });
+    return response.status === 200 ? `w${n}` : null;
+  });
+
+/** A new account each time, as sign-up makes it. */
+const accounts = (tag: string) =>
+  keepWriting(async (n) => {
+    const response = await fetch(`${authApi}/accounts:signUp?key=local`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: `${tag}.${n}@example.com`, password: 'Secret#123' }),
+      signal: AbortSignal.timeout(2_000),
+    });
+    return response.status === 200
+      ? ((await response.json()) as { localId: string }).localId
+      : null;
+  });
+
+async function accountsKept(localIds: readonly string[]): Promise<Set<string>> {
+  const response = await fetch(`${authApi}/projects/${PROJECT_ID}/accounts:lookup`, {
+    method: 'POST',
+    headers: owner,
+    body: JSON.stringify({ localId: localIds }),
+  });
+  const { users = [] } = (await response.json()) as { users?: { localId: string }[] };
+  return new Set(users.map((user) => user.localId));
+}
+
 /** How many seconds of acknowledged writes before `killedAt` are missing after the restart. */
-async function secondsLost(
-  collection: string,
+function secondsLost(
+  kept: ReadonlySet<string>,
   acknowledged: ReadonlyMap<string, number>,
   killedAt: number,
-): Promise<number> {
-  const kept = await idsIn(collection);
+): number {
   const times = [...acknowledged.values()];
   if (times.length === 0) return 0;
   const newestKept = Math.max(
@@ -356,7 +389,7 @@ describe('npm start keeps its promise of at most 10 s of lost writes', () => {
     for (const seconds of moments) {
       const launch = StartRun.start();
       const launchedAt = Date.now();
-      const writer = keepWriting(`killedAt${seconds}`);
+      const writer = recordsInto(`killedAt${seconds}`);
       await delay(seconds * 1_000, undefined);
       const killedAt = await killWhole(launch);
       await writer.stop();
@@ -367,7 +400,7 @@ describe('npm start keeps its promise of at most 10 s of lost writes', () => {
     current = await StartRun.start().up();
     const lost: number[] = [];
     for (const { seconds, acknowledged, killedAt } of rounds) {
-      lost.push(await secondsLost(`killedAt${seconds}`, acknowledged, killedAt));
+      lost.push(secondsLost(await idsIn(`killedAt${seconds}`), acknowledged, killedAt));
       console.log(
         `SIGKILL ${seconds} s after the launch: the last ${lost.at(-1)?.toFixed(1)} s of ` +
           `writes lost (${acknowledged.size} acknowledged)`,
@@ -376,35 +409,54 @@ describe('npm start keeps its promise of at most 10 s of lost writes', () => {
     for (const seconds of lost) expect(seconds).toBeLessThan(10);
   });
 
-  it('keeps saving Firestore while Auth is frozen, restarts the frozen part, and loses at most 10 s at a SIGKILL 20 s later', async () => {
-    const frozenRun = run();
-    const auth = pidOf('auth and functions');
-    const writer = keepWriting('whileAuthFrozen');
-    process.kill(auth, 'SIGSTOP');
-    let killedAt: number;
-    try {
-      // The case itself: frozen for 20 s, then the whole stack is killed.
-      await delay(20_000, undefined);
-      killedAt = await killWhole(frozenRun);
-    } finally {
+  it.each([
+    {
+      frozen: 'Auth',
+      part: 'auth and functions',
+      other: "Firestore's writes",
+      writer: () => recordsInto('whileAuthFrozen'),
+      kept: () => idsIn('whileAuthFrozen'),
+    },
+    {
+      frozen: 'Firestore',
+      part: 'firestore',
+      other: "Auth's new accounts",
+      writer: () => accounts(`frozen${Date.now().toString(36)}`),
+      kept: (ids: string[]) => accountsKept(ids),
+    },
+  ])(
+    'keeps saving the other part while $frozen is frozen, restarts the frozen one, and loses at most 10 s at a SIGKILL 20 s later',
+    async ({ frozen, part, other, writer: startWriting, kept }) => {
+      const frozenRun = run();
+      const pid = pidOf(part);
+      const writer = startWriting();
+      process.kill(pid, 'SIGSTOP');
+      let killedAt: number;
       try {
-        process.kill(auth, 'SIGCONT');
-      } catch {
-        // Already ended with the stack.
+        // The case itself: frozen for 20 s, then the whole stack is killed.
+        await delay(20_000, undefined);
+        killedAt = await killWhole(frozenRun);
+      } finally {
+        try {
+          process.kill(pid, 'SIGCONT');
+        } catch {
+          // Already ended with the stack.
+        }
       }
-    }
-    await writer.stop();
-    current = await StartRun.start().up();
-    const lost = await secondsLost('whileAuthFrozen', writer.acknowledged, killedAt);
-    console.log(
-      `Auth frozen for 20 s, then SIGKILL: the last ${lost.toFixed(1)} s of Firestore writes lost`,
-    );
-    expect(frozenRun.text).toMatch(
-      /auth and functions answered nothing for 15 s: treating it as dead/,
-    );
-    expect(frozenRun.text).toMatch(/auth and functions killed; starting it again with its data/);
-    expect(lost).toBeLessThan(10);
-  });
+      await writer.stop();
+      current = await StartRun.start().up();
+      const written = writer.acknowledged;
+      const lost = secondsLost(await kept([...written.keys()]), written, killedAt);
+      console.log(
+        `${frozen} frozen for 20 s, then SIGKILL: the last ${lost.toFixed(1)} s of ${other} lost ` +
+          `(${written.size} acknowledged)`,
+      );
+      expect(frozenRun.text).toContain(`${part} answered nothing for 15 s: treating it as dead`);
+      expect(frozenRun.text).toContain(`${part} killed; starting it again with its data`);
+      expect(written.size).toBeGreaterThan(0);
+      expect(lost).toBeLessThan(10);
+    },
+  );
 });
 
 const saveNames = (part: string): string[] => {
