@@ -19,6 +19,7 @@ import { delay, pollUntil } from '../../scripts/stack/processes';
 import { isRunning, runningInGroups } from '../../scripts/stack/procStat';
 import { portFree } from '../../scripts/stack/readiness';
 import { restartTestPorts } from '../../scripts/stack/testing/restartPorts';
+import { HUNG_AFTER_MS, KEPT_WITHIN_MS } from '../../test/systemTiming';
 
 // npm start's own run (the same code, other ports and folders), crashed and stopped on purpose.
 const rootDir = path.resolve(import.meta.dirname, '..', '..');
@@ -203,7 +204,7 @@ describe('npm start through crashes and restarts', () => {
     for (let i = 0; i < written.length; i++) if (await recordExists(`tick${i}`)) newest = i;
     const lostMs = killedAt - (newest >= 0 ? (written[newest] ?? 0) : killedAt - 5_000);
     console.log(`writes lost by the SIGKILL: the last ${(lostMs / 1000).toFixed(1)} s`);
-    expect(lostMs).toBeLessThan(10_000);
+    expect(lostMs).toBeLessThan(KEPT_WITHIN_MS);
   });
 
   it('after Ctrl-C and a new start, a reloaded phone keeps its installation and its account, and Start works', async () => {
@@ -406,7 +407,7 @@ describe('npm start keeps its promise of at most 10 s of lost writes', () => {
           `writes lost (${acknowledged.size} acknowledged)`,
       );
     }
-    for (const seconds of lost) expect(seconds).toBeLessThan(10);
+    for (const seconds of lost) expect(seconds).toBeLessThan(KEPT_WITHIN_MS / 1000);
   });
 
   it.each([
@@ -433,7 +434,9 @@ describe('npm start keeps its promise of at most 10 s of lost writes', () => {
       process.kill(pid, 'SIGSTOP');
       let killedAt: number;
       try {
-        // The case itself: frozen for 20 s, then the whole stack is killed.
+        // The case itself: frozen for 20 s, then the whole stack is killed. The supervisor's
+        // bound for a silent part ends before.
+        expect(HUNG_AFTER_MS).toBeLessThan(20_000 - 2_000);
         await delay(20_000, undefined);
         killedAt = await killWhole(frozenRun);
       } finally {
@@ -454,7 +457,7 @@ describe('npm start keeps its promise of at most 10 s of lost writes', () => {
       expect(frozenRun.text).toContain(`${part} answered nothing for 15 s: treating it as dead`);
       expect(frozenRun.text).toContain(`${part} killed; starting it again with its data`);
       expect(written.size).toBeGreaterThan(0);
-      expect(lost).toBeLessThan(10);
+      expect(lost).toBeLessThan(KEPT_WITHIN_MS / 1000);
     },
   );
 });
@@ -530,7 +533,7 @@ describe('npm start from damaged saves', () => {
         ['firestore', 'auth'].every((part) =>
           saveNames(part).some((name) => savedAt(name) > since),
         );
-      expect(await until(savedSince, 10_000)).toBe(true);
+      expect(await until(savedSince, KEPT_WITHIN_MS)).toBe(true);
       await writeRecord(`newest${tag}`, Date.now());
       const newestAccount = await newAccount(
         `newest.${tag.toLowerCase()}.${Date.now().toString(36)}@example.com`,
