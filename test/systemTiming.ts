@@ -12,7 +12,8 @@ import {
 } from '../app/src/platform/tunnel/AgentConnection';
 import { PART_START_LIMIT_MS } from '../scripts/stack/readiness';
 import { REGISTER_LIMIT_MS, RESTART_MS } from '../scripts/stack/serverAgents';
-import { RestartPolicy } from '../scripts/stack/supervisor';
+import { SAVE_EVERY_MS } from '../scripts/stack/steps/dataKeeping';
+import { HUNG_AFTER_MS, RestartPolicy } from '../scripts/stack/supervisor';
 import { defaultTiming } from '../server/src/ServerAgent';
 import { attemptBudgetMs } from '../app/src/home/session/attemptBudget';
 import { detectionBoundMs, watchTimings } from '../tunnel/src/watch/TunnelWatch';
@@ -80,6 +81,15 @@ export const SERVER_AGENT_BACK_MS = 2 * (RESTART_MS + REGISTER_LIMIT_MS);
 
 /** A part of the stack that died (the tunnel agent, an emulator) is started again and answers. */
 export const PART_BACK_MS = Math.max(...new RestartPolicy().delaysMs) + PART_START_LIMIT_MS;
+
+/**
+ * `npm start`'s promise: however it ends, at most this much of the last writes is lost (the
+ * rhythm of saves, plus one save); a save made after a write is in place by then.
+ */
+export const KEPT_WITHIN_MS = 2 * SAVE_EVERY_MS;
+
+/** A part of the stack that has answered nothing this long is killed as hung and started again. */
+export { HUNG_AFTER_MS };
 
 /** The app's connection to the tunnel agent tries again after at most this pause. */
 export const AGENT_RECONNECT_MAX_MS = defaultReconnect.maxMs;

@@ -34,6 +34,27 @@ async function signedUpPhone(name: string) {
   return { phone, deviceID, email, uid };
 }
 
+const offlineDeletion = "You're offline. Please try again once you're connected.";
+
+/** Every transient message the phone shows from now on, in order. */
+async function toastsOf(phone: Phone): Promise<() => Promise<string[]>> {
+  await phone.page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { toldMessages: string[] }).toldMessages = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of Array.from(change.addedNodes)) {
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
+            seen.push(String((node as HTMLElement & { message?: unknown }).message ?? ''));
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () =>
+    phone.page.evaluate(() => (window as unknown as { toldMessages: string[] }).toldMessages);
+}
+
 const homeCount = (phone: Phone) =>
   phone.page.evaluate(
     () => document.querySelectorAll('ion-nav > .ion-page:has(.connect-button, ion-spinner)').length,
@@ -100,11 +121,12 @@ describe('accounts across phones', () => {
       .toEqual([a.deviceID, bDevice]);
   });
 
-  it('deletes the account after asking: deleteSuccess, a new home screen after 2 s, back to the first one', async () => {
+  it('deletes the account after asking: deleteSuccess only, a new home screen after 2 s, back to the first one', async () => {
     const a = await signedUpPhone('dave');
     // A restart: the kept sign-in, and the first home screen alone on the stack.
     await a.phone.page.reload();
     await button(a.phone, 'Start').waitFor();
+    const told = await toastsOf(a.phone);
     await openAccount(a.phone);
     // This phone's row says so and offers no unlink.
     const row = topScreen(a.phone).locator('ion-item', { hasText: a.deviceID });
@@ -120,19 +142,20 @@ describe('accounts across phones', () => {
     expect(await userRecord(a.uid)).not.toBeNull();
     await topScreen(a.phone).locator('ion-title', { hasText: 'User' }).waitFor();
 
-    // Offline it refuses at once, and nothing changes.
+    // Offline it says so, as home does, refuses at once, and nothing changes.
+    const offline = topScreen(a.phone).getByText("You're offline, please reconnect to continue.");
     await a.phone.context.setOffline(true);
+    await offline.waitFor();
     await button(a.phone, 'Delete Account').click();
     await question.waitFor();
     await button(a.phone, 'Delete').click();
-    await message(a.phone, 'Network error, kindly exit the app and try again.').waitFor();
+    await message(a.phone, offlineDeletion).waitFor();
     await question.waitFor({ state: 'hidden' });
     expect(await userRecord(a.uid)).not.toBeNull();
     await a.phone.context.setOffline(false);
+    await offline.waitFor({ state: 'hidden' });
     // Read, as a user would, before trying again.
-    await message(a.phone, 'Network error, kindly exit the app and try again.').waitFor({
-      state: 'hidden',
-    });
+    await message(a.phone, offlineDeletion).waitFor({ state: 'hidden' });
 
     await button(a.phone, 'Delete Account').click();
     await question.waitFor();
@@ -159,6 +182,13 @@ describe('accounts across phones', () => {
 
     await submitLogIn(a.phone, a.email, PASSWORD);
     await message(a.phone, 'Invalid credential, please check your email / password.').waitFor();
+    // Messages go up one after another, so everything raised before this one has been shown:
+    // the deletion was told once, and never as an account gone elsewhere.
+    expect(await told()).toEqual([
+      offlineDeletion,
+      'Account deleted successfully.',
+      'Invalid credential, please check your email / password.',
+    ]);
   });
 
   it('a log-in to an account whose record is missing writes the record again and logs in', async () => {
@@ -186,6 +216,18 @@ describe('accounts across phones', () => {
   });
 
   // The tunnel outlives the page, as a phone's outlives its app; a signed-out start would stop it.
+  it('checks the e-mail exactly as typed: blanks around an address are no address', async () => {
+    const phone = await journeys.phone();
+    await startAcknowledged(phone);
+    await submitLogIn(phone, ' someone@example.com ', PASSWORD);
+    const screen = topScreen(phone);
+    await screen.getByText('Please input a valid email address.').waitFor();
+    expect(await screen.getByLabel('Email', { exact: true }).inputValue()).toBe(
+      ' someone@example.com ',
+    );
+    await message(phone, 'Invalid info, please check your email / password.').waitFor();
+  });
+
   it('a reload while connected shows Stop again', async () => {
     const a = await signedUpPhone('erin');
     await button(a.phone, 'Start').click();

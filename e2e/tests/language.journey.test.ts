@@ -81,3 +81,38 @@ describe('the Language screen', () => {
     ).toBe('false');
   });
 });
+
+describe('the reading direction', () => {
+  it.each([
+    [
+      'an English phone choosing Arabic, then English',
+      ['en-US'],
+      ['العربية', 'English'],
+      ['rtl', 'ltr'],
+    ],
+    [
+      'an Arabic phone choosing English, then Arabic',
+      ['ar-EG'],
+      ['English', 'العربية'],
+      ['ltr', 'rtl'],
+    ],
+  ])('follows the language shown: %s', async (_case, languages, choices, directions) => {
+    const phone = await journeys.phone({ languages });
+    const { page } = phone;
+    await phone.open('/');
+    await page.locator('ion-alert.home-disclosure button').click();
+    await page.locator('ion-alert.home-disclosure').waitFor({ state: 'hidden' });
+    const dir = () => page.evaluate(() => document.documentElement.dir);
+    expect(await dir()).toBe(languages[0] === 'ar-EG' ? 'rtl' : 'ltr');
+    await page.locator('ion-menu-button').first().click();
+    await page.locator('ion-menu ion-item').nth(1).click();
+    for (const [at, name] of choices.entries()) {
+      await topScreen(page).getByRole('button', { name }).click();
+      await expect.poll(dir).toBe(directions[at]);
+    }
+    // A restart keeps the language chosen and its direction.
+    await page.reload();
+    await page.locator('.home-region').waitFor();
+    expect(await dir()).toBe(directions.at(-1));
+  });
+});

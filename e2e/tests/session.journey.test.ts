@@ -126,6 +126,44 @@ describe('the app-wide session on the local stack', () => {
     await shownButton(phone, 'Sign Out').waitFor();
   });
 
+  it('tells accountGone once at the next start after the account was deleted while the app was closed', async () => {
+    const phone = await journeys.phone();
+    await phone.open('/');
+    await acknowledgeDisclosure(phone);
+    await signUp(phone, freshEmail('pia'));
+    const uid = String(await mirrored(phone, 'id'));
+
+    // The app is closed; meanwhile the account is deleted on another phone.
+    await phone.page.goto('about:blank');
+    const { authHost, projectId } = journeys.stack;
+    const deleted = await fetch(
+      `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:delete`,
+      {
+        method: 'POST',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ localId: uid }),
+      },
+    );
+    expect(deleted.status).toBe(200);
+
+    await phone.open('/');
+    await message(
+      phone,
+      'Your account is no longer available. You have been signed out.',
+    ).waitFor();
+    await openMenu(phone);
+    await shownButton(phone, 'Login / Signup').waitFor();
+    await closeMenu(phone);
+    // Told once: the start after that says nothing.
+    await message(phone, 'Your account is no longer available. You have been signed out.').waitFor({
+      state: 'hidden',
+    });
+    await phone.page.reload();
+    await regionLine(phone).waitFor();
+    expect(await mirrored(phone, 'signedInAccount')).toBe('');
+    expect(await phone.page.locator('ion-toast').count()).toBe(0);
+  });
+
   it('signs out with accountGone at the next Start after the account was disabled elsewhere, then connects', async () => {
     const phone = await journeys.phone();
     await phone.open('/');

@@ -19,6 +19,14 @@ const wide = {
   buffer: Buffer.from(greyPng(3000, 1000, (x, y) => (x ^ y) & 0xff)),
 };
 
+// Within the limits, though its JPEG would be smaller: it leaves the phone as its own bytes.
+let seed = 7;
+const grain = {
+  name: 'grain.png',
+  mimeType: 'image/png',
+  buffer: Buffer.from(greyPng(400, 300, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24)),
+};
+
 const invalidMessage = 'Your message seems invalid. Kindly provide a valid message.';
 const limitMessage = "Oops! You've reached the limit of 5 images. Please remove some to add more.";
 
@@ -96,7 +104,7 @@ describe('support form on the local stack', () => {
     expect(
       await viewer.locator('.zoom-pan-content').evaluate((content) => content.style.transform),
     ).toMatch(/scale\(2\)$/);
-    await viewer.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await viewer.getByRole('button', { name: 'Close picture', exact: true }).click();
     await viewer.locator('.zoom-pan').waitFor({ state: 'detached' });
   });
 
@@ -168,15 +176,15 @@ describe('support form on the local stack', () => {
   });
 
   // The local mail catcher writes each message as an .eml file into VELORA_MAIL_DIR.
-  it('sends two pictures: the form empties and the e-mail holds both', async () => {
+  it('sends pictures within the limits as their own bytes and names; the form empties', async () => {
     const mailDir = process.env['VELORA_MAIL_DIR'];
     if (!mailDir) throw new Error('VELORA_MAIL_DIR is not set');
     const before = new Set(fs.existsSync(mailDir) ? fs.readdirSync(mailDir) : []);
     const phone = await journeys.phone();
     await openSupport(phone);
     await fill(phone);
-    await pick(phone, [photo('first.png'), photo('second.png')]);
-    await expect.poll(() => strip(phone)).toHaveLength(2);
+    await pick(phone, [photo('first.png'), photo('second.png'), grain]);
+    await expect.poll(() => strip(phone)).toHaveLength(3);
 
     const answer = phone.page.waitForResponse((r) => r.url().endsWith('/sendEmail'));
     await phone.page.getByRole('button', { name: 'Submit' }).click();
@@ -192,13 +200,48 @@ describe('support form on the local stack', () => {
     const mail = fs.readFileSync(path.join(mailDir, file ?? ''), 'utf8');
     expect(mail).toMatch(/^Reply-To: someone@example\.com\r?$/m);
     expect(mail).toMatch(/^Subject: The tunnel drops\r?$/m);
-    for (const name of ['first', 'second']) {
+    for (const name of ['first', 'second', 'grain']) {
       expect(mail).toMatch(new RegExp(`filename="?${name}\\.png"?`));
     }
-    expect(mail.match(/^Content-Type: image\/png/gm)).toHaveLength(2);
-    // Both attachments carry the picture's bytes, as base64 lines of the message.
+    expect(mail.match(/^Content-Type: image\/png/gm)).toHaveLength(3);
+    // Each attachment carries the picture's own bytes, as base64 lines of the message.
     const unfolded = mail.replace(/\r?\n/g, '');
     expect(unfolded.split(png.toString('base64')).length - 1).toBe(2);
+    expect(unfolded).toContain(grain.buffer.toString('base64'));
+  });
+
+  it('refuses an address the backend would refuse before sending; a sixth message within the hour says so', async () => {
+    const phone = await journeys.phone();
+    await openSupport(phone);
+    let requests = 0;
+    phone.page.on('request', (r) => {
+      if (r.url().endsWith('/sendEmail') && r.method() === 'POST') requests += 1;
+    });
+    await fill(phone);
+    await phone.page.getByLabel('Email').fill('someone@example.com, thanks');
+    await phone.page.getByRole('button', { name: 'Submit' }).click();
+    await phone.page.getByText('Please input a valid email address.').waitFor();
+    await phone.page.getByText(invalidMessage).waitFor();
+    expect(requests).toBe(0);
+
+    const sent = "Successfully sent, we'll get back to you shortly! 😉";
+    for (let n = 1; n <= 6; n++) {
+      await fill(phone);
+      const answer = phone.page.waitForResponse((r) => r.url().endsWith('/sendEmail'));
+      await phone.page.getByRole('button', { name: 'Submit' }).click();
+      const status = (await answer).status();
+      expect([n, status]).toEqual([n, n <= 5 ? 200 : 429]);
+      const told =
+        n <= 5 ? sent : 'You have sent several messages in the last hour. Please try again later.';
+      await phone.page.locator('ion-toast').filter({ hasText: told }).waitFor();
+      await phone.page.locator('ion-toast').filter({ hasText: told }).waitFor({ state: 'hidden' });
+    }
+    // Everything stays for a later try.
+    expect(await values(phone)).toEqual([
+      'someone@example.com',
+      'The tunnel drops',
+      'Every evening at eight.\nOn Wi-Fi only.',
+    ]);
   });
 
   it('sends a title that looks like an encoded word as typed, adding no header', async () => {

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { requiredEnv } from '../../test/requiredEnv';
-import { exportAuth, hasAuthExport, restoreTokenValidity } from './authData';
+import { exportAuth, restoreTokenValidity } from './authData';
+import { checkAuthSave } from './saveChecks';
 import { delay } from './processes';
 
 const authHost = requiredEnv('FIREBASE_AUTH_EMULATOR_HOST');
@@ -47,7 +48,7 @@ describe('Auth data kept across a restart', () => {
 
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-auth-'));
       await exportAuth(authHost, projectId, dir);
-      expect(hasAuthExport(dir)).toBe(true);
+      expect(checkAuthSave(dir).good).toBe(true);
 
       // What a restart does: the account goes with the old emulator, the import brings it back,
       // stamped with the import time (a second later, as validSince counts whole seconds).

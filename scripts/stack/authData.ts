@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { AUTH_DIR, AUTH_METADATA, readAccounts } from './saveChecks';
 
-/** What firebase-tools' `--import` reads: the same layout as its own export. */
-const METADATA = 'firebase-export-metadata.json';
-const AUTH_DIR = 'auth_export';
+// What firebase-tools' `--import` reads: the same layout as its own export.
+const METADATA = AUTH_METADATA;
 
 interface ExportedUser {
   readonly localId: string;
@@ -27,18 +27,15 @@ async function getJson(url: string): Promise<unknown> {
   return response.json();
 }
 
-/** Whether `dir` holds an Auth export that `--import` can load. */
-export const hasAuthExport = (dir: string): boolean => fs.existsSync(path.join(dir, METADATA));
-
 /**
  * Writes the Auth emulator's accounts and settings to `dir`, as `firebase emulators:export`
  * would, while it runs (its own export happens only on a clean exit).
  */
 export async function exportAuth(authHost: string, projectId: string, dir: string): Promise<void> {
   const base = `http://${authHost}`;
-  const accounts = await getJson(
+  const accounts = (await getJson(
     `${base}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:batchGet?maxResults=-1`,
-  );
+  )) as { users?: unknown[] };
   const config = await getJson(`${base}/emulator/v1/projects/${projectId}/config`);
   fs.mkdirSync(path.join(dir, AUTH_DIR), { recursive: true });
   fs.writeFileSync(path.join(dir, AUTH_DIR, 'accounts.json'), JSON.stringify(accounts));
@@ -47,6 +44,11 @@ export async function exportAuth(authHost: string, projectId: string, dir: strin
     path.join(dir, METADATA),
     JSON.stringify({ version: 'velora-stack', auth: { version: 'velora-stack', path: AUTH_DIR } }),
   );
+  const written = readAccounts(dir).length;
+  const exported = accounts.users?.length ?? 0;
+  if (written !== exported) {
+    throw new Error(`the Auth export holds ${written} accounts, the emulator answered ${exported}`);
+  }
 }
 
 /**

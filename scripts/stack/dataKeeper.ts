@@ -3,17 +3,18 @@ import type { SnapshotStore } from './snapshots';
 export interface DataKeeperOptions {
   readonly store: SnapshotStore;
   readonly everyMs: number;
-  /** Whether every part whose data is saved answers now; a save waits for the next turn if not. */
+  /** Whether the part whose data this is runs now; a save waits for the next turn if not. */
   readonly ready: () => boolean;
-  /** Writes every part's data into the new folder. */
+  /** Writes the part's data into the new folder. */
   readonly fill: (dir: string) => Promise<void>;
   readonly say: (line: string) => void;
 }
 
 /**
- * Saves the emulators' data every few seconds while the stack runs, so a crash of any part, or
- * of the stack itself, loses at most the writes since the last save: the interval plus the time
- * one save takes.
+ * Saves one part's data at once and then every few seconds while the stack runs, so a crash of
+ * any part, or of the stack itself, loses at most the writes since the last save: the interval
+ * plus the time one save takes. Each part has its own keeper: one part down or hung never
+ * holds up the saves of another.
  */
 export class DataKeeper {
   private timer: NodeJS.Timeout | null = null;
@@ -25,18 +26,23 @@ export class DataKeeper {
 
   constructor(private readonly options: DataKeeperOptions) {}
 
-  start(): void {
-    this.schedule();
+  private get label(): string {
+    return `data       ${this.options.store.part.name}`;
   }
 
-  /** One save now (waiting for one under way first); false when the parts were not ready. */
+  /** The first save now, then one every `everyMs`. */
+  start(): void {
+    this.schedule(0);
+  }
+
+  /** One save now (waiting for one under way first); false when the part was not running. */
   async save(): Promise<boolean> {
     await this.saving;
     if (!this.options.ready()) return false;
     const since = Date.now();
     this.saving = this.options.store.write(this.options.fill).then(() => {
       this.saveTimesMs.push(Date.now() - since);
-      if (this.failing) this.options.say('data       saving works again');
+      if (this.failing) this.options.say(`${this.label} saving works again`);
       this.failing = false;
     });
     try {
@@ -55,7 +61,7 @@ export class DataKeeper {
     await this.save();
   }
 
-  private schedule(): void {
+  private schedule(inMs = this.options.everyMs): void {
     if (this.stopped) return;
     this.timer = setTimeout(() => {
       void this.save()
@@ -63,12 +69,12 @@ export class DataKeeper {
           // The last good copy stays; say so once, not every few seconds.
           if (!this.failing) {
             this.options.say(
-              `data       saving failed, keeping the last good copy: ${error instanceof Error ? error.message : String(error)}`,
+              `${this.label} saving failed, keeping the last good save: ${error instanceof Error ? error.message : String(error)}`,
             );
           }
           this.failing = true;
         })
         .finally(() => this.schedule());
-    }, this.options.everyMs);
+    }, inMs);
   }
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { hasAuthExport, restoreTokenValidity } from './authData';
+import { restoreTokenValidity } from './authData';
 import { firebaseConfigFor } from './firebaseConfig';
 import { packageBin } from './packageBin';
 import { ensureLocalSecrets, writeFunctionsEnv } from './functionsEnv';
@@ -16,7 +16,7 @@ export interface FirebaseToolsOptions {
   readonly ports: PortSet;
   readonly projectId: string;
   readonly firestoreHost: string;
-  /** An Auth export (see `exportAuth`) to start from; null for no accounts. */
+  /** A checked Auth save (see `exportAuth`) to start from; null for no accounts. */
   readonly importFrom: string | null;
   /** Values the functions get on top of functions/.env, for this stack only. */
   readonly functionsEnv: Readonly<Record<string, string>>;
@@ -69,8 +69,7 @@ export async function startAuthAndFunctions(
     configFile,
   ];
   // No --export-on-exit: it saves nothing after a crash; the stack exports while it runs.
-  const importFrom =
-    options.importFrom && hasAuthExport(options.importFrom) ? options.importFrom : null;
+  const { importFrom } = options;
   if (importFrom) args.push('--import', importFrom);
 
   const child = new ManagedProcess({

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { ManagedProcess } from './processes';
 import { httpText, StartError, waitUntil } from './readiness';
+import { FIRESTORE_EXPORT, firestoreMetadata } from './saveChecks';
 
-const EXPORT_NAME = 'firestore_export';
+const EXPORT_NAME = FIRESTORE_EXPORT;
 
 export interface FirestoreOptions {
   readonly java: string;
@@ -13,16 +13,12 @@ export interface FirestoreOptions {
   readonly rulesFile: string;
   readonly logFile: string;
   readonly cwd: string;
-  /** A folder written by `exportTo` to start from; null for an empty database. */
+  /** A checked save (written by `exportTo`) to start from; null for an empty database. */
   readonly seedFrom: string | null;
   readonly aborted: () => boolean;
 }
 
-const metadataFile = (dir: string) =>
-  path.join(dir, EXPORT_NAME, `${EXPORT_NAME}.overall_export_metadata`);
-
-/** Whether `dir` holds a Firestore export to start from. */
-export const hasFirestoreExport = (dir: string): boolean => fs.existsSync(metadataFile(dir));
+const hasFirestoreExport = (dir: string): boolean => fs.existsSync(firestoreMetadata(dir));
 
 /**
  * Google's Firestore emulator JAR, run directly (firebase-tools refuses it on Java 17).
@@ -53,9 +49,7 @@ export class FirestoreEmulator {
       `--project_id=${options.projectId}`,
       `--rules=${options.rulesFile}`,
     ];
-    if (options.seedFrom && hasFirestoreExport(options.seedFrom)) {
-      args.push(`--seed_from_export=${metadataFile(options.seedFrom)}`);
-    }
+    if (options.seedFrom) args.push(`--seed_from_export=${firestoreMetadata(options.seedFrom)}`);
     const child = new ManagedProcess({
       name: 'firestore',
       command: options.java,
@@ -84,24 +78,33 @@ export class FirestoreEmulator {
 
   /** Writes every document to `dir` (which must be new); resolves once the export is complete. */
   async exportTo(dir: string): Promise<void> {
-    const { projectId } = this.options;
-    const database = `projects/${projectId}/databases/(default)`;
-    fs.mkdirSync(dir, { recursive: true });
-    const response = await fetch(`http://${this.host}/emulator/v1/projects/${projectId}:export`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ database, export_directory: dir, export_name: EXPORT_NAME }),
-      signal: AbortSignal.timeout(30_000),
-    });
-    if (!response.ok || !hasFirestoreExport(dir)) {
-      throw new StartError(
-        `the Firestore export answered ${response.status}: ${(await response.text()).slice(0, 200)}`,
-        this.process.logFile,
-      );
-    }
+    await exportFirestore(this.host, this.options.projectId, dir, this.process.logFile);
   }
 
   async stop(): Promise<void> {
     await this.process.stop({ signal: 'SIGTERM', timeoutMs: 10_000 });
+  }
+}
+
+/** Has the emulator at `host` write every document to `dir`; resolves once it is complete. */
+export async function exportFirestore(
+  host: string,
+  projectId: string,
+  dir: string,
+  logFile?: string,
+): Promise<void> {
+  const database = `projects/${projectId}/databases/(default)`;
+  fs.mkdirSync(dir, { recursive: true });
+  const response = await fetch(`http://${host}/emulator/v1/projects/${projectId}:export`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ database, export_directory: dir, export_name: EXPORT_NAME }),
+    signal: AbortSignal.timeout(30_000),
+  });
+  if (!response.ok || !hasFirestoreExport(dir)) {
+    throw new StartError(
+      `the Firestore export answered ${response.status}: ${(await response.text()).slice(0, 200)}`,
+      logFile,
+    );
   }
 }

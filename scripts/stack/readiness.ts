@@ -76,13 +76,30 @@ export async function untilAccepting(
 }
 
 /** The body of a GET, or null when nothing answers. */
-export async function httpText(url: string): Promise<{ status: number; body: string } | null> {
+export async function httpText(
+  url: string,
+  timeoutMs = 2_000,
+): Promise<{ status: number; body: string } | null> {
   try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(2_000) });
+    const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
     return { status: response.status, body: await response.text() };
   } catch {
     return null;
   }
+}
+
+/** Whether an SMTP server on the port says anything (a greeting or a refusal) in time. */
+export function smtpAnswers(port: number, timeoutMs: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host });
+    const done = (greeted: boolean) => {
+      socket.destroy();
+      resolve(greeted);
+    };
+    socket.setTimeout(timeoutMs, () => done(false));
+    socket.once('data', (chunk: Buffer) => done(/^\d{3}[ -]/.test(chunk.toString('latin1'))));
+    socket.once('error', () => done(false));
+  });
 }
 
 export function tcpAccepts(port: number, host = '127.0.0.1'): Promise<boolean> {

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { logTail, ManagedProcess } from './processes';
 import { StartError } from './readiness';
 import { ChildReaper } from './reaper';
-import { SnapshotStore } from './snapshots';
+import { checkAuthSave, checkFirestoreSave, AUTH_METADATA, FIRESTORE_EXPORT } from './saveChecks';
+import { moveCombinedSaves, SnapshotStore } from './snapshots';
 import {
   addressesOf,
   testEnvironment,
@@ -25,6 +26,18 @@ export {
   type StackAddresses,
   type StackOptions,
 } from './stackOptions';
+
+/** Each emulator's saves in the data folder, once saves of the older layout moved in. */
+function keptData(dataDir: string): NonNullable<SharedParts['data']> {
+  moveCombinedSaves(dataDir, [
+    { name: 'firestore', marker: FIRESTORE_EXPORT },
+    { name: 'auth', marker: AUTH_METADATA },
+  ]);
+  return {
+    firestore: new SnapshotStore(dataDir, { name: 'firestore', check: checkFirestoreSave }),
+    auth: new SnapshotStore(dataDir, { name: 'auth', check: checkAuthSave }),
+  };
+}
 
 /** Whatever was still on its way up when a stop came. */
 async function stopStragglers(): Promise<void> {
@@ -112,7 +125,7 @@ export class LocalStack {
     fs.mkdirSync(logDir, { recursive: true });
     fs.mkdirSync(runDir, { recursive: true });
     this.reaper = ChildReaper.start(path.join(logDir, 'reaper.log'));
-    if (dataDir) this.shared.data = new SnapshotStore(dataDir);
+    if (dataDir) this.shared.data = keptData(dataDir);
     // Google client libraries in this process (the seed) and in its children (tests) would
     // otherwise probe the cloud metadata server, which is not on 127.0.0.1.
     process.env.METADATA_SERVER_DETECTION ??= 'none';

@@ -4,6 +4,7 @@ import { rotateRunLogs } from './logRuns';
 import { procStat } from './procStat';
 import type { PortSet } from './ports';
 import { LocalStack } from './stack';
+import { startProblems } from './steps/preflight';
 
 export interface StartSettings {
   readonly rootDir: string;
@@ -60,6 +61,20 @@ function whenOrphaned(stop: () => void): void {
  * end), a part that keeps dying, or a failed start; the process exits when it is stopped.
  */
 export function runStart(settings: StartSettings): void {
+  // A start that cannot run (a stack already up in this checkout holds the ports) must not
+  // rotate that stack's logs or wipe its data: everything is checked before anything changes.
+  void startProblems(settings.ports, settings.appPortHint).then(({ problems }) => {
+    if (problems.length === 0) {
+      start(settings);
+      return;
+    }
+    for (const problem of problems) console.log(`error: ${problem}`);
+    console.log('Nothing was changed: the kept data and the logs are as they were.');
+    process.exit(1);
+  });
+}
+
+function start(settings: StartSettings): void {
   const { rootDir, localDir, ports } = settings;
   const { dataDir, logDir, mailDir, tokenFile, runDir } = localPaths(localDir);
   const relative = (p: string) => path.relative(rootDir, p);

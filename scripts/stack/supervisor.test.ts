@@ -84,4 +84,35 @@ describe('a supervised part', () => {
     expect(part.runs()).toBe(1);
     expect(supervisor.current).toBeNull();
   });
+
+  it('that answers nothing for the set time is killed as hung and started again; one that answers is left alone', async () => {
+    let answering = true;
+    const part = {
+      ...shellPart('sleep 30'),
+      // A frozen process: the question is never answered at all.
+      answers: () => (answering ? Promise.resolve(true) : new Promise<boolean>(() => {})),
+    };
+    const said: string[] = [];
+    const supervisor = new Supervisor(part, {
+      say: (line) => said.push(line),
+      onGiveUp: () => {},
+      hungAfterMs: 1_000,
+      probeEveryMs: 20,
+    });
+    await supervisor.start();
+    const first = supervisor.current;
+    await delay(1_500, undefined);
+    expect(part.runs()).toBe(1);
+
+    answering = false;
+    await until(() => part.runs() === 2 && supervisor.current !== null);
+    answering = true;
+    expect(first?.exited).toEqual({ code: null, signal: 'SIGKILL' });
+    expect(said).toEqual([
+      'stand-in answered nothing for 1 s: treating it as dead',
+      'stand-in killed; starting it again with its data in 0.25 s',
+      expect.stringMatching(/^stand-in is back/),
+    ]);
+    await supervisor.stop();
+  });
 });

@@ -29,6 +29,7 @@ export class RestartPolicy {
 }
 
 const NOT_BACK = 'did not come back';
+const HUNG = 'hung, killed';
 
 /** One long-running part of the stack. */
 export interface Part {
@@ -40,6 +41,11 @@ export interface Part {
   beforeRestart?(): Promise<void>;
   /** Ends a run in order (e.g. saving data first); a plain SIGTERM when absent. */
   stopRun?(run: ManagedProcess): Promise<void>;
+  /**
+   * Whether the run answers now (bounded: false after a couple of seconds). A run that has
+   * answered nothing for `hungAfterMs` is hung, and is killed and started again like a dead one.
+   */
+  answers?(): Promise<boolean>;
 }
 
 export interface SupervisorOptions {
@@ -47,11 +53,21 @@ export interface SupervisorOptions {
   /** The part keeps dying: the stack should stop, with the part's log. */
   readonly onGiveUp: (error: StartError) => void;
   readonly policy?: RestartPolicy;
+  /** How long a run that answers nothing is given; 15 s when unset. */
+  readonly hungAfterMs?: number;
+  /** How often a run is asked whether it answers; 1 s when unset. */
+  readonly probeEveryMs?: number;
 }
+
+export const HUNG_AFTER_MS = 15_000;
+/** How long one question to a part may take: a few go unanswered before it counts as hung. */
+export const ANSWER_WITHIN_MS = 5_000;
 
 /** Keeps a part running: started again with what it had when it stops by itself. */
 export class Supervisor {
   private run: ManagedProcess | null = null;
+  /** The run that was killed for answering nothing. */
+  private hungRun: ManagedProcess | null = null;
   private stopping = false;
   private readonly policy: RestartPolicy;
   /** How long each restart took, from the exit to answering again. */
@@ -85,16 +101,53 @@ export class Supervisor {
 
   private follow(run: ManagedProcess): void {
     this.run = run;
+    this.watch(run);
     void run.exit.then(async (exit) => {
       const exitedAt = Date.now();
       // Helpers of a leader that died may still hold its ports: they go before a new run.
       if (!this.stopping) await run.stop({ timeoutMs: 2_000 });
-      await this.onExit(exit, exitedAt);
+      await this.onExit(exit, exitedAt, this.hungRun === run);
     });
   }
 
-  private async onExit(exit: ExitInfo, exitedAt: number): Promise<void> {
-    let last = describeExit(exit);
+  /** Asks the run whether it answers; one that stays silent too long is killed as hung. */
+  private watch(run: ManagedProcess): void {
+    const answers = this.part.answers?.bind(this.part);
+    if (!answers) return;
+    const hungAfterMs = this.options.hungAfterMs ?? HUNG_AFTER_MS;
+    let answeredAt = Date.now();
+    let asking = false;
+    const timer = setInterval(() => {
+      if (this.stopping || run.exited) {
+        clearInterval(timer);
+        return;
+      }
+      if (Date.now() - answeredAt >= hungAfterMs) {
+        clearInterval(timer);
+        this.hungRun = run;
+        this.options.say(
+          `${this.part.name} answered nothing for ${Math.round(hungAfterMs / 1000)} s: ` +
+            'treating it as dead',
+        );
+        void run.stop({ signal: 'SIGKILL', timeoutMs: 2_000 });
+        return;
+      }
+      if (asking) return;
+      asking = true;
+      void answers()
+        .then(
+          (ok) => {
+            if (ok) answeredAt = Date.now();
+          },
+          () => {},
+        )
+        .finally(() => (asking = false));
+    }, this.options.probeEveryMs ?? 1_000);
+    timer.unref();
+  }
+
+  private async onExit(exit: ExitInfo, exitedAt: number, hung: boolean): Promise<void> {
+    let last = hung ? HUNG : describeExit(exit);
     for (;;) {
       if (this.stopping) return;
       const decision = this.policy.exited(Date.now());
@@ -113,7 +166,9 @@ export class Supervisor {
       this.options.say(
         last === NOT_BACK
           ? `${name}: trying again${when}`
-          : `${name} stopped by itself (${last}); starting it again${when}`,
+          : last === HUNG
+            ? `${name} killed; starting it again with its data${when}`
+            : `${name} stopped by itself (${last}); starting it again${when}`,
       );
       await delay(decision.delayMs, undefined);
       if (this.stopping) return;

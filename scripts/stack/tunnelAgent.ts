@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ManagedProcess } from './processes';
-import { untilAccepting } from './readiness';
-import type { Part } from './supervisor';
+import { httpText, untilAccepting } from './readiness';
+import { ANSWER_WITHIN_MS, type Part } from './supervisor';
 
 export interface TunnelAgentOptions {
   readonly rootDir: string;
@@ -50,6 +50,8 @@ export function tunnelAgentPart(options: TunnelAgentOptions): Part {
       if (options.pidFile) fs.writeFileSync(options.pidFile, `${child.pid}\n`);
       return untilAccepting(child, port, 'the tunnel agent', aborted);
     },
+    answers: async () =>
+      (await httpText(`http://127.0.0.1:${port}/health`, ANSWER_WITHIN_MS))?.status === 200,
     ...(options.beforeRestart ? { beforeRestart: options.beforeRestart } : {}),
   };
 }

@@ -34,6 +34,10 @@ export function Account() {
     <>
       <ScreenHeader title={text('user')} />
       <IonContent aria-busy={state.busy ? 'true' : 'false'}>
+        {/* In place from the start, so that the banner's arrival is announced. */}
+        <div role="status">
+          {state.offline && <div className="account-offline">{text('offline')}</div>}
+        </div>
         {state.busy ? (
           <div className="account-busy">
             <IonSpinner name="crescent" />

@@ -142,6 +142,21 @@ describe('unlinking a device', () => {
 });
 
 describe('deleting the account', () => {
+  it("tells only deleteSuccess: the session that follows the account knows the deletion is this phone's own", async () => {
+    const { phone, state, text } = await signedIn();
+    const { accountLink } = phone.start();
+    await flush();
+    expect(accountLink.isLoggedIn).toBe(true);
+    const user = phone.auth.currentUser();
+    await state.deleteAccount();
+    await vi.advanceTimersByTimeAsync(leaveAfterDeletionMs * 3);
+    // As when the backend refuses the deleted account's token a moment later.
+    if (user) await accountLink.confirmAccount(user);
+    await flush();
+    expect(accountLink.isLoggedIn).toBe(false);
+    expect(phone.messages).toEqual([text('deleteSuccess')]);
+  });
+
   it('deletes record and account, says so, and gives way to a new home screen after 2 s', async () => {
     const { phone, state, showHome, text, uid, record } = await signedIn();
     await state.deleteAccount();
@@ -259,17 +274,19 @@ describe('deleting the account', () => {
     );
   });
 
-  it('offline: networkError at once, no indicator, nothing changed', async () => {
+  it('offline: says so and to try again once connected, no indicator, nothing changed', async () => {
     const { phone, state, text, uid, record } = await signedIn();
     const before = record();
     phone.network.report(['none']);
+    expect(state.offline).toBe(true);
     await state.deleteAccount();
-    expect(phone.messages).toEqual([text('networkError')]);
+    expect(phone.messages).toEqual([text('deleteOffline')]);
     expect(state.busy).toBe(false);
     expect(record()).toEqual(before);
     expect(phone.auth.backend.exists(uid)).toBe(true);
 
     phone.network.report(['cellular']);
+    expect(state.offline).toBe(false);
     await state.deleteAccount();
     expect(record()).toBeUndefined();
     expect(phone.auth.backend.exists(uid)).toBe(false);

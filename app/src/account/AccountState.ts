@@ -50,6 +50,11 @@ export interface AccountDependencies {
   readonly messages: TransientMessages;
   readonly text: AccountText;
   readonly log: DiagnosticLog;
+  /**
+   * Tells the app that this phone deletes the account `uid` itself, so that its end is not
+   * told a second time; the returned function withdraws that when the deletion failed.
+   */
+  readonly deletingHere: (uid: string) => () => void;
   /** Puts a new home screen in place of this one. */
   readonly showHome: () => void;
 }
@@ -93,8 +98,10 @@ export class AccountState extends ScreenState {
   /** The account's deletion waits for confirmation. */
   confirmingDeletion = false;
 
+  /** The phone has no connection: the screen says so, as the home screen does. */
+  offline = false;
+
   private started = false;
-  private offline = false;
   private stopWatchingNetwork: Unsubscribe | undefined;
 
   constructor(private readonly deps: AccountDependencies) {
@@ -105,7 +112,10 @@ export class AccountState extends ScreenState {
     if (this.started) return;
     this.started = true;
     this.stopWatchingNetwork = this.deps.network.onChange((kinds) => {
-      this.offline = kinds.every((kind) => kind === 'none');
+      const offline = kinds.every((kind) => kind === 'none');
+      if (offline === this.offline) return;
+      this.offline = offline;
+      this.redraw();
     });
     this.retrieveLatestInfo().catch((error: unknown) => {
       this.deps.log(`Failed to read the account: ${String(error)}`);
@@ -231,13 +241,15 @@ export class AccountState extends ScreenState {
   async deleteAccount(): Promise<void> {
     const { auth, store, messages, text } = this.deps;
     if (this.offline) {
-      messages.show(text('networkError'));
+      messages.show(text('deleteOffline'));
       return;
     }
     this.setBusy(true);
+    let failed: () => void = () => undefined;
     try {
       const user = auth.currentUser();
       if (user === null) throw new Error('No account is signed in');
+      failed = this.deps.deletingHere(user.uid);
       const kept = await transactWithinLimit(
         store,
         (tx) => this.deleteRecord(tx, user.uid),
@@ -248,6 +260,7 @@ export class AccountState extends ScreenState {
       messages.show(text('deleteSuccess'));
       this.leaveAfterDelay();
     } catch (error) {
+      failed();
       await this.deletionFailed(error);
     }
   }

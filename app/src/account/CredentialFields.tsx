@@ -24,9 +24,10 @@ function EmailField({ id, label, hint, problem, form }: FieldProps & { form: Cre
     <div className="account-field">
       <label htmlFor={id}>{label}</label>
       <div className="account-field-box">
+        {/* Exactly as typed: an e-mail input would drop blanks at its ends before the check. */}
         <input
           id={id}
-          type="email"
+          type="text"
           inputMode="email"
           autoComplete="email"
           autoCapitalize="off"
@@ -50,7 +51,8 @@ function PasswordField({
   problem,
   form,
   autoComplete,
-}: FieldProps & { form: CredentialsForm; autoComplete: string }) {
+  showLabel,
+}: FieldProps & { form: CredentialsForm; autoComplete: string; showLabel: string }) {
   const hidden = form.passwordHidden;
   return (
     <div className="account-field">
@@ -72,7 +74,7 @@ function PasswordField({
         <button
           type="button"
           className={hidden ? 'account-eye account-eye-hidden' : 'account-eye'}
-          aria-label={label}
+          aria-label={showLabel}
           aria-pressed={!hidden}
           aria-controls={id}
           onClick={() => form.togglePasswordHidden()}
@@ -114,6 +116,7 @@ export function CredentialFields({
         problem={shown(form.passwordProblem)}
         form={form}
         autoComplete={passwordAutoComplete}
+        showLabel={catalog.lookup('showPassword')}
       />
     </>
   );

@@ -21,7 +21,9 @@ describe('Signup screen', () => {
     expect(screen.getByRole('heading', { name: 'Welcome!' })).toBeTruthy();
     expect(document.querySelector('img.account-picture')?.getAttribute('height')).toBe('180');
     expect(emailField().placeholder).toBe('Enter your email address');
-    expect(emailField().type).toBe('email');
+    // A text field with the e-mail keyboard: an e-mail input would trim what was typed.
+    expect(emailField().type).toBe('text');
+    expect(emailField().inputMode).toBe('email');
     expect(passwordField().placeholder).toBe('Enter your password');
     expect(screen.getByText('Already have an account?', { exact: false }).textContent).toBe(
       'Already have an account? Log in here!',
@@ -37,6 +39,11 @@ describe('Signup screen', () => {
     renderScreen(phone, <Signup />);
     expect(screen.queryByText('Please input email address.')).toBeNull();
 
+    // Checked exactly as typed: blanks around an address make it no address.
+    await user.type(emailField(), ' ann@example.com ');
+    expect(emailField().value).toBe(' ann@example.com ');
+    expect(emailField().getAttribute('aria-invalid')).toBe('true');
+    await user.clear(emailField());
     await user.type(emailField(), 'ann@example');
     expect(emailField().getAttribute('aria-invalid')).toBe('true');
     const problem = document.getElementById(emailField().getAttribute('aria-describedby') ?? '');
@@ -56,7 +63,7 @@ describe('Signup screen', () => {
   it('the eye shows and hides the password', async () => {
     const user = userEvent.setup();
     renderScreen(registeredPhone(), <Signup />);
-    const eye = screen.getByRole('button', { name: 'Password', pressed: false });
+    const eye = screen.getByRole('button', { name: 'Show password', pressed: false });
     expect(passwordField().type).toBe('password');
     await user.click(eye);
     expect(passwordField().type).toBe('text');

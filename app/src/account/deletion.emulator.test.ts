@@ -68,6 +68,7 @@ async function signedUpPhone(linkedDevice: string[]) {
     messages: { show: (text) => void messages.push(text) },
     text: (key) => key,
     log: vi.fn(),
+    deletingHere: () => () => undefined,
     showHome: vi.fn(),
   });
   state.start();

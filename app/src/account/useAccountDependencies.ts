@@ -21,6 +21,7 @@ export function useAccountDependencies() {
     log: services.log,
     // The session's account link reads the mirror again once a sign-up or log-in filled it.
     mirrorFilled: () => services.session.accountLink.refresh(),
+    deletingHere: (uid: string) => services.session.accountLink.deletingHere(uid),
     showHome,
   };
 }

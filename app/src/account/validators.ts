@@ -1,4 +1,5 @@
-import type { InterfaceTextKey } from '../app/catalog';
+// The tables alone: this check is shared with the backend's tests, which build no screens.
+import type { InterfaceTextKey } from '../app/catalog/tables';
 
 // The checks answer with a catalogue key, not its text: the field looks the key up while it
 // draws, so the checks stay pure and the text always follows the current language.

@@ -1,8 +1,8 @@
 import type { BackButtonEvent } from '@ionic/core';
 import { iosTransitionAnimation, IonApp, IonNav } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import { MainPage } from '../home/MainPage';
-import { CatalogProvider, type AppLocale } from './catalog';
+import { CatalogProvider, readingDirection, type AppLocale } from './catalog';
 import { HomeScreenProvider, ionNavNavigator, NavigatorProvider } from './navigation';
 import { useServices } from './services';
 import { presentToast } from './toastPresenter';
@@ -42,9 +42,12 @@ export function VeloraApp() {
     [prefs],
   );
 
-  // Screen readers read the page in the language it shows.
-  useEffect(() => {
-    document.documentElement.lang = localization.languageCode();
+  // Screen readers read the page in the language it shows, and it reads in that language's
+  // direction. Set before the first paint, so that no frame shows the other direction.
+  useLayoutEffect(() => {
+    const language = localization.languageCode();
+    document.documentElement.lang = language;
+    document.documentElement.dir = readingDirection(language);
   }, [localization, revision]);
 
   // The callback is handed over only after the first frame has been drawn.

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import type { Firestore } from 'firebase/firestore';
 import { createRoot, type Root } from 'react-dom/client';
@@ -15,13 +14,12 @@ import { prepareHomeSession, startHomeSession } from '../home/session/HomeSessio
 import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceInfoService';
 import { BrowserImagePicker } from '../platform/images/BrowserImagePicker';
 import { CanvasPictureScaler } from '../platform/images/CanvasPictureScaler';
-import { CapacitorImagePicker } from '../platform/images/CapacitorImagePicker';
 import { CapacitorReachability } from '../platform/network/CapacitorReachability';
 import { CapacitorKeyValueStore } from '../platform/preferences/CapacitorKeyValueStore';
 import { StartFrame } from '../platform/startFrame/StartFrame';
 import { registerTunnelPlugin } from '../platform/tunnel/TunnelPlugin';
 import { WebTunnelController } from '../platform/tunnel/WebTunnelController';
-import { initLanguage, readingDirection, TextCatalog } from './catalog';
+import { initLanguage, TextCatalog } from './catalog';
 import { readDeploymentSettings } from './deployment';
 import { Messenger } from './messenger';
 import { ServicesProvider, withHomeSession } from './services';
@@ -30,7 +28,6 @@ import { StartupErrorScreen } from './StartupErrorScreen';
 import { applyTheme } from './applyTheme';
 import { VeloraApp } from './VeloraApp';
 import { afterFirstFrame, LazyValue } from './deferred';
-import { pictureLimits } from '../support/supportLimits';
 import './styles';
 
 const settings = readDeploymentSettings(import.meta.env);
@@ -62,8 +59,6 @@ async function main(root: Root): Promise<void> {
         // A new screen takes the focus to its title, so keyboards and screen readers follow it.
         setupIonicReact({ mode: 'md', focusManagerPriority: ['heading', 'banner'] });
         applyTheme(document.documentElement);
-        // Direction follows the device's languages, whatever language the app shows.
-        document.documentElement.dir = readingDirection(navigator.languages);
       },
     },
     { name: 'localisation', run: () => localization.init() },
@@ -107,10 +102,10 @@ async function main(root: Root): Promise<void> {
     network: new CapacitorReachability(),
     // Native builds bring their own plug-in; the browser's runs tunnels through the local agent.
     tunnel: registerTunnelPlugin(() => new WebTunnelController({ ...settings.tunnelAgent, log })),
-    // The plug-in's web picker drops the file names; the browser's own dialog keeps them.
-    images: Capacitor.isNativePlatform()
-      ? new CapacitorImagePicker({ maxSide: pictureLimits.maxSide })
-      : new BrowserImagePicker(),
+    // The WebView's own file dialog on every platform: on a phone it opens the system's picture
+    // picker and hands over each file as it is, under its own name (the camera plug-in's
+    // picker re-encodes every picture as JPEG).
+    images: new BrowserImagePicker(),
     scaler: new CanvasPictureScaler(),
     backend: new BackendFunctions({
       baseUrl: settings.backendBaseUrl,

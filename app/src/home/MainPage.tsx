@@ -52,15 +52,52 @@ function usePageOnTop(anchor: RefObject<Element | null>): boolean {
     const page = anchor.current?.closest('.ion-page');
     if (!page) return;
     const entering = () => setOnTop(true);
-    const left = () => setOnTop(false);
+    // As soon as another screen starts to cover it: an open menu holds the keyboard focus, which
+    // must be free for the new screen's heading.
+    const leaving = () => setOnTop(false);
     page.addEventListener('ionViewWillEnter', entering);
-    page.addEventListener('ionViewDidLeave', left);
+    page.addEventListener('ionViewWillLeave', leaving);
     return () => {
       page.removeEventListener('ionViewWillEnter', entering);
-      page.removeEventListener('ionViewDidLeave', left);
+      page.removeEventListener('ionViewWillLeave', leaving);
     };
   }, [anchor]);
   return onTop;
+}
+
+/** The menu button's own button, inside its shadow root. */
+function focusMenuButton(menuButton: HTMLIonMenuButtonElement | null): void {
+  const inner = menuButton?.shadowRoot?.querySelector('button');
+  (inner ?? menuButton)?.focus();
+}
+
+/**
+ * A home screen that comes on top with the focus lost (a new one after a sign-up, a log-in or
+ * a deletion, or this one again after the screen above it closed) gives it to its connect
+ * button, what the user came for; an open menu keeps it.
+ */
+function useFocusOnEnter(
+  anchor: RefObject<Element | null>,
+  menu: RefObject<HTMLIonMenuElement | null>,
+  button: RefObject<HTMLButtonElement | null>,
+): void {
+  useEffect(() => {
+    const page = anchor.current?.closest('.ion-page');
+    if (!page) return;
+    const entered = async () => {
+      if (await menu.current?.isOpen()) return;
+      const focused = document.activeElement;
+      const lost =
+        focused === null ||
+        focused === document.body ||
+        !focused.isConnected ||
+        focused.closest('.ion-page-hidden') !== null;
+      if (lost) button.current?.focus({ preventScroll: true });
+    };
+    const onEnter = () => void entered();
+    page.addEventListener('ionViewDidEnter', onEnter);
+    return () => page.removeEventListener('ionViewDidEnter', onEnter);
+  }, [anchor, menu, button]);
 }
 
 /** The home screen: app bar, body with the connect button, side menu and disclosure dialog. */
@@ -102,7 +139,11 @@ export function MainPage() {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const connectButton = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLIonMenuElement>(null);
+  const menuButton = useRef<HTMLIonMenuButtonElement>(null);
   const onTop = usePageOnTop(contentRef);
+  const onTopNow = useRef(onTop);
+  onTopNow.current = onTop;
+  useFocusOnEnter(contentRef, menuRef, connectButton);
   const menuWasOpen = useRef(false);
 
   // Disabling closes the menu; it comes back open when its page is on top again.
@@ -145,6 +186,17 @@ export function MainPage() {
         contentId={contentId}
         disabled={!onTop}
         className="home-menu"
+        aria-label={text('menu')}
+        onIonDidClose={() => {
+          // Closed by Escape, a tap outside or a swipe: the focus was in the menu, and goes back
+          // to the control that opens it rather than to the page. A menu closed because another
+          // screen covers this one leaves the focus to that screen.
+          if (!onTopNow.current) return;
+          const focused = document.activeElement;
+          if (focused === null || focused === document.body || menuRef.current?.contains(focused)) {
+            focusMenuButton(menuButton.current);
+          }
+        }}
       >
         {state.isLoggedIn ? (
           <button
@@ -215,9 +267,16 @@ export function MainPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonMenuButton menu={menuId} autoHide={false} />
+            <IonMenuButton
+              ref={menuButton}
+              menu={menuId}
+              autoHide={false}
+              aria-label={text('openMenu')}
+            />
           </IonButtons>
-          <IonTitle>Velora VPN</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            Velora VPN
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
 

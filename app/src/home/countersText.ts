@@ -8,9 +8,13 @@ export function durationText(ms: number, locale: string): string {
   return `${one.format(hours)}:${two.format(minutes)}:${two.format(total % 60)}`;
 }
 
-const byteUnits = ['byte', 'kilobyte', 'megabyte', 'gigabyte', 'terabyte'] as const;
+/** The same symbols in every language, as phones show data amounts: "92 B", "1.5 MB". */
+const byteUnits = ['B', 'kB', 'MB', 'GB', 'TB'] as const;
 
-/** A byte count in the largest unit that keeps it at 1 or more (decimal units), e.g. 1.5 MB. */
+/**
+ * A byte count in the largest unit that keeps it at 1 or more (decimal units), e.g. 1.5 MB: the
+ * number in the language's own format, then a no-break space and the unit's symbol.
+ */
 export function bytesText(bytes: number, locale: string): string {
   let value = Math.max(0, bytes);
   let unit = 0;
@@ -18,11 +22,8 @@ export function bytesText(bytes: number, locale: string): string {
     value /= 1000;
     unit += 1;
   }
-  return new Intl.NumberFormat(locale, {
-    style: 'unit',
-    unit: byteUnits[unit],
-    // The short English byte reads "92 byte"; the narrow one "92B", as phones show it.
-    unitDisplay: unit === 0 ? 'narrow' : 'short',
+  const number = new Intl.NumberFormat(locale, {
     maximumFractionDigits: unit === 0 || value >= 100 ? 0 : 1,
   }).format(value);
+  return `${number}\u00a0${byteUnits[unit]}`;
 }

@@ -1,6 +1,6 @@
 import { IonCard, IonContent, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, diamond } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { regionName, useCatalog } from '../app/catalog';
 import { ScreenHeader } from '../app/ScreenHeader';
 import { useServices } from '../app/services';
@@ -31,6 +31,35 @@ export function Server() {
   }, [state]);
 
   const body = state.body;
+  // A choice draws the list anew; the focus goes back to the chosen entry instead of the page.
+  const list = useRef<HTMLUListElement>(null);
+  const refocus = useRef<string | null>(null);
+  useEffect(() => {
+    const chosen = refocus.current;
+    if (chosen === null || body.kind !== 'list') return;
+    const focused = document.activeElement;
+    if (focused !== null && focused !== document.body) {
+      // Still on the entry until the fresh list replaces it; anywhere else, the user moved on.
+      if (!(focused instanceof HTMLElement) || focused.dataset.region !== chosen) {
+        refocus.current = null;
+      }
+      return;
+    }
+    const entry = [...(list.current?.querySelectorAll<HTMLElement>('[data-region]') ?? [])].find(
+      (element) => element.dataset.region === chosen,
+    );
+    if (!entry) return;
+    refocus.current = null;
+    // A new card takes the focus only once Ionic has drawn it, a frame or two later.
+    let frames = 0;
+    const attempt = () => {
+      entry.focus({ preventScroll: true });
+      if (document.activeElement !== entry && entry.isConnected && ++frames < 30) {
+        requestAnimationFrame(attempt);
+      }
+    };
+    attempt();
+  });
   const centred = (content: ReactNode) => <div className="server-centre">{content}</div>;
   return (
     <>
@@ -40,7 +69,7 @@ export function Server() {
         {body.kind === 'error' && centred(<p role="alert">{catalog.lookup('loadServerError')}</p>)}
         {body.kind === 'empty' && centred(<p>{catalog.lookup('noServer')}</p>)}
         {body.kind === 'list' && (
-          <ul className="server-list">
+          <ul className="server-list" ref={list}>
             {body.entries.map((entry, index) => (
               <li key={`${selectionValue(entry)}-${index}`}>
                 <ServerCard
@@ -50,7 +79,10 @@ export function Server() {
                     entry.state === undefined ? undefined : regionName(catalog, entry.state)
                   }
                   chosen={state.isChosen(entry)}
-                  onChoose={() => state.choose(entry)}
+                  onChoose={() => {
+                    refocus.current = selectionValue(entry);
+                    state.choose(entry);
+                  }}
                 />
               </li>
             ))}
@@ -73,7 +105,13 @@ function ServerCard({ entry, title, subtitle, chosen, onChoose }: ServerCardProp
   return (
     <IonCard className="server-card ion-activatable">
       {/* A native button gives focus, Enter and Space, and the pressed state. */}
-      <button type="button" className="server-entry" aria-pressed={chosen} onClick={onChoose}>
+      <button
+        type="button"
+        className="server-entry"
+        data-region={selectionValue(entry)}
+        aria-pressed={chosen}
+        onClick={onChoose}
+      >
         <FlagPicture address={entry.flag} />
         <span className="server-names">
           <span className="server-title">{title}</span>

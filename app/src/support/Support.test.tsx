@@ -113,14 +113,14 @@ describe('support form with fakes', () => {
       await upload(...pictures('5.jpg', '6.jpg'));
       expect(images.held.size).toBe(0);
       expect(scaler.held.size).toBe(4);
-      await user.click(screen.getByRole('button', { name: 'Cancel 2.jpg' }));
+      await user.click(screen.getByRole('button', { name: 'Remove picture: 2.jpg' }));
       expect(scaler.held.size).toBe(3);
     });
 
     it('keeps the order: the remaining pictures first, new ones at the end', async () => {
       const { upload, strip, user } = setUp();
       await upload(...pictures('1.jpg', '2.jpg', '3.jpg'));
-      await user.click(screen.getByRole('button', { name: 'Cancel 2.jpg' }));
+      await user.click(screen.getByRole('button', { name: 'Remove picture: 2.jpg' }));
       expect(strip()).toEqual(['1.jpg', '3.jpg']);
       await upload(...pictures('4.png', '5.heic'));
       expect(strip()).toEqual(['1.jpg', '3.jpg', '4.png', '5.heic']);
@@ -148,7 +148,7 @@ describe('support form with fakes', () => {
       await user.click(screen.getByRole('button', { name: '2.jpg' }));
       const viewer = document.querySelector('ion-modal.support-viewer') as HTMLElement;
       expect(viewer.querySelector('.zoom-pan img')?.getAttribute('alt')).toBe('2.jpg');
-      await user.click(within(viewer).getByRole('button', { name: 'Cancel' }));
+      await user.click(within(viewer).getByRole('button', { name: 'Close picture' }));
       await settled();
       expect(document.querySelector('.support-viewer .zoom-pan')).toBeNull();
     });
@@ -207,6 +207,44 @@ describe('support form with fakes', () => {
     });
   });
 
+  describe('helps', () => {
+    it("counts a field near its limit, in the language's digits, and tells which field", async () => {
+      const { paste, field } = setUp('ar');
+      const count = (key: 'title' | 'message') =>
+        document.getElementById(
+          (field(key).getAttribute('aria-describedby') ?? '').split(' ')[0] ?? '',
+        )?.textContent;
+      await paste('title', 'x'.repeat(159));
+      expect(document.querySelector('.support-count')).toBeNull();
+      await paste('title', 'x'.repeat(160));
+      const digits = new Intl.NumberFormat('ar');
+      expect(count('title')).toBe(`${digits.format(160)} / ${digits.format(200)}`);
+      await paste('message', 'x'.repeat(20_001));
+      expect(count('message')).toBe(`${digits.format(20_001)} / ${digits.format(20_000)}`);
+    });
+
+    it.each([
+      ['signed in: its e-mail is filled in, and can be changed', true, 'ann@example.com'],
+      ['signed out: the field stays empty', false, ''],
+    ])('%s', async (_case, signedIn, shown) => {
+      const phone = fakePhone();
+      await phone.prefs.setEmail('ann@example.com');
+      if (signedIn) await phone.auth.createAccount('ann@example.com', 'Secret#123');
+      render(
+        <ServicesProvider services={phone.services}>
+          <CatalogProvider catalog={phone.localization}>
+            <Support />
+          </CatalogProvider>
+        </ServicesProvider>,
+      );
+      await settled();
+      const email = screen.getByLabelText<HTMLInputElement>('Email');
+      expect(email.value).toBe(shown);
+      await userEvent.setup().type(email, 'x');
+      expect(email.value).toBe(`${shown}x`);
+    });
+  });
+
   describe('checks', () => {
     it.each<[string, string, string, string, string[]]>([
       [
@@ -228,9 +266,19 @@ describe('support form with fakes', () => {
         ['Please input a valid email address.'],
       ],
       ['no dot after the at sign', 'me@host', 't', 'm', ['Please input a valid email address.']],
+      // What the backend refuses as a reply address is refused here, before sending.
+      ['a comma', 'me@example.com, thanks', 't', 'm', ['Please input a valid email address.']],
+      [
+        'more than 254 characters',
+        `me@example.com ${'x'.repeat(240)}`,
+        't',
+        'm',
+        ['Please input a valid email address.'],
+      ],
     ])('%s: nothing is sent', async (_case, email, title, message, shown) => {
-      const { fill, submit, errors, backend, messages } = setUp();
-      await fill(email, title, message);
+      const { fill, paste, submit, errors, backend, messages } = setUp();
+      await fill('', title, message);
+      if (email !== '') await paste('email', email);
       await submit();
       expect(errors()).toEqual(shown);
       expect(messages).toEqual(['Your message seems invalid. Kindly provide a valid message.']);
@@ -266,9 +314,8 @@ describe('support form with fakes', () => {
         expect(errors()).toEqual(shown ? [shown] : []);
         await submit();
         expect(backend.post).toHaveBeenCalledTimes(shown ? 0 : 1);
-        if (shown) {
-          expect(messages).toEqual(['Your message seems invalid. Kindly provide a valid message.']);
-        }
+        // Over its limit, the message names the limit, which says what to change.
+        if (shown) expect(messages).toEqual([shown]);
       },
     );
 
@@ -366,6 +413,17 @@ describe('support form with fakes', () => {
       const last = sentBody(backend.post.mock.calls.length - 1);
       expect((last['images'] as unknown[]).length).toBe(2);
       expect(messages.at(-1)).toBe("Successfully sent, we'll get back to you shortly! 😉");
+    });
+
+    it('tells a sixth message within the hour to try later, and keeps everything', async () => {
+      const { fill, submit, values, messages, backend } = setUp('ru');
+      backend.post.mockResolvedValueOnce(jsonResponse({ error: 'x' }, 429));
+      await fill('me@example.com', 'Title', 'Message');
+      await submit();
+      expect(messages).toEqual([
+        'За последний час вы отправили несколько сообщений. Пожалуйста, попробуйте позже.',
+      ]);
+      expect(values()).toEqual(['me@example.com', 'Title', 'Message']);
     });
 
     it('goes on after the screen closed, but tells nothing', async () => {

@@ -13,7 +13,7 @@ import './Support.css';
 /** The support form: a message with up to five pictures, sent to the operator. */
 export function Support() {
   const catalog = useCatalog();
-  const { backend, images, scaler, messenger, log } = useServices();
+  const { backend, images, scaler, messenger, log, auth, prefs } = useServices();
   const [state] = useState(
     () =>
       new SupportState({
@@ -23,10 +23,15 @@ export function Support() {
         messenger,
         text: (key) => catalog.lookup(key),
         log,
+        // Still editable: the answer may be wanted elsewhere.
+        signedInEmail: async () => (auth.currentUser() === null ? undefined : prefs.getEmail()),
       }),
   );
   useSyncExternalStore(state.subscribe, state.getRevision);
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
 
   const text = catalog.lookup.bind(catalog);
   const viewed = state.viewing === null ? undefined : state.pictures[state.viewing];
@@ -104,13 +109,16 @@ function Field({ state, field, label, hint }: FieldProps) {
   const catalog = useCatalog();
   const id = useId();
   const problem = state.errorOf(field);
+  const count = state.countOf(field);
+  const number = new Intl.NumberFormat(catalog.languageCode());
+  const describedBy = [count && `${id}-count`, problem && `${id}-error`].filter(Boolean).join(' ');
   const common = {
     id,
     className: 'support-input',
     value: state.texts[field],
     placeholder: hint,
     'aria-invalid': problem !== undefined,
-    'aria-describedby': problem === undefined ? undefined : `${id}-error`,
+    'aria-describedby': describedBy === '' ? undefined : describedBy,
   };
   return (
     <div className="support-field">
@@ -129,6 +137,13 @@ function Field({ state, field, label, hint }: FieldProps) {
           onChange={(e) => state.edit(field, e.target.value)}
         />
       )}
+      {count && (
+        <p id={`${id}-count`} className="support-count" data-over={count.used > count.max}>
+          <bdi>
+            {number.format(count.used)} / {number.format(count.max)}
+          </bdi>
+        </p>
+      )}
       {problem !== undefined && (
         <p id={`${id}-error`} className="support-error">
           {catalog.lookup(problem)}
@@ -146,7 +161,7 @@ interface PictureStripProps {
 
 /** The picked pictures in a row that scrolls sideways; each can be viewed or removed. */
 function PictureStrip({ pictures, onView, onRemove }: PictureStripProps) {
-  const cancelText = useCatalog().lookup('cancel');
+  const removeText = useCatalog().lookup('removePicture');
   return (
     <ul className="support-strip">
       {pictures.map((picture, index) => (
@@ -157,7 +172,7 @@ function PictureStrip({ pictures, onView, onRemove }: PictureStripProps) {
           <button
             type="button"
             className="support-thumb-remove"
-            aria-label={`${cancelText} ${lastPathComponent(picture.path)}`}
+            aria-label={`${removeText}: ${lastPathComponent(picture.path)}`}
             onClick={() => onRemove(index)}
           >
             <IonIcon icon={closeCircle} aria-hidden="true" />
@@ -175,7 +190,7 @@ interface PictureViewerProps {
 
 /** One picture over the whole screen, to zoom and pan with two fingers. */
 function PictureViewer({ picture, onClose }: PictureViewerProps) {
-  const cancelText = useCatalog().lookup('cancel');
+  const closeText = useCatalog().lookup('closePicture');
   return (
     <IonModal
       isOpen={picture !== undefined}
@@ -191,7 +206,7 @@ function PictureViewer({ picture, onClose }: PictureViewerProps) {
           <button
             type="button"
             className="support-viewer-back"
-            aria-label={cancelText}
+            aria-label={closeText}
             onClick={onClose}
           >
             <IonIcon icon={arrowBack} aria-hidden="true" />

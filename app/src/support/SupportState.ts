@@ -1,4 +1,3 @@
-import { emailValidator } from '../account/validators';
 import type { InterfaceTextKey } from '../app/catalog';
 import type { BackendEndpoints } from '../core/backend/BackendFunctions';
 import { failureText, type DiagnosticLog } from '../core/DiagnosticLog';
@@ -12,6 +11,7 @@ import {
   type ScaledPicture,
 } from '../platform/images/PictureScaler';
 import { encodeBase64 } from './base64';
+import { replyAddressProblem } from './replyAddress';
 import { sentFileName, wellFormed } from './sentText';
 import { messageMaxLength, pictureLimits, titleMaxLength } from './supportLimits';
 
@@ -48,10 +48,25 @@ const required =
     text === '' ? empty : text.length > max ? tooLong : undefined;
 
 const validators: Record<SupportField, (text: string) => InterfaceTextKey | undefined> = {
-  email: emailValidator,
+  email: replyAddressProblem,
   title: required('emptyTitle', 'titleTooLong', titleMaxLength),
   message: required('emptyMessage', 'messageTooLong', messageMaxLength),
 };
+
+const maxLengths: Partial<Record<SupportField, number>> = {
+  title: titleMaxLength,
+  message: messageMaxLength,
+};
+
+/** A field's counter shows from this share of its limit on. */
+const counterFrom = 0.8;
+
+/** The texts that name a limit: the submit tells that one rather than `invalidMessage`. */
+const limitProblems: readonly InterfaceTextKey[] = ['titleTooLong', 'messageTooLong'];
+
+/** What the backend's answer tells the user. */
+const outcomeOf = (status: number | undefined): InterfaceTextKey =>
+  status === 200 ? 'sendSuccess' : status === 429 ? 'tooManyMessages' : 'errorOccur';
 
 export interface SupportDependencies {
   readonly backend: BackendEndpoints;
@@ -60,6 +75,14 @@ export interface SupportDependencies {
   readonly messenger: TransientMessages;
   readonly text: (key: InterfaceTextKey) => string;
   readonly log: DiagnosticLog;
+  /** The signed-in account's e-mail address, if an account is signed in. */
+  readonly signedInEmail?: () => Promise<string | undefined>;
+}
+
+/** How much of a field's limit its text takes. */
+export interface FieldCount {
+  readonly used: number;
+  readonly max: number;
 }
 
 /**
@@ -81,7 +104,23 @@ export class SupportState {
   private revision = 0;
   private readonly changes = new Listeners();
 
+  private started = false;
+
   constructor(private readonly deps: SupportDependencies) {}
+
+  /** Fills in the signed-in account's e-mail address, unless the user has typed one already. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.deps
+      .signedInEmail?.()
+      .then((email) => {
+        if (email === undefined || this.disposed || this.texts.email !== '' || this.busy) return;
+        this.texts.email = email;
+        this.redraw();
+      })
+      .catch((error: unknown) => this.deps.log(`Failed to read the e-mail: ${failureText(error)}`));
+  }
 
   readonly subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
 
@@ -92,6 +131,13 @@ export class SupportState {
     this.texts[field] = text;
     this.checked.add(field);
     this.redraw();
+  }
+
+  /** The field's count against its limit, once its text nears that limit. */
+  countOf(field: SupportField): FieldCount | undefined {
+    const max = maxLengths[field];
+    const used = this.texts[field].length;
+    return max !== undefined && used >= max * counterFrom ? { used, max } : undefined;
   }
 
   /** The text key of the field's error, once the field shows its check. */
@@ -188,9 +234,11 @@ export class SupportState {
     if (this.busy || this.preparing > 0) return;
     this.checked = new Set(['email', 'title', 'message']);
     this.redraw();
-    const valid = (['email', 'title', 'message'] as const).every((f) => !this.errorOf(f));
-    if (!valid) {
-      this.deps.messenger.show(this.deps.text('invalidMessage'));
+    const problems = (['email', 'title', 'message'] as const).map((f) => this.errorOf(f));
+    if (problems.some((problem) => problem !== undefined)) {
+      // A text over its limit is told with the limit, which says what to change.
+      const overLimit = problems.find((problem) => problem && limitProblems.includes(problem));
+      this.deps.messenger.show(this.deps.text(overLimit ?? 'invalidMessage'));
       return;
     }
     const { email, title, message } = this.texts;
@@ -209,7 +257,7 @@ export class SupportState {
   ): Promise<void> {
     this.busy = true;
     this.redraw();
-    let sent = false;
+    let status: number | undefined;
     try {
       const encoded: EncodedImage[] = [];
       for (const image of images) encoded.push(await this.encodeImageToBase64(image));
@@ -219,11 +267,12 @@ export class SupportState {
         message: wellFormed(message),
         images: encoded,
       });
-      sent = response.status === 200;
-      if (!sent) this.deps.log(`Failed to send the support request: ${response.status}`);
+      status = response.status;
+      if (status !== 200) this.deps.log(`Failed to send the support request: ${status}`);
     } catch (error) {
       this.deps.log(`Failed to send the support request: ${failureText(error)}`);
     }
+    const sent = status === 200;
     if (sent) this.empty(images);
     this.busy = false;
     this.checked.clear();
@@ -232,7 +281,7 @@ export class SupportState {
       return;
     }
     this.redraw();
-    this.deps.messenger.show(this.deps.text(sent ? 'sendSuccess' : 'errorOccur'));
+    this.deps.messenger.show(this.deps.text(outcomeOf(status)));
   }
 
   /** One element of the request's "images": the picture's bytes, its name, the declared type. */

@@ -31,6 +31,7 @@ export function stateDependencies(phone: FakePhone, showHome: () => void = vi.fn
     now: phone.services.clock,
     log: phone.log,
     mirrorFilled: () => phone.session.accountLink.refresh(),
+    deletingHere: (uid: string) => phone.session.accountLink.deletingHere(uid),
     showHome,
   };
 }

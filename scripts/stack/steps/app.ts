@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { startDevServer } from '../devServer';
+import { httpText } from '../readiness';
+import { ANSWER_WITHIN_MS } from '../supervisor';
 import { appSettings } from '../stackOptions';
 import { seconds, type StackStep } from './step';
 
@@ -26,6 +28,7 @@ export const app: StackStep = {
         status = dev.status;
         return dev.process;
       },
+      answers: async () => (await httpText(`${addresses.appUrl}/`, ANSWER_WITHIN_MS)) !== null,
     });
     context.say(`app        ready at ${addresses.appUrl}/ (${seconds(since)})`);
     if (status !== 200) context.say(`app        warning: GET / answered ${status}`);

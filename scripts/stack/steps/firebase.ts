@@ -1,5 +1,8 @@
-import path from 'node:path';
+import { exportAuth } from '../authData';
 import { enableImprovedEmailPrivacy, startAuthAndFunctions } from '../firebaseTools';
+import { httpText } from '../readiness';
+import { ANSWER_WITHIN_MS } from '../supervisor';
+import { keepData } from './dataKeeping';
 import { seconds, type StackStep } from './step';
 
 /** The Auth and Functions emulators of firebase-tools, once the functions are built. */
@@ -14,7 +17,7 @@ export const firebase: StackStep = {
       name: 'auth and functions',
       logFile,
       async launch(aborted) {
-        const snapshot = shared.data?.latest() ?? null;
+        const save = shared.data?.auth.choose(context.say) ?? null;
         const child = await startAuthAndFunctions({
           rootDir: options.rootDir,
           runDir: options.runDir,
@@ -22,7 +25,7 @@ export const firebase: StackStep = {
           ports: options.ports,
           projectId: addresses.projectId,
           firestoreHost: addresses.firestoreHost,
-          importFrom: snapshot ? path.join(snapshot, 'auth') : null,
+          importFrom: save?.dir ?? null,
           // The functions deliver support mail to this stack's catcher.
           functionsEnv: { SMTP_HOST: '127.0.0.1', SMTP_PORT: String(options.ports.mail) },
           aborted,
@@ -35,6 +38,8 @@ export const firebase: StackStep = {
         }
         return child;
       },
+      answers: async () =>
+        (await httpText(`http://${addresses.authHost}/`, ANSWER_WITHIN_MS)) !== null,
       async stopRun(run) {
         await run.stop({ timeoutMs: 10_000 });
       },
@@ -43,5 +48,14 @@ export const firebase: StackStep = {
       `auth       ready at ${addresses.authHost}, improved e-mail privacy on (${seconds(since)})`,
     );
     context.say(`functions  ready at ${addresses.functionsBaseUrl}`);
+    const store = shared.data?.auth;
+    if (store) {
+      keepData(
+        context,
+        store,
+        () => Boolean(shared.firebasePart?.current),
+        (dir) => exportAuth(addresses.authHost, addresses.projectId, dir),
+      );
+    }
   },
 };

@@ -1,5 +1,4 @@
 import { app } from './app';
-import { dataKeeping } from './dataKeeping';
 import { firebase } from './firebase';
 import { firestore } from './firestore';
 import { functionsBuild } from './functionsBuild';
@@ -18,7 +17,6 @@ export const STACK_STEPS: readonly StackStep[] = [
   mail,
   firestore,
   firebase,
-  dataKeeping,
   seed,
   lab,
   simulatedServers,

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ManagedProcess } from '../processes';
-import { untilAccepting } from '../readiness';
+import { smtpAnswers, untilAccepting } from '../readiness';
+import { ANSWER_WITHIN_MS } from '../supervisor';
 import type { StackStep } from './step';
 
 /** The mail catcher, a process of its own; says where each message was kept when asked to. */
@@ -33,6 +34,7 @@ export const mail: StackStep = {
         });
         return untilAccepting(child, ports.mail, 'the mail catcher', aborted);
       },
+      answers: () => smtpAnswers(ports.mail, ANSWER_WITHIN_MS),
     });
     if (announce) {
       // The catcher names a message only once it is complete (a rename into place).

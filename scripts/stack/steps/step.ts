@@ -8,8 +8,8 @@ import type { Part, Supervisor } from '../supervisor';
 /** What earlier steps hand on to later ones. */
 export interface SharedParts {
   java: Java | null;
-  /** Where the emulators' data is kept; null when nothing is kept. */
-  data: SnapshotStore | null;
+  /** Where each emulator's data is kept; null when nothing is kept. */
+  data: { readonly firestore: SnapshotStore; readonly auth: SnapshotStore } | null;
   functionsBuild: Promise<void> | null;
   /** The Firestore emulator run now answering; replaced when it is started again. */
   firestore: FirestoreEmulator | null;

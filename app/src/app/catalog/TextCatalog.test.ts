@@ -198,13 +198,12 @@ describe('region names', () => {
 
 describe('reading direction', () => {
   it.each([
-    [['ar-EG'], 'rtl'],
-    [['fr-FR', 'ar-SA'], 'rtl'],
-    [['en-US', 'ar'], 'ltr'],
-    [['iw-IL'], 'ltr'],
-    [['zh-TW'], 'ltr'],
-    [[], 'ltr'],
-  ])('of device locales %j is %s', (deviceLocales, direction) => {
-    expect(readingDirection(deviceLocales)).toBe(direction);
+    ['ar', 'rtl'],
+    ['en', 'ltr'],
+    ['zh', 'ltr'],
+    ['ru', 'ltr'],
+    ['hi', 'ltr'],
+  ] as const)('of the language shown, %s, is %s', (language, direction) => {
+    expect(readingDirection(language)).toBe(direction);
   });
 });

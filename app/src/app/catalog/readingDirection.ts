@@ -1,12 +1,9 @@
-import { isLanguageCode } from './languages';
-import { canonicalLanguageCode } from './locale';
+import type { LanguageCode } from './languages';
 
 /**
- * The screens' reading direction. Like the platform's own texts it follows the device's
- * preferred languages, not the language chosen in the app: the first device locale whose
- * language the catalogue declares decides, English when none does.
+ * The screens' reading direction: that of the language they show, so that Arabic chosen on an
+ * English phone reads right to left, and English chosen on an Arabic phone left to right.
  */
-export function readingDirection(deviceLocales: readonly string[]): 'ltr' | 'rtl' {
-  const language = deviceLocales.map(canonicalLanguageCode).find(isLanguageCode) ?? 'en';
+export function readingDirection(language: LanguageCode): 'ltr' | 'rtl' {
   return language === 'ar' ? 'rtl' : 'ltr';
 }

@@ -14,7 +14,8 @@ const interfaceKeys =
   tunnelTimeout tunnelDenied tunnelBusy connectedFor received sent titleTooLong messageTooLong
   pictureTooLarge checkDeleteAcc delete thisDevice phoneNamed lastSeen linkedOn unknownValue
   signOutDeviceQuestion deviceLimitTitle deviceLimitHint signOutDevice continueLogin tryAgain
-  deviceListFailed statusNotProtected statusConnecting statusProtected statusReconnecting
+  deviceListFailed deleteOffline tooManyMessages openMenu back showPassword closePicture
+  removePicture menu statusNotProtected statusConnecting statusProtected statusReconnecting
   statusWaitingForNetwork failureNoNetwork failureRegionUnavailable failureServerNoAnswer
   failureConfigUnavailable`.split(/\s+/);
 

@@ -12,6 +12,7 @@ export const PreferenceKeys = {
   deviceCreatedAt: 'deviceCreatedAt',
   disclosureShowed: 'disclosureShowed',
   language: 'language',
+  signedInAccount: 'signedInAccount',
 } as const;
 
 type Key = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];
@@ -108,6 +109,17 @@ export class AppPreferences {
   /** The disclosure is only ever acknowledged, never withdrawn. */
   setDisclosureShowed(): Promise<void> {
     return this.put(PreferenceKeys.disclosureShowed, true);
+  }
+
+  /**
+   * The account this phone was last seen signed in to, '' once it signed out: a start that
+   * finds no sign-in while this names one lost it while the app was closed.
+   */
+  getSignedInAccount(): Promise<string | undefined> {
+    return this.getText(PreferenceKeys.signedInAccount);
+  }
+  setSignedInAccount(uid: string): Promise<void> {
+    return this.put(PreferenceKeys.signedInAccount, uid);
   }
 
   /** The canonical code of the language last chosen, absent until the user chooses one. */

@@ -23,6 +23,8 @@ export interface AccountLinkDependencies {
     | 'getLastRemovedDevice'
     | 'removeLastRemovedDevice'
     | 'getUsername'
+    | 'getSignedInAccount'
+    | 'setSignedInAccount'
   >;
   readonly registration: DeviceRegistration;
   readonly network: Reachability;
@@ -121,6 +123,11 @@ export class AccountLink {
   private reloadWanted = false;
   /** The account whose end has been told, so it is told once. */
   private goneAccount: string | null = null;
+  /** The account this phone is deleting itself: its end is no news to tell. */
+  private deletingAccount: string | null = null;
+  /** The signed-in account as last stored, so that it is written only when it changes. */
+  private storedAccount: string | undefined;
+  private remembering: Promise<void> = Promise.resolve();
   private readonly changes = new Listeners();
   private readonly signedOutReports = new Listeners();
 
@@ -225,12 +232,47 @@ export class AccountLink {
     }
   }
 
+  /**
+   * This phone deletes `uid` itself: while it does, and after it succeeded, the account's end
+   * is not told as news (the deletion says so itself). The returned function, called when the
+   * deletion failed, makes its end news again.
+   */
+  deletingHere(uid: string): () => void {
+    this.deletingAccount = uid;
+    return () => {
+      if (this.deletingAccount === uid) this.deletingAccount = null;
+    };
+  }
+
   private signOutGone(user: AuthUser): void {
     if (this.goneAccount === user.uid) return;
     this.goneAccount = user.uid;
     // The service may have signed the device out already; signing out again changes nothing.
     this.signOut();
-    this.deps.messages.show(this.deps.text('accountGone'));
+    if (this.deletingAccount !== user.uid) this.deps.messages.show(this.deps.text('accountGone'));
+  }
+
+  /**
+   * Remembers which account the phone is signed in to. A first report of no account while one
+   * is remembered means the service dropped the kept sign-in as the app started: the account
+   * was deleted, disabled or revoked while the app was closed, which is told as when it happens
+   * while the app is open.
+   */
+  private async rememberAccount(user: AuthUser | null, first: boolean): Promise<void> {
+    const { prefs, messages, text, log } = this.deps;
+    try {
+      this.storedAccount ??= (await prefs.getSignedInAccount()) ?? '';
+      const uid = user?.uid ?? '';
+      if (first && user === null && this.storedAccount !== '') {
+        this.goneAccount = this.storedAccount;
+        messages.show(text('accountGone'));
+      }
+      if (uid === this.storedAccount) return;
+      this.storedAccount = uid;
+      await prefs.setSignedInAccount(uid);
+    } catch (error) {
+      log(`Failed to remember the signed-in account: ${String(error)}`);
+    }
   }
 
   private report(user: AuthUser | null): void {
@@ -254,6 +296,7 @@ export class AccountLink {
     await Promise.race([registering, registration.identified()]);
     const shown = registration.deviceID;
     const wasSignedIn = this.account !== null;
+    this.remembering = this.remembering.then(() => this.rememberAccount(user, first));
     this.apply(user);
     // Only a sign-out stops the tunnel: opening the app never stops one that is running.
     if (user === null && wasSignedIn) this.signedOutReports.notify();
@@ -336,7 +379,12 @@ export class AccountLink {
       this.recordState = 'unusable';
       // A record that went away may mean the account went with it; one that has not appeared
       // yet (a sign-up still writing it) means nothing.
-      if (record.collection === USERS && account !== null && this.accountRecordSeen) {
+      if (
+        record.collection === USERS &&
+        account !== null &&
+        this.accountRecordSeen &&
+        this.deletingAccount !== account.uid
+      ) {
         this.accountRecordSeen = false;
         void this.confirmAccount(account);
       }

@@ -859,6 +859,40 @@ describe('an account gone elsewhere', () => {
     expect(p.messages).toEqual([accountGone]);
   });
 
+  it.each([
+    ['the kept sign-in dropped while the app was closed', 'gone-uid', [accountGone]],
+    ['a start after a sign-out', '', []],
+    ['a first start', undefined, []],
+  ])('at a start that finds no sign-in: %s', async (_case, remembered, told) => {
+    const prefs: Record<string, StoredValue> =
+      remembered === undefined ? {} : { signedInAccount: remembered };
+    const p = fakePhone({ prefs });
+    p.start();
+    await settle();
+    expect(p.messages).toEqual(told);
+    expect(await p.kv.get('signedInAccount')).toBe(remembered === undefined ? undefined : '');
+    // Told once: the next start says nothing.
+    const again = fakePhone({
+      prefs: { signedInAccount: String((await p.kv.get('signedInAccount')) ?? '') },
+    });
+    again.start();
+    await settle();
+    expect(again.messages).toEqual([]);
+  });
+
+  it('remembers the signed-in account and forgets it at a sign-out', async () => {
+    const p = fakePhone();
+    const { accountLink } = p.start();
+    await settle();
+    const user = await p.auth.createAccount('ann@example.com', 'Secret#123');
+    await settle();
+    expect(await p.kv.get('signedInAccount')).toBe(user.uid);
+    accountLink.signOut();
+    await settle();
+    expect(await p.kv.get('signedInAccount')).toBe('');
+    expect(p.messages).toEqual([]);
+  });
+
   it('says the connection failed when the refused account turns out to be there', async () => {
     const p = fakePhone();
     await p.auth.createAccount('ann@example.com', 'Secret#123');

@@ -28,12 +28,14 @@ export class CanvasPictureScaler implements PictureScaler {
     }
     try {
       const longest = Math.max(bitmap.width, bitmap.height);
-      const originalFits = longest <= limits.maxSide && original.length <= limits.maxBytes;
+      // Within both limits: its own bytes, transparency, metadata and all.
+      if (longest <= limits.maxSide && original.length <= limits.maxBytes) {
+        return this.keep(original, false);
+      }
       let side = Math.min(longest, limits.maxSide);
       for (;;) {
         for (const quality of [jpegQuality, ...FALLBACK_QUALITIES]) {
           const jpeg = await encodeJpeg(bitmap, side / longest, quality);
-          if (originalFits && original.length <= jpeg.length) return this.keep(original, false);
           if (jpeg.length <= limits.maxBytes) return this.keep(jpeg, true);
         }
         side = Math.floor(side * SHRINK);

@@ -36,11 +36,12 @@ export class FakePictureScaler implements PictureScaler {
       throw new PictureTooLarge();
     }
     const longest = Math.max(size.width, size.height);
-    const originalFits = longest <= limits.maxSide && original.length <= limits.maxBytes;
+    if (longest <= limits.maxSide && original.length <= limits.maxBytes) {
+      return this.keep(original, false);
+    }
     let scale = Math.min(1, limits.maxSide / longest);
     for (;;) {
       const jpeg = fakeJpeg(Math.round(size.width * scale), Math.round(size.height * scale));
-      if (originalFits && original.length <= jpeg.length) return this.keep(original, false);
       if (jpeg.length <= limits.maxBytes) return this.keep(jpeg, true);
       scale *= 0.75;
       if (longest * scale < 1) throw new PictureTooLarge();

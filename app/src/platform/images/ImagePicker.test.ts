@@ -1,7 +1,5 @@
-import type { GalleryImageOptions, GalleryPhotos } from '@capacitor/camera';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BrowserImagePicker, type ObjectUrls } from './BrowserImagePicker';
-import { CapacitorImagePicker } from './CapacitorImagePicker';
 import { FakeImagePicker } from './FakeImagePicker';
 import { lastPathComponent } from './ImagePicker';
 import { describeImagePickerContract, type SampleFile } from './imagePickerContract';
@@ -41,35 +39,6 @@ function browserSubject() {
   return { picker, urls, choose, cancel, openInput };
 }
 
-/** A stand-in for the native plug-in: it writes picks into the app's cache, as phones do. */
-function capacitorSubject() {
-  const served = new Map<string, Uint8Array>();
-  let settle: { resolve: (photos: GalleryPhotos) => void; reject: (e: Error) => void } | null =
-    null;
-  const pickImages = vi.fn(
-    (_options?: GalleryImageOptions) =>
-      new Promise<GalleryPhotos>((resolve, reject) => (settle = { resolve, reject })),
-  );
-  const fetch = vi.fn(async (url: string) => {
-    const bytes = served.get(url);
-    return bytes ? new Response(bytes.slice()) : new Response(null, { status: 404 });
-  });
-  const picker = new CapacitorImagePicker({ camera: { pickImages }, fetch });
-  let count = 0;
-  const choose = (files: readonly SampleFile[]) =>
-    settle?.resolve({
-      photos: files.map((file) => {
-        const path = `file:///data/user/0/com.example.orvex/cache/${++count}/${file.name}`;
-        const webPath = `http://localhost/_capacitor_file_/${count}/${encodeURIComponent(file.name)}`;
-        served.set(webPath, file.bytes);
-        return { path, webPath, format: file.type.replace('image/', '') };
-      }),
-    });
-  const cancel = () => settle?.reject(new Error('User cancelled photos app'));
-  const fail = () => settle?.reject(new Error('User denied access to photos'));
-  return { picker, pickImages, fetch, served, choose, cancel, fail };
-}
-
 function fakeSubject() {
   const picker = new FakeImagePicker();
   return {
@@ -83,7 +52,6 @@ function fakeSubject() {
 
 describeImagePickerContract('FakeImagePicker', fakeSubject);
 describeImagePickerContract('BrowserImagePicker', browserSubject);
-describeImagePickerContract('CapacitorImagePicker', capacitorSubject);
 
 const jpeg = (name: string): SampleFile => ({
   name,
@@ -123,60 +91,6 @@ describe('BrowserImagePicker', () => {
     subject.picker.release(image);
     expect(subject.urls.live.size).toBe(0);
     await expect(subject.picker.readBytes(image)).rejects.toThrow('a.jpg');
-  });
-});
-
-describe('CapacitorImagePicker', () => {
-  it('asks the plug-in for the quality pictures are sent at, not 100, which inflates them', async () => {
-    const subject = capacitorSubject();
-    const picking = subject.picker.pickImages();
-    subject.choose([jpeg('IMG_1.jpg')]);
-    await picking;
-    expect(subject.pickImages.mock.calls).toEqual([[{ quality: 85 }]]);
-  });
-
-  it('asks the plug-in for the longest side it was given', async () => {
-    const pickImages = vi.fn(async (_options: GalleryImageOptions) => ({ photos: [] }));
-    await new CapacitorImagePicker({ camera: { pickImages }, maxSide: 2048 }).pickImages();
-    expect(pickImages.mock.calls).toEqual([[{ quality: 85, width: 2048, height: 2048 }]]);
-  });
-
-  it.each<[string, boolean]>([
-    ['User cancelled photos app', true],
-    ['No images picked', true],
-    ['User denied access to photos', false],
-    ['Unable to process bitmap', false],
-  ])('plug-in answer "%s": no choice %s, else a failure', async (message, noChoice) => {
-    const pickImages = vi.fn(() => Promise.reject(new Error(message)));
-    const picking = new CapacitorImagePicker({ camera: { pickImages } }).pickImages();
-    if (noChoice) expect(await picking).toEqual([]);
-    else await expect(picking).rejects.toThrow(message);
-  });
-
-  it('names a picture after its path, or its address when it has no path', async () => {
-    const pickImages = vi.fn(async () => ({
-      photos: [
-        {
-          path: 'content://media/external/images/media/1234',
-          webPath: 'http://l/a',
-          format: 'jpeg',
-        },
-        { webPath: 'http://localhost/_capacitor_file_/x/IMG_2.heic', format: 'heic' },
-      ],
-    }));
-    const picker = new CapacitorImagePicker({ camera: { pickImages } });
-    const picked = await picker.pickImages();
-    expect(picked.map((image) => lastPathComponent(image.path))).toEqual(['1234', 'IMG_2.heic']);
-  });
-
-  it('fails to read a picture the WebView cannot serve', async () => {
-    const subject = capacitorSubject();
-    const picking = subject.picker.pickImages();
-    subject.choose([jpeg('IMG_1.jpg')]);
-    const [image] = await picking;
-    subject.served.clear();
-    if (!image) throw new Error('nothing picked');
-    await expect(subject.picker.readBytes(image)).rejects.toThrow('404');
   });
 });
 

@@ -23,9 +23,8 @@ export class PictureTooLarge extends Error {
 }
 
 /**
- * Makes a picture fit for sending. A picture that can be decoded comes back within the limits
- * as JPEG at `jpegQuality`, or as its original bytes when those are within the limits and no
- * larger than the JPEG. A picture that cannot be decoded (a format this device does not read)
+ * Makes a picture fit for sending. A picture within both limits comes back as its own bytes;
+ * one over a limit that can be decoded comes back within the limits as JPEG at `jpegQuality`. A picture that cannot be decoded (a format this device does not read)
  * comes back as it is when its size is within the limits. Otherwise `PictureTooLarge`.
  */
 export interface PictureScaler {

@@ -71,12 +71,22 @@ export function describePictureScalerContract(
       expect(await subject.previewSize(scaled.previewUrl)).toEqual({ width: 2048, height: 1024 });
     });
 
-    it('keeps a small picture as it is when its JPEG would be no smaller', async () => {
+    it.each([
+      ['a small icon', () => greyPng(16, 16, () => 200), { width: 16, height: 16 }],
+      // Its JPEG would be far smaller, but it is within the limits: it goes as it is.
+      [
+        'a grainy picture at the longest side',
+        () => greyPng(2048, 600, noise),
+        { width: 2048, height: 600 },
+      ],
+    ])('keeps %s within both limits as its own bytes', async (_name, make, size) => {
       const subject = makeSubject();
-      const icon = greyPng(16, 16, () => 200);
-      const scaled = await subject.scale(icon, sendLimits);
-      expect(scaled).toMatchObject({ reencoded: false, bytes: icon });
-      expect(await subject.previewSize(scaled.previewUrl)).toEqual({ width: 16, height: 16 });
+      const picture = make();
+      const scaled = await subject.scale(picture, sendLimits);
+      expect(scaled.reencoded).toBe(false);
+      // Compared as buffers: an element-wise comparison of this many bytes takes seconds.
+      expect(Buffer.from(scaled.bytes).equals(Buffer.from(picture))).toBe(true);
+      expect(await subject.previewSize(scaled.previewUrl)).toEqual(size);
     });
 
     it('goes below the longest side when that is what fits the bytes', async () => {

@@ -51,7 +51,8 @@ describe('the page drawn before the script', () => {
     [['zh-TW', 'en'], undefined, 'zh', 'ltr', '开始', '当前地区：香港'],
     [['ar-EG'], undefined, 'ar', 'rtl', 'ابدأ', 'المنطقة الحالية: Hong Kong'],
     [['fr-FR', 'ru'], undefined, 'en', 'ltr', 'Start', 'Current region: Hong Kong'],
-    [['fr-FR', 'ar'], 'hi', 'hi', 'rtl', 'शुरू करें', 'वर्तमान क्षेत्र: Hong Kong'],
+    [['fr-FR', 'ar'], 'hi', 'hi', 'ltr', 'शुरू करें', 'वर्तमान क्षेत्र: Hong Kong'],
+    [['en-US'], 'ar', 'ar', 'rtl', 'ابدأ', 'المنطقة الحالية: Hong Kong'],
     [['en'], 'ru', 'ru', 'ltr', 'Старт', 'Текущий регион: Hong Kong'],
     [['en'], 'constructor', 'en', 'ltr', 'Start', 'Current region: Hong Kong'],
   ])('%j, last shown %s: %s, %s', (devices, last, language, dir, start, regionLine) => {
@@ -85,7 +86,10 @@ describe('the page drawn before the script', () => {
       });
       loadPage(devices);
       expect([tag, document.documentElement.lang]).toEqual([tag, catalog.languageCode()]);
-      expect([tag, document.documentElement.dir]).toEqual([tag, readingDirection(devices)]);
+      expect([tag, document.documentElement.dir]).toEqual([
+        tag,
+        readingDirection(catalog.languageCode()),
+      ]);
     }
   });
 

@@ -102,10 +102,9 @@ export function bootStartFrame(options: StartFrameBootOptions, frameId: string):
   const language = known(last) ? last : known(firstDevice) ? firstDevice : fallback;
   const chosen = texts[language];
   if (!chosen) return;
-  // The reading direction follows the device's languages, as the app's does.
-  const directionLanguage = device.map(primary).find(known) ?? fallback;
+  // The reading direction follows the language shown, as the app's does.
   document.documentElement.lang = language;
-  document.documentElement.dir = directionLanguage === options.rightToLeft ? 'rtl' : 'ltr';
+  document.documentElement.dir = language === options.rightToLeft ? 'rtl' : 'ltr';
   for (const element of frame.querySelectorAll<HTMLElement>('[data-start-frame-text]')) {
     const key = element.dataset.startFrameText;
     if (key === 'start' || key === 'regionLine' || key === 'status') {

@@ -111,6 +111,14 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   continueLogin: 'متابعة',
   tryAgain: 'إعادة المحاولة',
   deviceListFailed: 'تعذّر تحميل أجهزتك.',
+  deleteOffline: 'أنت غير متصل بالإنترنت. يرجى المحاولة مرة أخرى عند الاتصال.',
+  tooManyMessages: 'لقد أرسلت عدة رسائل خلال الساعة الماضية. يرجى المحاولة لاحقًا.',
+  menu: 'القائمة',
+  openMenu: 'فتح القائمة',
+  back: 'رجوع',
+  showPassword: 'إظهار كلمة المرور',
+  closePicture: 'إغلاق الصورة',
+  removePicture: 'إزالة الصورة',
 };
 
 export const ar: LanguageTable = { languageCode: 'ar', texts: interfaceTexts };

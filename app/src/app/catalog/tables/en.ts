@@ -113,6 +113,14 @@ export const englishInterfaceTexts = {
   continueLogin: 'Continue',
   tryAgain: 'Try again',
   deviceListFailed: 'Could not load your devices.',
+  deleteOffline: "You're offline. Please try again once you're connected.",
+  tooManyMessages: 'You have sent several messages in the last hour. Please try again later.',
+  menu: 'Menu',
+  openMenu: 'Open menu',
+  back: 'Back',
+  showPassword: 'Show password',
+  closePicture: 'Close picture',
+  removePicture: 'Remove picture',
 } satisfies Record<string, string>;
 
 export type InterfaceTextKey = keyof typeof englishInterfaceTexts;

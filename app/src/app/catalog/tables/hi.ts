@@ -112,6 +112,14 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   continueLogin: 'जारी रखें',
   tryAgain: 'फिर से कोशिश करें',
   deviceListFailed: 'आपके डिवाइस लोड नहीं हो सके।',
+  deleteOffline: 'आप ऑफ़लाइन हैं। कृपया कनेक्ट होने पर फिर से प्रयास करें।',
+  tooManyMessages: 'आपने पिछले एक घंटे में कई संदेश भेजे हैं। कृपया बाद में फिर से प्रयास करें।',
+  menu: 'मेनू',
+  openMenu: 'मेनू खोलें',
+  back: 'वापस',
+  showPassword: 'पासवर्ड दिखाएँ',
+  closePicture: 'चित्र बंद करें',
+  removePicture: 'चित्र हटाएँ',
 };
 
 export const hi: LanguageTable = { languageCode: 'hi', texts: interfaceTexts };

@@ -116,6 +116,15 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   continueLogin: 'Продолжить',
   tryAgain: 'Повторить',
   deviceListFailed: 'Не удалось загрузить список устройств.',
+  deleteOffline: 'Нет подключения к сети. Попробуйте ещё раз, когда подключитесь.',
+  tooManyMessages:
+    'За последний час вы отправили несколько сообщений. Пожалуйста, попробуйте позже.',
+  menu: 'Меню',
+  openMenu: 'Открыть меню',
+  back: 'Назад',
+  showPassword: 'Показать пароль',
+  closePicture: 'Закрыть изображение',
+  removePicture: 'Удалить изображение',
 };
 
 export const ru: LanguageTable = { languageCode: 'ru', texts: interfaceTexts };

@@ -109,6 +109,14 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   continueLogin: '继续',
   tryAgain: '重试',
   deviceListFailed: '无法加载您的设备。',
+  deleteOffline: '您当前处于离线状态，请在联网后重试。',
+  tooManyMessages: '您在过去一小时内已发送多条消息，请稍后再试。',
+  menu: '菜单',
+  openMenu: '打开菜单',
+  back: '返回',
+  showPassword: '显示密码',
+  closePicture: '关闭图片',
+  removePicture: '移除图片',
 };
 
 const regionNames: Record<RegionKey, string> = {
