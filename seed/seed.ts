@@ -30,6 +30,8 @@ export interface SeedRegion {
   /** ISO 3166 two-letter code of the flag picture, lower case. */
   readonly flag: string;
   readonly tier: Tier;
+  /** [latitude, longitude] in degrees of the region's servers, for the automatic choice. */
+  readonly coordinates: readonly [number, number];
   /** Held offline by the operator. */
   readonly maintenance?: boolean;
   readonly dns: readonly string[];
@@ -82,7 +84,11 @@ async function seedRegion(db: Firestore, region: SeedRegion, appUrl: string): Pr
       flag: `${appUrl}/flags/${region.flag}.svg`,
       tier: region.tier,
     },
-    { defaultDns: region.dns, status: region.maintenance === true ? 'offline' : 'online' },
+    {
+      defaultDns: region.dns,
+      status: region.maintenance === true ? 'offline' : 'online',
+      coordinates: { latitude: region.coordinates[0], longitude: region.coordinates[1] },
+    },
   );
   if (region.maintenance === true) await holdRegion(db, id);
   const records = recordsOfRegion(db, id);
