@@ -23,6 +23,8 @@ import {
   type RefObject,
 } from 'react';
 import { regionName, useCatalog, type InterfaceTextKey } from '../app/catalog';
+import { automaticLocation } from '../core/SelectedLocation';
+import { regionLineText } from './regionLineText';
 import { useScreenOpener } from '../app/navigation';
 import { useServices } from '../app/services';
 import { ButtonAnimation } from './ButtonAnimation';
@@ -90,6 +92,12 @@ export function MainPage() {
   useSyncExternalStore(state.subscribe, state.getRevision);
   const { selectedLocation } = session;
   const location = useSyncExternalStore(selectedLocation.subscribe, selectedLocation.getValue);
+  const { tunnelSession } = session;
+  const automaticRegion = useSyncExternalStore(
+    tunnelSession.subscribe,
+    () => tunnelSession.automaticRegion,
+  );
+  const shownRegion = location === automaticLocation ? automaticRegion : location;
 
   useEffect(() => {
     state.start();
@@ -231,8 +239,8 @@ export function MainPage() {
           label={label}
           covered={!onTop}
           offlineText={text('offline')}
-          regionLine={`${text('currentRegion')}${regionName(catalog, location)}`}
-          flag={state.flagOf(location)}
+          regionLine={`${text('currentRegion')}${regionLineText(location, automaticRegion, text, (key) => regionName(catalog, key))}`}
+          flag={shownRegion === null ? null : state.flagOf(shownRegion)}
           counters={countersLines(state, text, catalog.languageCode())}
           buttonRef={connectButton}
         />

@@ -73,15 +73,18 @@ function setUp(options: SetUpOptions = {}) {
 
 const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 const list = () => within(screen.getByTestId('server'));
+/** The section of every online region, below "Automatic", the recent and the favourites. */
+const ALL = '[data-testid="server"] [data-section="allRegions"]';
+const allRegions = () => within(document.querySelector<HTMLElement>(ALL)!);
 const entries = () => list().queryAllByRole('button');
 const entryTexts = () =>
-  [...document.querySelectorAll('[data-testid="server"] .server-entry')].map((entry) =>
+  [...document.querySelectorAll(`${ALL} .server-entry`)].map((entry) =>
     [...entry.querySelectorAll('.server-title, .server-subtitle')]
       .map((line) => line.textContent)
       .join(' / '),
   );
 const checked = () =>
-  [...document.querySelectorAll('[data-testid="server"] .server-entry')]
+  [...document.querySelectorAll(`${ALL} .server-entry`)]
     .filter((entry) => entry.querySelector('.server-chosen'))
     .map((entry) => entry.querySelector('.server-title')?.textContent);
 const spinner = () => document.querySelector('[data-testid="server"] .server-centre ion-spinner');
@@ -160,7 +163,7 @@ describe('region list with a fake store', () => {
     await settled();
     expect(spinner()).toBeNull();
     expect(entryTexts()).toEqual(['Australia / Sydney', 'Hong Kong', 'Japan / Tokyo', 'Singapore']);
-    const premium = [...document.querySelectorAll('.server-entry')].map(
+    const premium = [...document.querySelectorAll(`${ALL} .server-entry`)].map(
       (entry) => entry.querySelector('.server-premium') !== null,
     );
     expect(premium).toEqual([false, false, true, true]);
@@ -216,21 +219,21 @@ describe('region list with a fake store', () => {
     answer('australia', 'singapore');
     expect(checked()).toEqual([]);
 
-    await user.click(list().getByRole('button', { name: 'Australia' }));
+    await user.click(allRegions().getByRole('button', { name: 'Australia' }));
     expect(phone.session.selectedLocation.value).toBe('australia');
     // The list waits for the fresh query's first result.
     expect(spinner()).not.toBeNull();
     expect(queries).toHaveLength(2);
     answer('australia', 'singapore');
     expect(checked()).toEqual(['Australia']);
-    expect(list().getByRole('button', { name: 'Australia' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
+    expect(
+      allRegions().getByRole('button', { name: 'Australia' }).getAttribute('aria-pressed'),
+    ).toBe('true');
 
     // The same region again, with no tunnel up: the same steps.
-    await user.click(list().getByRole('button', { name: 'Australia' }));
+    await user.click(allRegions().getByRole('button', { name: 'Australia' }));
     answer('australia', 'singapore');
-    await user.click(list().getByRole('button', { name: 'Singapore' }));
+    await user.click(allRegions().getByRole('button', { name: 'Singapore' }));
     answer('australia', 'singapore');
     await settled();
     expect(phone.session.selectedLocation.value).toBe('singapore');
@@ -250,7 +253,7 @@ describe('region list with a fake store', () => {
     const user = userEvent.setup();
     const phone = setUp({ regions: { a: region('australia', { state: 'sydney' }) } });
     await settled();
-    await user.click(list().getByRole('button', { name: /Australia/ }));
+    await user.click(allRegions().getByRole('button', { name: /^Australia/ }));
     expect(phone.session.selectedLocation.value).toBe('sydney');
   });
 
@@ -260,7 +263,7 @@ describe('region list with a fake store', () => {
     await settled();
     phone.tunnel.emit('connected');
     const stopsBefore = phone.tunnel.callsOf('stop').length;
-    await user.click(list().getByRole('button', { name: 'Singapore' }));
+    await user.click(allRegions().getByRole('button', { name: 'Singapore' }));
     await settled();
     expect(phone.tunnel.callsOf('stop').length - stopsBefore).toBe(1);
     expect(phone.backend.post.mock.calls.map(([, body]) => body['location'])).toEqual([
@@ -271,7 +274,7 @@ describe('region list with a fake store', () => {
     expect(screen.getAllByText('Current region: Singapore')).toHaveLength(2);
 
     // The region already chosen, tapped again: no change, nothing happens to the tunnel.
-    await user.click(list().getByRole('button', { name: 'Singapore' }));
+    await user.click(allRegions().getByRole('button', { name: 'Singapore' }));
     await settled();
     expect(phone.tunnel.callsOf('start')).toHaveLength(1);
     expect(phone.tunnel.callsOf('stop').length - stopsBefore).toBe(1);
@@ -324,7 +327,7 @@ describe('region list with a fake store', () => {
     const user = userEvent.setup();
     const phone = setUp({ regions: { a: region('singapore'), b: region('canada') } });
     await settled();
-    const flags = [...document.querySelectorAll('.server-flag')];
+    const flags = [...document.querySelectorAll(`${ALL} .server-flag`)];
     expect(flags.map((flag) => flag.getAttribute('data-loading'))).toEqual(['loading', 'loading']);
     expect(flags[0]?.querySelector('ion-spinner')).not.toBeNull();
 
@@ -334,7 +337,7 @@ describe('region list with a fake store', () => {
     expect(flags.map((flag) => flag.getAttribute('data-loading'))).toEqual(['loaded', 'failed']);
     expect(flags[1]?.querySelector('.server-flag-error')).not.toBeNull();
 
-    await user.click(list().getByRole('button', { name: 'Singapore' }));
+    await user.click(allRegions().getByRole('button', { name: 'Singapore' }));
     expect(phone.session.selectedLocation.value).toBe('singapore');
     expect(entries().length).toBeGreaterThan(0);
   });

@@ -91,6 +91,22 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   checkDeleteAcc: 'هل تريد حذف حسابك؟ لا يمكن التراجع عن ذلك.',
   delete: 'حذف',
   thisDevice: 'هذا الجهاز',
+  automatic: 'تلقائي',
+  automaticHint: 'منطقة قريبة وقليلة الحمل، تُختار عند كل اتصال',
+  recentRegions: 'الأخيرة',
+  favouriteRegions: 'المفضلة',
+  allRegions: 'كل المناطق',
+  searchRegions: 'ابحث عن منطقة',
+  noRegionFound: 'لا توجد منطقة تطابق بحثك.',
+  regionLoad: 'الحمل',
+  addFavourite: 'أضف إلى المفضلة',
+  removeFavourite: 'أزل من المفضلة',
+  premiumRegion: 'مميزة · تتطلب حسابًا',
+  premiumIncluded: 'مميزة · متاحة مع حسابك',
+  premiumNote:
+    'المناطق المميزة للحسابات المسجّل دخولها فقط. سجّل الدخول أو أنشئ حسابًا مجانًا للاتصال بها.',
+  premiumNeedsAccount:
+    'تتطلب هذه المنطقة المميزة حسابًا. يُرجى تسجيل الدخول أو إنشاء حساب، أو اختيار منطقة عادية.',
 };
 
 export const ar: LanguageTable = { languageCode: 'ar', texts: interfaceTexts };

@@ -92,6 +92,22 @@ export const englishInterfaceTexts = {
   checkDeleteAcc: 'Delete your account? This cannot be undone.',
   delete: 'Delete',
   thisDevice: 'This device',
+  automatic: 'Automatic',
+  automaticHint: 'A near, lightly loaded region, chosen at each connect',
+  recentRegions: 'Recent',
+  favouriteRegions: 'Favourites',
+  allRegions: 'All regions',
+  searchRegions: 'Search regions',
+  noRegionFound: 'No region matches your search.',
+  regionLoad: 'Load',
+  addFavourite: 'Add to favourites',
+  removeFavourite: 'Remove from favourites',
+  premiumRegion: 'Premium · needs an account',
+  premiumIncluded: 'Premium · included with your account',
+  premiumNote:
+    'Premium regions are for signed-in accounts. Log in or sign up (it is free) to connect to them.',
+  premiumNeedsAccount:
+    'This premium region needs an account. Please log in or sign up, or choose a standard region.',
 } satisfies Record<string, string>;
 
 export type InterfaceTextKey = keyof typeof englishInterfaceTexts;

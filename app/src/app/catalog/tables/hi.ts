@@ -92,6 +92,22 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   checkDeleteAcc: 'क्या आप अपना खाता हटाना चाहते हैं? इसे पूर्ववत नहीं किया जा सकता।',
   delete: 'हटाएं',
   thisDevice: 'यह डिवाइस',
+  automatic: 'स्वचालित',
+  automaticHint: 'हर कनेक्शन पर चुना गया पास का, कम भार वाला क्षेत्र',
+  recentRegions: 'हाल के',
+  favouriteRegions: 'पसंदीदा',
+  allRegions: 'सभी क्षेत्र',
+  searchRegions: 'क्षेत्र खोजें',
+  noRegionFound: 'आपकी खोज से कोई क्षेत्र मेल नहीं खाता।',
+  regionLoad: 'भार',
+  addFavourite: 'पसंदीदा में जोड़ें',
+  removeFavourite: 'पसंदीदा से हटाएँ',
+  premiumRegion: 'प्रीमियम · खाता आवश्यक',
+  premiumIncluded: 'प्रीमियम · आपके खाते में शामिल',
+  premiumNote:
+    'प्रीमियम क्षेत्र केवल साइन-इन किए गए खातों के लिए हैं। इनसे जुड़ने के लिए लॉग इन करें या मुफ़्त में साइन अप करें।',
+  premiumNeedsAccount:
+    'इस प्रीमियम क्षेत्र के लिए खाता आवश्यक है। कृपया लॉग इन या साइन अप करें, या कोई मानक क्षेत्र चुनें।',
 };
 
 export const hi: LanguageTable = { languageCode: 'hi', texts: interfaceTexts };

@@ -94,6 +94,22 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   checkDeleteAcc: 'Удалить ваш аккаунт? Это действие нельзя отменить.',
   delete: 'Удалить',
   thisDevice: 'Это устройство',
+  automatic: 'Автоматически',
+  automaticHint: 'Ближайший малозагруженный регион, выбирается при каждом подключении',
+  recentRegions: 'Недавние',
+  favouriteRegions: 'Избранное',
+  allRegions: 'Все регионы',
+  searchRegions: 'Поиск региона',
+  noRegionFound: 'Ни один регион не подходит под запрос.',
+  regionLoad: 'Нагрузка',
+  addFavourite: 'Добавить в избранное',
+  removeFavourite: 'Убрать из избранного',
+  premiumRegion: 'Премиум · нужен аккаунт',
+  premiumIncluded: 'Премиум · входит в ваш аккаунт',
+  premiumNote:
+    'Премиум-регионы доступны только с аккаунтом. Войдите или зарегистрируйтесь (это бесплатно), чтобы подключаться к ним.',
+  premiumNeedsAccount:
+    'Для этого премиум-региона нужен аккаунт. Войдите или зарегистрируйтесь либо выберите стандартный регион.',
 };
 
 export const ru: LanguageTable = { languageCode: 'ru', texts: interfaceTexts };

@@ -89,6 +89,20 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   checkDeleteAcc: '要删除您的账户吗？此操作无法撤销。',
   delete: '删除',
   thisDevice: '本设备',
+  automatic: '自动',
+  automaticHint: '每次连接时选择附近负载较低的地区',
+  recentRegions: '最近使用',
+  favouriteRegions: '收藏',
+  allRegions: '全部地区',
+  searchRegions: '搜索地区',
+  noRegionFound: '没有符合搜索的地区。',
+  regionLoad: '负载',
+  addFavourite: '加入收藏',
+  removeFavourite: '取消收藏',
+  premiumRegion: '高级 · 需要账户',
+  premiumIncluded: '高级 · 您的账户可用',
+  premiumNote: '高级地区仅供已登录的账户使用。登录或免费注册即可连接。',
+  premiumNeedsAccount: '此高级地区需要账户。请登录或注册，或选择标准地区。',
 };
 
 const regionNames: Record<RegionKey, string> = {
