@@ -23,7 +23,7 @@ export function LoadMeter({ load, label }: { readonly load: number; readonly lab
       <span className="server-load-value" aria-hidden="true">
         {load} %
       </span>
-      <span className="server-visually-hidden">{label}</span>
+      <span className="server-visually-hidden"> {label}</span>
     </span>
   );
 }

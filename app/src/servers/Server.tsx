@@ -178,7 +178,7 @@ function AutomaticCard(props: {
           <IonIcon icon={navigateCircle} className="server-automatic" aria-hidden="true" />
         </span>
         <span className="server-names">
-          <span className="server-title">{props.title}</span>
+          <span className="server-title">{props.title}</span>{' '}
           <span className="server-subtitle">{props.hint}</span>
         </span>
         {props.chosen && (
@@ -216,15 +216,16 @@ function ServerCard(props: ServerCardProps) {
       >
         <FlagPicture address={entry.flag} />
         <span className="server-names">
-          <span className="server-title">{title}</span>
-          {subtitle !== undefined && <span className="server-subtitle">{subtitle}</span>}
+          {/* The blanks keep the words apart in the entry's accessible name. */}
+          <span className="server-title">{title}</span>{' '}
+          {subtitle !== undefined && <span className="server-subtitle">{subtitle}</span>}{' '}
           {premiumLabel !== undefined && (
             <span className="server-tier">
               <IonIcon icon={diamond} className="server-premium" aria-hidden="true" />
               {premiumLabel}
             </span>
           )}
-        </span>
+        </span>{' '}
         {entry.load !== undefined && props.loadLabel !== undefined && (
           <LoadMeter load={entry.load} label={props.loadLabel} />
         )}
