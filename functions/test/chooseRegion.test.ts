@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   distanceKm,
@@ -11,7 +12,7 @@ import { tierOf } from '../src/regions/tierRules';
 
 /** The seeded regions, with the coordinates the seed gives their registry entries. */
 const seeded: Candidate[] = (
-  JSON.parse(readFileSync(new URL('../../seed/servers.json', import.meta.url), 'utf8')) as {
+  JSON.parse(readFileSync(join(__dirname, '../../seed/servers.json'), 'utf8')) as {
     regions: {
       name: string;
       state?: string;
@@ -33,7 +34,7 @@ const seeded: Candidate[] = (
 const fleet = (changes: Record<string, Partial<Candidate>> = {}): Candidate[] =>
   seeded.map((region) => ({ ...region, ...changes[region.location] }));
 
-const noAccount = { accountUid: null };
+const noAccount: { accountUid: string | null } = { accountUid: null };
 const account = { accountUid: 'acct' };
 const best = (candidates: Candidate[], zone: string | null, caller = noAccount) =>
   rankCandidates(candidates, zoneOrigin(zone), caller)[0];
