@@ -83,6 +83,8 @@ export interface RegionOptions {
   readonly status?: 'online' | 'offline';
   /** Where the region's servers stand, for the automatic choice; replaces the current ones. */
   readonly coordinates?: RegionCoordinates;
+  /** Coordinates only for a region that has none yet. */
+  readonly defaultCoordinates?: RegionCoordinates;
 }
 
 /**
@@ -105,6 +107,7 @@ export async function putRegion(
   if (options.dns !== undefined) checkDns(options.dns);
   if (options.defaultDns !== undefined) checkDns(options.defaultDns);
   if (options.coordinates !== undefined) checkCoordinates(options.coordinates);
+  if (options.defaultCoordinates !== undefined) checkCoordinates(options.defaultCoordinates);
   const region = selectionValueOf(listing);
   if (!LOCATION_PATTERN.test(region)) throw new OpsError('not a usable region key');
   const records = recordsOfRegion(db, region);
@@ -126,13 +129,14 @@ export async function putRegion(
       status: status === 'online' ? 'online' : 'offline',
       ...(load === undefined ? {} : { load, loadAt: listed?.get('loadAt') as unknown }),
     });
+    const place =
+      options.coordinates ??
+      (entry?.get('coordinates') instanceof GeoPoint ? undefined : options.defaultCoordinates);
     const registryUpdate = {
       ...(dns === current ? {} : { dns: [...dns] }),
-      ...(options.coordinates === undefined
+      ...(place === undefined
         ? {}
-        : {
-            coordinates: new GeoPoint(options.coordinates.latitude, options.coordinates.longitude),
-          }),
+        : { coordinates: new GeoPoint(place.latitude, place.longitude) }),
     };
     if (Object.keys(registryUpdate).length > 0) {
       tx.set(records.entry, registryUpdate, { merge: true });

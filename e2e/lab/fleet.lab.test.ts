@@ -154,7 +154,9 @@ describeInLab(
       it('takes the region off the live list while none of its servers beats, and back', async () => {
         const phone = await journeys.phone();
         await openRegionList(phone);
-        const hongkong = phone.page.locator('.server-entry', { hasText: 'Hong Kong' });
+        const hongkong = phone.page.locator('[data-section="allRegions"] .server-entry', {
+          hasText: 'Hong Kong',
+        });
         await hongkong.waitFor();
 
         for (const server of [first, second]) await crashLabServer(layout, files, server.serverId);

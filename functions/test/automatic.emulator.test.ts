@@ -82,9 +82,11 @@ describe('generateConfig with the automatic choice', () => {
 
   it('names the region of a named request too, and keeps premium regions for accounts', async () => {
     expect(await ask(STANDARD)).toMatchObject({ status: 200, body: { region: STANDARD } });
+    const peerRef = db.doc(`serverRegistry/${PREMIUM}/peers/${installation.uid}`);
+    const before = await peerRef.get();
     expect(await ask(PREMIUM)).toEqual({ status: 403, body: { error: 'account-required' } });
-    const peer = await db.doc(`serverRegistry/${PREMIUM}/peers/${installation.uid}`).get();
-    expect(peer.exists).toBe(false);
+    // Nothing written for the refused request.
+    expect((await peerRef.get()).updateTime).toEqual(before.updateTime);
     expect(await ask(PREMIUM, { signedIn: true })).toMatchObject({
       status: 200,
       body: { region: PREMIUM },
