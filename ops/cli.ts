@@ -174,9 +174,12 @@ export async function runOps(
 
 function coordinatesArg(text: string | undefined): RegionCoordinates | undefined {
   if (text === undefined) return undefined;
-  const parts = text.split(',').map((part) => Number(part.trim()));
-  if (parts.length !== 2 || parts.some((part) => Number.isNaN(part))) {
+  const [latitude, longitude, ...rest] = text.split(',').map((part) => Number(part.trim()));
+  if (latitude === undefined || longitude === undefined || rest.length > 0) {
     throw new UsageError('--coordinates needs LAT,LON in degrees, e.g. 22.3,114.2');
   }
-  return { latitude: parts[0]!, longitude: parts[1]! };
+  if (Number.isNaN(latitude) || Number.isNaN(longitude)) {
+    throw new UsageError('--coordinates needs LAT,LON in degrees, e.g. 22.3,114.2');
+  }
+  return { latitude, longitude };
 }

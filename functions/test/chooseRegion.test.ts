@@ -123,8 +123,9 @@ describe('the automatic choice', () => {
   });
 
   it('measures distance on the globe and weighs load as distance', () => {
-    const hk = zoneOrigin('Asia/Hong_Kong')!;
-    const sg = zoneOrigin('Asia/Singapore')!;
+    const hk = zoneOrigin('Asia/Hong_Kong');
+    const sg = zoneOrigin('Asia/Singapore');
+    if (hk === null || sg === null) throw new Error('the zone table lacks a zone');
     expect(distanceKm(hk, sg)).toBeGreaterThan(2500);
     expect(distanceKm(hk, sg)).toBeLessThan(2700);
     expect(distanceKm(hk, hk)).toBe(0);

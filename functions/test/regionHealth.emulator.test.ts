@@ -118,18 +118,19 @@ describe('the load a region list entry shows', () => {
       { serverId: 'a', addressPool: '10.9.0.0/24', capacity: 50, heartbeatAt: NOW },
     ]);
     const [serverRef] = servers;
+    if (serverRef === undefined) throw new Error('no server made');
     const entry = db.doc(`server/${location}`);
     const at = (seconds: number) => new Date(NOW.getTime() + seconds * 1000);
     let leases = 0;
     /** A heartbeat at `seconds` with the server holding `held` leases, and a health run. */
     const beat = async (seconds: number, held: number) => {
       for (; leases < held; leases += 1) {
-        await serverRef!
+        await serverRef
           .collection('leases')
           .doc(`10.9.0.${leases + 2}`)
           .set({ installationUid: `i${leases}`, leasedAt: Timestamp.fromDate(at(seconds)) });
       }
-      await serverRef!.update({ lastHeartbeatAt: Timestamp.fromDate(at(seconds)) });
+      await serverRef.update({ lastHeartbeatAt: Timestamp.fromDate(at(seconds)) });
       await updateRegionStatus(db, { now: at(seconds), healthMs: 30_000 });
       const shown = await entry.get();
       return {
@@ -149,9 +150,9 @@ describe('the load a region list entry shows', () => {
     expect(await beat(315, 4)).toEqual({ load: 8, loadAt: at(315) });
     // A jump is written at once, also downwards.
     expect(await beat(320, 9)).toEqual({ load: 18, loadAt: at(320) });
-    await serverRef!.collection('leases').doc('10.9.0.2').delete();
-    await serverRef!.collection('leases').doc('10.9.0.3').delete();
-    await serverRef!.collection('leases').doc('10.9.0.4').delete();
+    await serverRef.collection('leases').doc('10.9.0.2').delete();
+    await serverRef.collection('leases').doc('10.9.0.3').delete();
+    await serverRef.collection('leases').doc('10.9.0.4').delete();
     expect(await beat(325, 9)).toEqual({ load: 12, loadAt: at(325) });
   });
 });

@@ -13,10 +13,10 @@ const OUT = new URL('../../functions/src/automatic/zoneCoordinates.ts', import.m
 export function parseIso6709(text: string): readonly [number, number] | null {
   const match = /^([+-])(\d{2})(\d{2})(\d{2})?([+-])(\d{3})(\d{2})(\d{2})?$/.exec(text);
   if (match === null) return null;
-  const part = (sign: string, d: string, m: string, s: string | undefined) =>
-    (sign === '-' ? -1 : 1) * (Number(d) + Number(m) / 60 + Number(s ?? 0) / 3600);
-  const [, ls, ld, lm, lsec, os, od, om, osec] = match as unknown as string[];
-  return [part(ls!, ld!, lm!, lsec), part(os!, od!, om!, osec)];
+  const part = (sign = '+', d = '0', m = '0', s = '0') =>
+    (sign === '-' ? -1 : 1) * (Number(d) + Number(m) / 60 + Number(s) / 3600);
+  const [, ls, ld, lm, lsec, os, od, om, osec] = match;
+  return [part(ls, ld, lm, lsec), part(os, od, om, osec)];
 }
 
 export function readZoneTable(folder: string): Map<string, readonly [number, number]> {

@@ -78,7 +78,11 @@ const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 0))
 const list = () => within(screen.getByTestId('server'));
 /** The section of every online region, below "Automatic", the recent and the favourites. */
 const ALL = '[data-testid="server"] [data-section="allRegions"]';
-const allRegions = () => within(document.querySelector<HTMLElement>(ALL)!);
+const allRegions = () => {
+  const section = document.querySelector<HTMLElement>(ALL);
+  if (section === null) throw new Error('no section of all regions');
+  return within(section);
+};
 const entries = () => list().queryAllByRole('button');
 const entryTexts = () =>
   [...document.querySelectorAll(`${ALL} .server-entry`)].map((entry) =>
@@ -430,7 +434,9 @@ describe('choosing where', () => {
     expect(titlesIn('recentRegions')).toEqual(['Germany', 'France', 'Canada']);
     expect(await phone.kv.get('recentRegions')).toEqual(['germany', 'france', 'canada']);
     // A recent row chooses as its row in the full list does.
-    const recent = within(section('recentRegions')!);
+    const recentSection = section('recentRegions');
+    if (recentSection === null) throw new Error('no recent regions');
+    const recent = within(recentSection);
     await user.click(recent.getByRole('button', { name: 'Canada' }));
     expect(phone.session.selectedLocation.value).toBe('canada');
   });

@@ -25,9 +25,11 @@ export interface Candidate {
 
 /** The principal place of an IANA time zone, or null for a zone the table does not hold. */
 export function zoneOrigin(timeZone: string | null): Coordinates | null {
-  if (timeZone === null || !Object.hasOwn(ZONE_COORDINATES, timeZone)) return null;
-  const [latitude, longitude] = ZONE_COORDINATES[timeZone]!;
-  return { latitude, longitude };
+  const place =
+    timeZone !== null && Object.hasOwn(ZONE_COORDINATES, timeZone)
+      ? ZONE_COORDINATES[timeZone]
+      : undefined;
+  return place === undefined ? null : { latitude: place[0], longitude: place[1] };
 }
 
 const EARTH_RADIUS_KM = 6371;

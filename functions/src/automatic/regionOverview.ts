@@ -41,8 +41,8 @@ export async function readRegionOverview(db: Firestore): Promise<Candidate[]> {
   const registry = await db.getAll(...locations.map((l) => recordsOfRegion(db, l).entry));
   return locations.flatMap((location, index) => {
     const registered = registry[index];
-    if (registered?.exists !== true) return [];
-    const listing = entries.get(location)!;
+    const listing = entries.get(location);
+    if (registered?.exists !== true || listing === undefined) return [];
     return [
       {
         location,
