@@ -218,7 +218,11 @@ describe('choosing where on the local stack', () => {
     await phone.page.locator('.home-region').waitFor();
     await openRegionList(phone);
     await expect.poll(() => section(phone, 'favouriteRegions')).toEqual(['Japan / Tokyo']);
-    await button(phone, 'Remove from favourites: Japan').click();
+    // Starred, Japan stands twice: under "Favourites" and in the full list.
+    await phone.page
+      .locator('[data-section="favouriteRegions"]')
+      .getByRole('button', { name: 'Remove from favourites: Japan', exact: true })
+      .click();
     await expect.poll(() => section(phone, 'favouriteRegions')).toEqual([]);
   });
 
