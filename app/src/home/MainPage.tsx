@@ -133,6 +133,9 @@ export function MainPage() {
   });
 
   const text = (key: InterfaceTextKey) => catalog.lookup(key);
+  const shownLine = regionLineText(location, automaticRegion, text, (key) =>
+    regionName(catalog, key),
+  );
   const label = text(state.buttonLabelKey);
   const openScreen = useScreenOpener(services.log);
   const open = <Screen,>(load: () => Promise<Screen>, screen: (loaded: Screen) => ReactElement) => {
@@ -239,7 +242,7 @@ export function MainPage() {
           label={label}
           covered={!onTop}
           offlineText={text('offline')}
-          regionLine={`${text('currentRegion')}${regionLineText(location, automaticRegion, text, (key) => regionName(catalog, key))}`}
+          regionLine={`${text('currentRegion')}${shownLine}`}
           flag={shownRegion === null ? null : state.flagOf(shownRegion)}
           counters={countersLines(state, text, catalog.languageCode())}
           buttonRef={connectButton}
