@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+// A screen or a record answers a step within the app's own limit for it, `serverStepLimitMs`
+// (the polls' default in the suites on the stack; test/systemTiming.test.ts holds them equal).
+// Written out: the config loads before any project module can be.
+export const APP_STEP_LIMIT_MS = 10_000;
+
 // Five groups: the first two need nothing running; the last three need the local stack
 // that `npm test` starts (its addresses arrive through VELORA_* variables), the lab also root.
 export default defineConfig({
@@ -33,6 +38,7 @@ export default defineConfig({
           exclude: ['**/node_modules/**'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          expect: { poll: { timeout: APP_STEP_LIMIT_MS } },
           fileParallelism: false,
         },
       },
@@ -41,8 +47,11 @@ export default defineConfig({
           name: 'journeys',
           environment: 'node',
           include: ['e2e/tests/**/*.journey.test.ts'],
-          testTimeout: 60_000,
+          // Backstops above the sum of a test's own waits, each bounded by a timing of the
+          // system (test/systemTiming.ts): only a hung test ends here.
+          testTimeout: 120_000,
           hookTimeout: 60_000,
+          expect: { poll: { timeout: APP_STEP_LIMIT_MS } },
           fileParallelism: false,
         },
       },
@@ -64,8 +73,9 @@ export default defineConfig({
           environment: 'node',
           include: ['**/*.lab.test.ts'],
           exclude: ['**/node_modules/**'],
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          testTimeout: 180_000,
+          hookTimeout: 90_000,
+          expect: { poll: { timeout: APP_STEP_LIMIT_MS } },
           fileParallelism: false,
         },
       },

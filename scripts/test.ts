@@ -199,13 +199,11 @@ async function main(): Promise<void> {
       runDir: path.join(testStackDir, 'run'),
       dataDir: null,
       say,
-      // Its own lab, moved with the ports. The bound is shorter than a phone's, to keep the
-      // no-handshake journeys quick, but outlasts WireGuard's first retry (5 s): a first
-      // initiation can arrive just before the region server agent has applied a new peer.
+      // Its own lab, moved with the ports, with a phone's own handshake bound: on a loaded
+      // machine a region server agent can apply a new peer only after the first retry.
       lab: {
         tag: testLabTag(Number(process.env.VELORA_TEST_PORT_OFFSET?.trim() || '0')),
         own: true,
-        handshakeTimeoutMs: 7_000,
         // Handshakes reach the peer records within seconds, so tests need not wait a minute.
         serverAgentEnv: { VELORA_HANDSHAKE_REPORT_SECONDS: '2' },
       },

@@ -3,11 +3,10 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { updateRegionStatus } from '@velora/functions/regions/regionHealth';
 import type { TunnelStage } from '@velora/app/platform/tunnel/TunnelController';
 import type { LabLayout, LabServer } from '@velora/tunnel/lab/layout';
+import { AGENT_REQUEST_LIMIT_MS, healthBoundMs, TUNNEL_OUTCOME_MS } from '../../test/systemTiming';
 import { LabDevice, postConfigRequest, tunnelOfPhone, type Installation } from './labDevice';
 
-/** How long a server stays healthy after its last heartbeat (the functions' setting). */
-export const healthBoundMs = (): number =>
-  1000 * (Number(process.env.SERVER_HEALTH_SECONDS?.trim() || '') || 30);
+export { healthBoundMs };
 
 /** The health function's core, run now: the region list follows the servers' heartbeats. */
 export async function updateRegionHealth(db: Firestore): Promise<void> {
@@ -47,7 +46,7 @@ export async function startPhone(
   tunnel.onStage((stage) => stages.push(stage));
   const ended = () => stages.find((s) => s === 'connected' || s === 'no_connection');
   await tunnel.start('203.0.113.7:51820', config, 'com.example.orvex.VPNExtension');
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + TUNNEL_OUTCOME_MS;
   while (ended() === undefined && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -57,7 +56,7 @@ export async function startPhone(
     if (stopped) return;
     stopped = true;
     if (stage === 'connected') await tunnel.stop();
-    const until = Date.now() + 10_000;
+    const until = Date.now() + AGENT_REQUEST_LIMIT_MS;
     while (stages.at(-1) !== 'disconnected' && Date.now() < until) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -92,6 +91,7 @@ export async function startUntilMoved(options: {
       continue;
     }
     await outcome.stop();
+    // A user taps again after a refusal; no faster than that.
     if (outcome.stage === 'refused') await new Promise((resolve) => setTimeout(resolve, 500));
   }
   throw new Error(`the phone did not connect through another server in ${options.timeoutMs} ms`);

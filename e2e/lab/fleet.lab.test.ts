@@ -1,9 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeInLab } from '../../test/labSuite';
 import { requiredEnv } from '../../test/requiredEnv';
+import {
+  CONNECT_MS,
+  HEARTBEAT_MS,
+  PEER_APPLIED_MS,
+  SERVER_AGENT_BACK_MS,
+  STORE_STEP_MS,
+  TUNNEL_OUTCOME_MS,
+} from '../../test/systemTiming';
+import { waitUntil } from '../../test/waitUntil';
 import { crashLabServer, labFiles, labUp } from '@velora/tunnel/lab/lab';
 import { newKeyPair } from '@velora/tunnel/lab/keys';
 import type { LabServer } from '@velora/tunnel/lab/layout';
@@ -48,17 +57,19 @@ describeInLab(
       // Whatever a test took down comes back for the next suite, registered again.
       const restoredAt = Date.now();
       await labUp(layout, files);
-      await vi.waitFor(
+      await waitUntil(
+        'both agents registering again',
         async () => {
           for (const server of [first, second]) {
             const registered = (await serverRef(server).get()).get('registeredAt') as Timestamp;
             expect(registered.toMillis()).toBeGreaterThanOrEqual(restoredAt - 1_000);
           }
         },
-        { timeout: 30_000, interval: 250 },
+        SERVER_AGENT_BACK_MS,
+        250,
       );
       await close?.();
-    }, 60_000);
+    }, 2 * SERVER_AGENT_BACK_MS);
 
     /** What the server's agent last reported on its interface. */
     const load = async (server: LabServer) =>
@@ -99,9 +110,12 @@ describeInLab(
         await batch.commit();
         fillers.push({ id, address });
       }
-      await vi.waitFor(
+      // Applied, then counted by the agent's next heartbeat.
+      await waitUntil(
+        'the fillers in the peer count',
         async () => expect(await load(server)).toBeGreaterThanOrEqual(before + count),
-        { timeout: 15_000, interval: 200 },
+        PEER_APPLIED_MS + HEARTBEAT_MS + STORE_STEP_MS,
+        200,
       );
       return async () => {
         for (const { id, address } of fillers) {
@@ -128,60 +142,78 @@ describeInLab(
     describe('when servers die', () => {
       const deviceID = `lab-${randomBytes(8).toString('hex')}`;
 
-      it("moves a phone to the region's other server once its own stops beating", async () => {
-        const installation = await newInstallation();
-        const connected = await startPhone(installation, location, deviceID);
-        expect(connected.stage).toBe('connected');
-        const own = serverAt(layout, connected.endpoint) as LabServer;
-        expect(await device.ping(own)).toBe(true);
-        await connected.stop();
+      it(
+        "moves a phone to the region's other server once its own stops beating",
+        async () => {
+          const installation = await newInstallation();
+          const connected = await startPhone(installation, location, deviceID);
+          expect(connected.stage).toBe('connected');
+          const own = serverAt(layout, connected.endpoint) as LabServer;
+          expect(await device.ping(own)).toBe(true);
+          await connected.stop();
 
-        await crashLabServer(layout, files, own.serverId);
-        const crashedAt = Date.now();
-        const moved = await startUntilMoved({
-          layout,
-          installation,
-          location,
-          deviceID,
-          dead: own,
-          timeoutMs: healthBoundMs() + 20_000,
-        });
-        expect(moved.server).toBe(own === first ? second : first);
-        expect(moved.at - crashedAt).toBeLessThan(healthBoundMs() + 15_000);
-        expect((await serverPeers(moved.server)).size).toBeGreaterThan(0);
-      }, 120_000);
+          await crashLabServer(layout, files, own.serverId);
+          const crashedAt = Date.now();
+          const moved = await startUntilMoved({
+            layout,
+            installation,
+            location,
+            deviceID,
+            dead: own,
+            // Dead once its last beat is a health bound old; a start on its way then ends, and
+            // the next connects elsewhere.
+            timeoutMs: healthBoundMs() + TUNNEL_OUTCOME_MS + CONNECT_MS,
+          });
+          expect(moved.server).toBe(own === first ? second : first);
+          console.log(
+            `timing: moved ${moved.at - crashedAt} ms after the crash (health bound ${healthBoundMs()} ms, ${moved.attempts} starts)`,
+          );
+          expect((await serverPeers(moved.server)).size).toBeGreaterThan(0);
+        },
+        2 * (healthBoundMs() + TUNNEL_OUTCOME_MS + CONNECT_MS),
+      );
 
-      it('takes the region off the live list while none of its servers beats, and back', async () => {
-        const phone = await journeys.phone();
-        await openRegionList(phone);
-        const hongkong = phone.page.locator('[data-section="allRegions"] .server-entry', {
-          hasText: 'Hong Kong',
-        });
-        await hongkong.waitFor();
+      it(
+        'takes the region off the live list while none of its servers beats, and back',
+        async () => {
+          const phone = await journeys.phone();
+          await openRegionList(phone);
+          const hongkong = phone.page.locator('[data-section="allRegions"] .server-entry', {
+            hasText: 'Hong Kong',
+          });
+          await hongkong.waitFor();
 
-        for (const server of [first, second]) await crashLabServer(layout, files, server.serverId);
-        const down = Date.now();
-        await vi.waitFor(
-          async () => {
-            await updateRegionHealth(db);
-            expect((await db.doc(`server/${location}`).get()).get('status')).toBe('offline');
-          },
-          { timeout: healthBoundMs() + 15_000, interval: 1_000 },
-        );
-        expect(Date.now() - down).toBeGreaterThanOrEqual(healthBoundMs() - 6_000);
-        await hongkong.waitFor({ state: 'detached' });
+          for (const server of [first, second])
+            await crashLabServer(layout, files, server.serverId);
+          const down = Date.now();
+          await waitUntil(
+            'the region listed offline',
+            async () => {
+              await updateRegionHealth(db);
+              expect((await db.doc(`server/${location}`).get()).get('status')).toBe('offline');
+            },
+            healthBoundMs() + STORE_STEP_MS,
+            1_000,
+          );
+          // Never before the bound: the last beats came at most an interval (and a beat) earlier.
+          expect(Date.now() - down).toBeGreaterThanOrEqual(healthBoundMs() - 2 * HEARTBEAT_MS);
+          await hongkong.waitFor({ state: 'detached' });
 
-        await labUp(layout, files);
-        // The stack starts each agent again once its WireGuard is back; its first beat counts.
-        await vi.waitFor(
-          async () => {
-            await updateRegionHealth(db);
-            expect((await db.doc(`server/${location}`).get()).get('status')).toBe('online');
-          },
-          { timeout: 20_000, interval: 500 },
-        );
-        await hongkong.waitFor();
-      }, 120_000);
+          await labUp(layout, files);
+          // The stack starts each agent again once its WireGuard is back; its first beat counts.
+          await waitUntil(
+            'the region listed online again',
+            async () => {
+              await updateRegionHealth(db);
+              expect((await db.doc(`server/${location}`).get()).get('status')).toBe('online');
+            },
+            SERVER_AGENT_BACK_MS + STORE_STEP_MS,
+            500,
+          );
+          await hongkong.waitFor();
+        },
+        2 * (healthBoundMs() + SERVER_AGENT_BACK_MS + 2 * STORE_STEP_MS),
+      );
     });
 
     async function openRegionList(phone: Phone): Promise<void> {

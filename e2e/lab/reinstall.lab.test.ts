@@ -1,11 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { TunnelStage } from '@velora/app/platform/tunnel/TunnelController';
 import { removeIdlePeers } from '@velora/functions/peers/removeIdlePeers';
 import { describeInLab } from '../../test/labSuite';
 import { requiredEnv } from '../../test/requiredEnv';
+import {
+  AGENT_REQUEST_LIMIT_MS,
+  PEER_APPLIED_MS,
+  TUNNEL_OUTCOME_MS,
+} from '../../test/systemTiming';
+import { waitUntil } from '../../test/waitUntil';
 import {
   LabDevice,
   labServer,
@@ -83,9 +89,10 @@ describeInLab(
       tunnel.onStage((stage) => stages.push(stage));
       try {
         await tunnel.start('203.0.113.7:51820', config, 'bundle');
-        await vi.waitFor(
+        await waitUntil(
+          'the tunnel coming to an outcome',
           () => expect(stages.some((s) => s === 'connected' || s === 'no_connection')).toBe(true),
-          { timeout: 10_000, interval: 20 },
+          TUNNEL_OUTCOME_MS,
         );
         const outcome = stages.includes('connected') ? 'connected' : 'no_connection';
         if (outcome === 'connected') {
@@ -93,7 +100,11 @@ describeInLab(
           expect(await device.ping(server)).toBe(true);
           await tunnel.stop();
         }
-        await vi.waitFor(() => expect(stages.at(-1)).toBe('disconnected'), { timeout: 10_000 });
+        await waitUntil(
+          'the tunnel going down',
+          () => expect(stages.at(-1)).toBe('disconnected'),
+          AGENT_REQUEST_LIMIT_MS,
+        );
         expect(await device.hasTunnel()).toBe(false);
         return outcome;
       } finally {
@@ -104,10 +115,14 @@ describeInLab(
     it("connects the new installation's peer; the old installation keeps its own", async () => {
       expect(after.address).not.toBe(before.address);
       expect(after.publicKey).not.toBe(before.publicKey);
-      await vi.waitFor(async () => {
-        const peers = await serverPeers(server);
-        expect([before.publicKey, after.publicKey].filter((key) => !peers.has(key))).toEqual([]);
-      });
+      await waitUntil(
+        'both peers on the server',
+        async () => {
+          const peers = await serverPeers(server);
+          expect([before.publicKey, after.publicKey].filter((key) => !peers.has(key))).toEqual([]);
+        },
+        PEER_APPLIED_MS,
+      );
 
       expect(await connectWith(after.config)).toBe('connected');
       expect((await serverPeers(server)).get(after.publicKey)).toBeGreaterThan(0);
@@ -116,8 +131,10 @@ describeInLab(
     it('refuses a reclaimed peer: the region server agent dropped it', async () => {
       // Idle means no configuration and no handshake for the idle time: the old installation's
       // peer is on the server but has never been used, and its last configuration is old.
-      await vi.waitFor(async () =>
-        expect((await serverPeers(server)).has(before.publicKey)).toBe(true),
+      await waitUntil(
+        'the old peer on the server',
+        async () => expect((await serverPeers(server)).has(before.publicKey)).toBe(true),
+        PEER_APPLIED_MS,
       );
       await peerDoc(before.installation).update({
         lastIssuedAt: Timestamp.fromMillis(Date.now() - maxIdleMs - dayMs),
@@ -133,7 +150,8 @@ describeInLab(
       ).toBe(false);
       expect((await peerDoc(after.installation).get()).exists).toBe(true);
 
-      await vi.waitFor(
+      await waitUntil(
+        'the reclaimed peer removed from the server',
         async () => {
           const peers = await serverPeers(server);
           expect(peers.has(before.publicKey), 'the reclaimed peer is still on the server').toBe(
@@ -141,7 +159,8 @@ describeInLab(
           );
           expect(peers.has(after.publicKey), 'the new peer is gone from the server').toBe(true);
         },
-        { timeout: 5_000, interval: 50 },
+        PEER_APPLIED_MS,
+        50,
       );
       expect(await connectWith(before.config)).toBe('no_connection');
       expect(await connectWith(after.config)).toBe('connected');

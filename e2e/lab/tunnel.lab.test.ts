@@ -1,6 +1,13 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeInLab } from '../../test/labSuite';
+import {
+  AGENT_RECONNECT_MAX_MS,
+  AGENT_REQUEST_LIMIT_MS,
+  CONNECT_MS,
+  PART_BACK_MS,
+} from '../../test/systemTiming';
+import { waitUntil } from '../../test/waitUntil';
 import { newKeyPair } from '@velora/tunnel/lab/keys';
 import { useJourneys, type Phone } from '../support';
 import type { LabServer } from '@velora/tunnel/lab/layout';
@@ -35,7 +42,7 @@ describeInLab(
     /** Taps Start and waits for Stop: the agent reports connected only after a handshake. */
     async function connect(phone: Phone): Promise<void> {
       await button(phone, 'Start').click();
-      await button(phone, 'Stop').waitFor({ timeout: 15_000 });
+      await button(phone, 'Stop').waitFor();
     }
 
     it('taps Start: a tunnel to the region server that passes packets; Stop removes it', async () => {
@@ -51,7 +58,11 @@ describeInLab(
 
       await button(phone, 'Stop').click();
       await button(phone, 'Start').waitFor();
-      await vi.waitFor(async () => expect(await device.hasTunnel()).toBe(false));
+      await waitUntil(
+        'the tunnel removed',
+        async () => expect(await device.hasTunnel()).toBe(false),
+        AGENT_REQUEST_LIMIT_MS,
+      );
     });
 
     it('moves a running tunnel to the server of the region chosen in the region list', async () => {
@@ -75,10 +86,12 @@ describeInLab(
         .evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
       await phone.page.getByText('Current region: Sydney').waitFor();
 
-      await vi.waitFor(async () => expect(await device.endpoint()).toBe(sydney.endpoint), {
-        timeout: 15_000,
-      });
-      await button(phone, 'Stop').waitFor({ timeout: 15_000 });
+      await waitUntil(
+        "the tunnel on Sydney's server",
+        async () => expect(await device.endpoint()).toBe(sydney.endpoint),
+        CONNECT_MS,
+      );
+      await button(phone, 'Stop').waitFor({ timeout: CONNECT_MS });
       expect(await device.ping(sydney)).toBe(true);
       expect(await device.ping(hongkong)).toBe(false);
     });
@@ -127,7 +140,7 @@ describeInLab(
         await startAcknowledged(phone);
         await button(phone, 'Start').click();
         await button(phone, 'Connecting').waitFor();
-        await button(phone, 'Start').waitFor({ timeout: 15_000 });
+        await button(phone, 'Start').waitFor({ timeout: CONNECT_MS });
         expect(await device.hasTunnel()).toBe(false);
       });
     });
@@ -139,17 +152,24 @@ describeInLab(
       const pidFile = process.env.VELORA_TUNNEL_AGENT_PID_FILE ?? '';
       process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 'SIGKILL');
 
-      await button(phone, 'Start').waitFor({ timeout: 10_000 });
+      // The socket closes with the agent: the app knows at once, or at its request limit.
+      await button(phone, 'Start').waitFor({ timeout: AGENT_REQUEST_LIMIT_MS });
       // The stack restarts the agent after removing the tunnel the dead one left behind.
-      await vi.waitFor(async () => expect(await device.hasTunnel()).toBe(false), {
-        timeout: 10_000,
-      });
-      await vi.waitFor(
+      await waitUntil(
+        "the dead agent's tunnel removed",
+        async () => expect(await device.hasTunnel()).toBe(false),
+        PART_BACK_MS,
+        100,
+      );
+      // Back once the agent answers and the app's connection has tried again.
+      await waitUntil(
+        'a Start that connects through the new agent',
         async () => {
           await button(phone, 'Start').click();
-          await button(phone, 'Stop').waitFor({ timeout: 8_000 });
+          await button(phone, 'Stop').waitFor({ timeout: CONNECT_MS });
         },
-        { timeout: 30_000, interval: 1_000 },
+        PART_BACK_MS + AGENT_RECONNECT_MAX_MS + CONNECT_MS,
+        1_000,
       );
       expect(await device.ping(await hongkongInUse())).toBe(true);
     });

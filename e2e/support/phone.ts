@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { RequestGuard } from './requestGuard';
+import { SCREEN_WAIT_MS } from '../../test/systemTiming';
 
 export interface PhoneOptions {
   /** Shown in reports and screenshot names, e.g. "alice". */
@@ -59,6 +60,7 @@ export class Phone {
         [...languages],
       );
     }
+    context.setDefaultTimeout(SCREEN_WAIT_MS);
     const record = new PhoneRecord();
     await record.watch(context);
     return new Phone(options.name ?? 'phone', context, await context.newPage(), appUrl, record);

@@ -1,4 +1,5 @@
 import type { Locator } from 'playwright-core';
+import { expect } from 'vitest';
 import type { Phone } from '../support';
 
 /** A password every form accepts. */
@@ -61,16 +62,22 @@ export async function openMenu(phone: Phone): Promise<void> {
   await header.waitFor();
 }
 
-/** Closes the home screen's menu; a menu still sliding open ignores a close, so it asks again. */
+/**
+ * Closes the home screen's menu. A menu still sliding open ignores a close (it answers false),
+ * so it asks until one is taken.
+ */
 export async function closeMenu(phone: Phone): Promise<void> {
   const menu = topScreen(phone).locator('ion-menu');
   const header = topScreen(phone).locator('ion-menu .home-menu-header');
-  for (let attempt = 0; attempt < 50 && (await header.isVisible()); attempt++) {
-    await menu.evaluate((element) =>
-      (element as HTMLElement & { close(): Promise<boolean> }).close(),
-    );
-    await phone.page.waitForTimeout(100);
-  }
+  await expect
+    .poll(
+      async () =>
+        !(await header.isVisible()) ||
+        (await menu.evaluate((element) =>
+          (element as HTMLElement & { close(): Promise<boolean> }).close(),
+        )),
+    )
+    .toBe(true);
   await header.waitFor({ state: 'hidden' });
 }
 

@@ -125,10 +125,11 @@ describe('accounts across phones', () => {
 
     await submitLogIn(b, a.email);
     await button(b, 'Start').waitFor();
-    await b.page.waitForTimeout(1000);
     await openMenu(b);
-    expect(await menuTitle(b).innerText()).toBe(a.email.split('@')[0]);
-    expect((await userRecord(a.uid))?.['linkedDevice']).toEqual([a.deviceID, bDevice]);
+    await expect.poll(() => menuTitle(b).innerText()).toBe(a.email.split('@')[0]);
+    await expect
+      .poll(async () => (await userRecord(a.uid))?.['linkedDevice'])
+      .toEqual([a.deviceID, bDevice]);
   });
 
   it('refuses a sixth device with maxDevice and leaves the five', async () => {

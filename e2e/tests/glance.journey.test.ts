@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ar } from '@velora/app/app/catalog/tables/ar';
-import { useJourneys, type Phone } from '../support';
+import { settled, useJourneys, type Phone } from '../support';
 import { freshEmail, openAccount, signUp } from './accountSteps';
 
 const journeys = useJourneys();
@@ -81,12 +81,15 @@ describe('protection at a glance on the local stack', () => {
       new MutationObserver(note).observe(document.body, { subtree: true, attributes: true });
     });
     const button = phone.page.locator('.connect-button');
-    const look = () =>
-      button.evaluate((element) => ({
+    // The look once its transitions have run (the disc takes 400 ms to change colour).
+    const look = async () => {
+      await settled(button);
+      return button.evaluate((element) => ({
         disc: getComputedStyle(element, '::before').backgroundColor,
         rings: getComputedStyle(element.querySelector('.button-animation') as Element).visibility,
         glow: getComputedStyle(element.querySelector('.connect-glow') as Element).animationName,
       }));
+    };
     const resting = await look();
 
     await connectButton(phone, 'Start').click();
@@ -107,7 +110,8 @@ describe('protection at a glance on the local stack', () => {
       .locator('dd');
     await expect.poll(() => time.innerText()).toMatch(/^0:00:0\d$/);
     const first = await time.innerText();
-    await expect.poll(() => time.innerText(), { timeout: 5000 }).not.toBe(first);
+    // Counting: a refresh after the next second shows a later time.
+    await expect.poll(() => time.innerText()).not.toBe(first);
     for (const name of ['Received', 'Sent']) {
       const value = phone.page.locator('.home-counters div', { hasText: name }).locator('dd');
       expect(await value.innerText()).toMatch(/^\d+(\.\d)?\s?[kMG]?B$/);

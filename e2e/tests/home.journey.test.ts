@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useJourneys, type Phone } from '../support';
+import { framesLater, useJourneys, type Phone } from '../support';
 
 const journeys = useJourneys();
 
@@ -38,8 +38,16 @@ describe('home screen on the local stack', () => {
     );
 
     // A tap outside the dialog leaves it open; leaving the app without the button brings it back.
+    // A dismissal would start on the tap itself, so two frames later it would have begun.
+    await phone.page.evaluate(() => {
+      Reflect.set(window, 'dismissals', 0);
+      document.addEventListener('ionAlertWillDismiss', () =>
+        Reflect.set(window, 'dismissals', Number(Reflect.get(window, 'dismissals')) + 1),
+      );
+    });
     await phone.page.mouse.click(10, 880);
-    await phone.page.waitForTimeout(300);
+    await framesLater(phone.page);
+    expect(await phone.page.evaluate(() => Reflect.get(window, 'dismissals'))).toBe(0);
     expect(await disclosureTitle(phone).isVisible()).toBe(true);
     await phone.page.reload();
     await disclosureTitle(phone).waitFor();
@@ -48,7 +56,10 @@ describe('home screen on the local stack', () => {
     await disclosureTitle(phone).waitFor({ state: 'hidden' });
     await phone.page.reload();
     await connectButton(phone, 'Start').waitFor();
-    await phone.page.waitForTimeout(500);
+    // The page's frame gives way once the disclosure check has run; a dialog it decided on
+    // goes up the frame after.
+    await phone.page.locator('#start-frame').waitFor({ state: 'detached' });
+    await framesLater(phone.page, 3);
     expect(await disclosureTitle(phone).isVisible()).toBe(false);
     expect(phone.consoleErrors).toEqual([]);
   });

@@ -11,6 +11,7 @@ import {
   openMenu,
   signUp,
 } from './accountSteps';
+import { SCREEN_WAIT_MS } from '../../test/systemTiming';
 
 const journeys = useJourneys();
 
@@ -40,7 +41,8 @@ describe('the app-wide session on the local stack', () => {
     await phone.page.unroute(firestore);
     await phone.context.setOffline(false);
     // Registered without a restart: the body follows the device record it could not name.
-    await regionLine(phone).waitFor({ timeout: 30_000 });
+    // The store's client reconnects on the browser's online event; then the registration runs.
+    await regionLine(phone).waitFor();
 
     const answer = phone.page.waitForResponse((r) => r.url().endsWith('/generateConfig'));
     await button(phone, 'Start').click();
@@ -107,7 +109,7 @@ describe('the app-wide session on the local stack', () => {
     });
     await phone.page.reload();
     // The service's own check at start-up and the app's reload both fail to reach it.
-    await expect.poll(() => failedLookups, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => failedLookups, { timeout: SCREEN_WAIT_MS }).toBeGreaterThanOrEqual(2);
     await regionLine(phone).waitFor();
     await openMenu(phone);
     await shownButton(phone, 'Sign Out').waitFor();

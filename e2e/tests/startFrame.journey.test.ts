@@ -38,7 +38,7 @@ describe('the home frame drawn by the page before the app runs', () => {
     await connectButton(phone, 'Start').click();
     expect(await phone.page.getByText('Current region: Hong Kong').isVisible()).toBe(true);
     release();
-    await connectButton(phone, 'Stop').waitFor({ timeout: 15_000 });
+    await connectButton(phone, 'Stop').waitFor();
     expect(await phone.page.locator('#start-frame').count()).toBe(0);
     expect(phone.consoleErrors).toEqual([]);
   });

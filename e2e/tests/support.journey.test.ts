@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { pictureDimensions } from '@velora/app/platform/images/pictureDimensions';
 import { greyPng } from '@velora/app/platform/images/pictureScalerContract';
 import { useJourneys, type Phone } from '../support';
+import { MESSAGE_SHOWN_MS } from '../../test/systemTiming';
 
 const journeys = useJourneys();
 
@@ -117,13 +118,14 @@ describe('support form on the local stack', () => {
 
     await phone.page.getByRole('button', { name: 'Submit' }).click();
     await expect.poll(toastsSeen).toEqual([`shown ${invalidMessage}`]);
+    // The second message follows the first by 100 ms: the case under test, not a wait.
     await phone.page.waitForTimeout(100);
     await pick(
       phone,
       ['1', '2', '3', '4', '5', '6'].map((n) => photo(`${n}.png`)),
     );
     await expect
-      .poll(toastsSeen, { timeout: 10_000 })
+      .poll(toastsSeen, { timeout: 2 * MESSAGE_SHOWN_MS })
       .toEqual([
         `shown ${invalidMessage}`,
         `gone ${invalidMessage}`,

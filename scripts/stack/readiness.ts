@@ -48,6 +48,9 @@ export async function waitUntil(
   }
 }
 
+/** How long a part of the stack has to answer after it was started. */
+export const PART_START_LIMIT_MS = 30_000;
+
 /**
  * Resolves with `child` once it accepts TCP connections on `port`; a child that never does is
  * stopped before the failure goes on.
@@ -61,7 +64,7 @@ export async function untilAccepting(
   try {
     await waitUntil(() => tcpAccepts(port), {
       what: `${what} to accept connections on 127.0.0.1:${port}`,
-      timeoutMs: 30_000,
+      timeoutMs: PART_START_LIMIT_MS,
       process: child,
       aborted,
     });

@@ -20,7 +20,9 @@ export interface ServerAgentOptions {
 }
 
 /** As systemd's Restart=always with RestartSec=2 does for a real server's agent. */
-const RESTART_MS = 2_000;
+export const RESTART_MS = 2_000;
+/** How long a started agent has to register its servers. */
+export const REGISTER_LIMIT_MS = 30_000;
 const STABLE_AFTER_MS = 10_000;
 
 /**
@@ -43,7 +45,7 @@ export class ServerAgentProcess {
         (fs.readFileSync(logFile, 'utf8').match(/: registered at /g)?.length ?? 0) >= servers,
       {
         what: `${name} to register`,
-        timeoutMs: 30_000,
+        timeoutMs: REGISTER_LIMIT_MS,
         process: child,
         aborted: this.options.aborted,
       },

@@ -2,9 +2,16 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { removeIdlePeers } from '@velora/functions/peers/removeIdlePeers';
 import { describeInLab, scratchLabTag } from '../../test/labSuite';
+import {
+  HANDSHAKE_BUDGET_MS,
+  PEER_APPLIED_MS,
+  STORE_STEP_MS,
+  TUNNEL_OUTCOME_MS,
+} from '../../test/systemTiming';
+import { waitUntil } from '../../test/waitUntil';
 import { execIn, ipIn, succeeds, withKeyFile } from '@velora/tunnel/lab/commands';
 import { newKeyPair, type ServerKey } from '@velora/tunnel/lab/keys';
 import {
@@ -42,7 +49,12 @@ describeInLab('the region server agent on a lab server', () => {
   let close: () => Promise<void>;
   const agents: ServerAgent[] = [];
   const log: string[] = [];
-  const phone = new LabBackend({ layout, handshakeTimeoutMs: 3000, log: () => undefined });
+  // A phone with a phone's handshake budget: a key the server lacks comes to no connection.
+  const phone = new LabBackend({
+    layout,
+    handshakeTimeoutMs: HANDSHAKE_BUDGET_MS,
+    log: () => undefined,
+  });
 
   beforeAll(async () => {
     requireEnv('FIRESTORE_EMULATOR_HOST');
@@ -112,10 +124,14 @@ describeInLab('the region server agent on a lab server', () => {
 
   const wgPeers = () => new WgCommandInterface(server.wgInterface, server.namespace).peers();
   /**
-   * Before WireGuard's first retry (5 s): a phone whose first initiation found no peer is then
-   * answered. Usually it takes tens of milliseconds; the bound is for a loaded machine.
+   * While a phone still tries: usually tens of milliseconds, before its first retry; a loaded
+   * machine's Firestore can deliver the record later, and a later initiation is answered then.
+   * The agent's log goes with a failure, as it says what it did meanwhile.
    */
-  const soon = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 5000, interval: 20 });
+  const soon = (what: string, check: () => Promise<void>) =>
+    waitUntil(`the agent applying ${what}`, check, PEER_APPLIED_MS).catch((error: unknown) => {
+      throw new Error(`${String(error)}\nthe agent's log:\n  ${log.join('\n  ')}`);
+    });
 
   /** Whether a phone with this key reaches the server: connected, or no_connection. */
   async function tunnelWith(key: ServerKey, address: string): Promise<AgentStage> {
@@ -127,16 +143,17 @@ describeInLab('the region server agent on a lab server', () => {
         `Endpoint = ${server.endpoint}\nPersistentKeepalive = 25\n`,
     );
     await slot.start({ config, endpoint: 'e', providerBundleId: 'b' });
-    await vi.waitFor(() => expect(['connected', 'disconnected']).toContain(stages.at(-1)), {
-      timeout: 5000,
-      interval: 20,
-    });
+    await waitUntil(
+      'a phone coming to an outcome',
+      () => expect(['connected', 'disconnected']).toContain(stages.at(-1)),
+      TUNNEL_OUTCOME_MS,
+    );
     const outcome = stages.includes('connected') ? 'connected' : 'no_connection';
     await slot.close();
     return outcome;
   }
 
-  it('registers the interface key and endpoint, and lets a rotated key in before a phone retries', async () => {
+  it('registers the interface key and endpoint, and lets a rotated key in while a phone tries', async () => {
     const { regionRef, serverId, place, peers, startAgent } = await freshRegion();
     const [first, second] = [newKeyPair(), newKeyPair()];
     await startAgent();
@@ -146,11 +163,15 @@ describeInLab('the region server agent on a lab server', () => {
       lastHeartbeatAt: expect.any(Timestamp),
     });
     await place('installation-1', { publicKey: first.publicKey, address: '10.77.16.50' });
-    await soon(async () => expect((await wgPeers()).get(first.publicKey)).toBe('10.77.16.50/32'));
+    await soon('a new peer', async () =>
+      expect((await wgPeers()).get(first.publicKey)).toBe('10.77.16.50/32'),
+    );
     expect(await tunnelWith(first, '10.77.16.50')).toBe('connected');
 
     await peers.doc('installation-1').update({ publicKey: second.publicKey });
-    await soon(async () => expect([...(await wgPeers()).keys()]).toEqual([second.publicKey]));
+    await soon('a rotated key', async () =>
+      expect([...(await wgPeers()).keys()]).toEqual([second.publicKey]),
+    );
     expect(await tunnelWith(second, '10.77.16.50')).toBe('connected');
     expect(await tunnelWith(first, '10.77.16.50')).toBe('no_connection');
   });
@@ -165,10 +186,12 @@ describeInLab('the region server agent on a lab server', () => {
     await peers
       .doc('other')
       .set({ serverId: 'elsewhere-1', publicKey: newKeyPair().publicKey, address: '10.77.48.9' });
-    await soon(async () => expect((await wgPeers()).size).toBe(3));
+    await soon('three peers', async () => expect((await wgPeers()).size).toBe(3));
     await peers.doc('b').delete();
     await peers.doc('c').update({ serverId: 'elsewhere-1' });
-    await soon(async () => expect([...(await wgPeers()).keys()]).toEqual([kept.publicKey]));
+    await soon('a removal and a move', async () =>
+      expect([...(await wgPeers()).keys()]).toEqual([kept.publicKey]),
+    );
     expect(await tunnelWith(removed, '10.77.16.52')).toBe('no_connection');
   });
 
@@ -178,7 +201,7 @@ describeInLab('the region server agent on a lab server', () => {
     const agent = await startAgent();
     await place('gone', { publicKey: gone.publicKey, address: '10.77.16.53' });
     await place('changed', { publicKey: changed.publicKey, address: '10.77.16.54' });
-    await soon(async () => expect((await wgPeers()).size).toBe(2));
+    await soon('two peers', async () => expect((await wgPeers()).size).toBe(2));
     await agent.stop();
 
     await peers.doc('gone').delete();
@@ -187,7 +210,7 @@ describeInLab('the region server agent on a lab server', () => {
     expect((await wgPeers()).size).toBe(2);
 
     await startAgent();
-    await soon(async () =>
+    await soon('what changed while it was down', async () =>
       expect(await wgPeers()).toEqual(
         new Map([
           [changed.publicKey, '10.77.16.55/32'],
@@ -205,19 +228,15 @@ describeInLab('the region server agent on a lab server', () => {
     await startAgent({ applyRetry: { firstMs: 200, maxMs: 400 } });
     await crashLabServer(layout, files, server.serverId);
     await place('late', { publicKey: key.publicKey, address: '10.77.16.57' });
-    await vi.waitFor(
+    await waitUntil(
+      'a failed apply',
       () => expect(log.join('\n')).toMatch(/applying peers failed: .*trying again/),
-      {
-        timeout: 5000,
-      },
+      PEER_APPLIED_MS,
     );
     await labUp(layout, files);
-    await vi.waitFor(
-      async () => expect((await wgPeers()).get(key.publicKey)).toBe('10.77.16.57/32'),
-      {
-        timeout: 5000,
-        interval: 50,
-      },
+    // The next retry after WireGuard is back: at most one pause of the back-off's cap.
+    await soon('a peer once WireGuard is back', async () =>
+      expect((await wgPeers()).get(key.publicKey)).toBe('10.77.16.57/32'),
     );
     expect(await tunnelWith(key, '10.77.16.57')).toBe('connected');
     // Each kind of failure once (the interface is first missing, then still coming up).
@@ -257,16 +276,19 @@ describeInLab('the region server agent on a lab server', () => {
     const key = newKeyPair();
     await startAgent({ handshakeReportMs: 300 });
     await place('talker', { publicKey: key.publicKey, address: '10.77.16.59' });
-    await soon(async () => expect((await wgPeers()).has(key.publicKey)).toBe(true));
+    await soon('a new peer', async () => expect((await wgPeers()).has(key.publicKey)).toBe(true));
     const before = Date.now();
     expect(await tunnelWith(key, '10.77.16.59')).toBe('connected');
-    await vi.waitFor(
+    // The next report (300 ms) and its write.
+    await waitUntil(
+      'a handshake report',
       async () => {
         const at = (await peers.doc('talker').get()).get('lastHandshakeAt') as
           Timestamp | undefined;
         expect(at?.toMillis()).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000 - 1000);
       },
-      { timeout: 3000, interval: 50 },
+      300 + STORE_STEP_MS,
+      50,
     );
   });
 
@@ -289,19 +311,21 @@ describeInLab('the region server agent on a lab server', () => {
       await leases.doc(address).set({ installationUid: id, leasedAt: longAgo });
     }
     await startAgent({ handshakeReportMs: 300 });
-    await soon(async () => expect((await wgPeers()).size).toBe(2));
+    await soon('two peers', async () => expect((await wgPeers()).size).toBe(2));
     expect(await tunnelWith(used, '10.77.16.60')).toBe('connected');
-    await vi.waitFor(
+    await waitUntil(
+      'a handshake report',
       async () => expect((await peers.doc('used').get()).get('lastHandshakeAt')).toBeDefined(),
-      {
-        timeout: 3000,
-      },
+      300 + STORE_STEP_MS,
+      50,
     );
 
     await removeIdlePeers(db, { now: new Date(), maxIdleMs });
     expect((await peers.doc('used').get()).exists).toBe(true);
     expect((await peers.doc('unused').get()).exists).toBe(false);
     expect((await leases.doc('10.77.16.61').get()).exists).toBe(false);
-    await soon(async () => expect([...(await wgPeers()).keys()]).toEqual([used.publicKey]));
+    await soon('the removal of a reclaimed peer', async () =>
+      expect([...(await wgPeers()).keys()]).toEqual([used.publicKey]),
+    );
   });
 });

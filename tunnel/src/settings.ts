@@ -1,4 +1,5 @@
 import { normaliseOrigin } from './agent/TunnelAgent';
+import { HANDSHAKE_BUDGET_MS } from './wireguardTiming';
 
 export type TunnelModeSetting =
   | { readonly mode: 'simulated' }
@@ -12,7 +13,7 @@ export interface AgentSettings {
   readonly tunnel: TunnelModeSetting;
 }
 
-const defaultHandshakeTimeoutMs = 10_000;
+const defaultHandshakeTimeoutMs = HANDSHAKE_BUDGET_MS;
 
 function readTunnelMode(env: NodeJS.ProcessEnv): TunnelModeSetting {
   const mode = env.VELORA_TUNNEL_MODE?.trim() || 'simulated';

@@ -1,5 +1,7 @@
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeInLab, scratchLabTag } from '../../test/labSuite';
+import { HANDSHAKE_BUDGET_MS, TUNNEL_OUTCOME_MS } from '../../test/systemTiming';
+import { waitUntil } from '../../test/waitUntil';
 import { execIn, ipIn, run, succeeds } from '../lab/commands';
 import { newKeyPair, type ServerKey } from '../lab/keys';
 import { labDown, labFiles, labUp, type LabServerStatus } from '../lab/lab';
@@ -8,7 +10,7 @@ import { WebSocket } from 'ws';
 import { describeTunnelControllerContract } from '@velora/app/platform/tunnel/tunnelControllerContract';
 import { WebTunnelController } from '@velora/app/platform/tunnel/WebTunnelController';
 import { startTunnelAgent } from '../src/agent/TunnelAgent';
-import { LabBackend } from '../src/backend/LabBackend';
+import { HANDSHAKE_POLL_MS, LabBackend } from '../src/backend/LabBackend';
 import type { TunnelSlot } from '../src/backend/TunnelBackend';
 import { parseWgQuick } from '../src/config/wgQuick';
 import type { AgentStage } from '../src/protocol';
@@ -22,7 +24,11 @@ const device = layout.device;
 describeInLab('the agent in lab mode', () => {
   let servers: readonly LabServerStatus[];
   const log: string[] = [];
-  const backend = new LabBackend({ layout, handshakeTimeoutMs: 1500, log: (l) => log.push(l) });
+  const backend = new LabBackend({
+    layout,
+    handshakeTimeoutMs: HANDSHAKE_BUDGET_MS,
+    log: (l) => log.push(l),
+  });
   const phone = newKeyPair();
 
   beforeAll(async () => {
@@ -70,8 +76,8 @@ describeInLab('the agent in lab mode', () => {
 
   const start = (slot: TunnelSlot, config: string) =>
     slot.start({ config: parseWgQuick(config), endpoint: 'e', providerBundleId: 'b' });
-  const until = (stages: AgentStage[], last: AgentStage, timeout = 8000) =>
-    vi.waitFor(() => expect(stages.at(-1)).toBe(last), { timeout, interval: 20 });
+  const until = (stages: AgentStage[], last: AgentStage) =>
+    waitUntil(`the stage ${last}`, () => expect(stages.at(-1)).toBe(last), TUNNEL_OUTCOME_MS);
   const ping = (address: string) =>
     succeeds(execIn(device.namespace, 'ping', ['-c', '1', '-W', '1', address]));
   const interfaceExists = () =>
@@ -201,7 +207,7 @@ describeInLab('the agent in lab mode', () => {
     await until(stages, 'disconnected');
     expect(stages).toEqual(['prepare', 'connecting', 'no_connection', 'disconnected']);
     expect(await interfaceExists()).toBe(false);
-    expect(log.join('\n')).toContain('no handshake within 1500 ms');
+    expect(log.join('\n')).toContain(`no handshake within ${HANDSHAKE_BUDGET_MS} ms`);
   });
 
   it("gives the device to the phone that started last; the other phone's tunnel ends", async () => {
@@ -223,7 +229,8 @@ describeInLab('the agent in lab mode', () => {
     await start(slot, configFor(0));
     await slot.stop();
     await until(stages, 'disconnected');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A start that was still looking for its handshake notices the stop at its next look.
+    await new Promise((resolve) => setTimeout(resolve, 2 * HANDSHAKE_POLL_MS));
     expect(stages).not.toContain('connected');
     expect(stages.at(-1)).toBe('disconnected');
     expect(await interfaceExists()).toBe(false);

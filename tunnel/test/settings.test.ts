@@ -11,7 +11,7 @@ describe('readAgentSettings: the tunnel mode', () => {
     [
       'the lab',
       { VELORA_TUNNEL_MODE: 'lab', VELORA_LAB_TAG: 't1000' },
-      { mode: 'lab', labTag: 't1000', handshakeTimeoutMs: 10_000 },
+      { mode: 'lab', labTag: 't1000', handshakeTimeoutMs: 15_000 },
     ],
     [
       'the lab with its own bound',

@@ -9,6 +9,9 @@ import type { Cidr, PeerSection, WgQuickConfig } from '../config/wgQuick';
 import type { AgentStage, AgentStatistics } from '../protocol';
 import type { StageReporter, TunnelBackend, TunnelSlot, TunnelStart } from './TunnelBackend';
 
+/** How often a tunnel coming up looks for its first handshake. */
+export const HANDSHAKE_POLL_MS = 50;
+
 export interface LabBackendOptions {
   readonly layout: LabLayout;
   /** How long a tunnel may wait for its first handshake before it counts as no connection. */
@@ -237,7 +240,7 @@ class LabSlot implements TunnelSlot {
   }
 
   private async connect(generation: number, config: WgQuickConfig): Promise<void> {
-    const { log, handshakeTimeoutMs, pollMs = 50 } = this.backend.options;
+    const { log, handshakeTimeoutMs, pollMs = HANDSHAKE_POLL_MS } = this.backend.options;
     const current = () => generation === this.generation;
     try {
       const upAt = Date.now();

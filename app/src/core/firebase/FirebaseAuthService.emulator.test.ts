@@ -5,6 +5,7 @@ import { describeAuthContract } from '../testing/authContract';
 import { emulatorSettings } from '../testing/emulatorSettings';
 import { FirebaseAuthService } from './FirebaseAuthService';
 import { initDefaultApp } from './initFirebase';
+import { APP_STEP_LIMIT_MS } from '../../../../test/systemTiming';
 
 // The client SDK always reaches the emulator's own project, whatever the app's settings say.
 const settings = emulatorSettings();
@@ -53,13 +54,14 @@ describe('FirebaseAuthService on the emulator', () => {
       const user = await accounts.createAccount(`refresh-${Date.now()}@example.com`, 'Secret#123');
       const seen: (string | null)[] = [];
       const stop = accounts.onUserChanged((u) => seen.push(u?.uid ?? null));
-      await vi.waitFor(() => expect(seen).toEqual([user.uid]));
+      await vi.waitFor(() => expect(seen).toEqual([user.uid]), { timeout: APP_STEP_LIMIT_MS });
 
       const sdkUser = auth.currentUser;
       if (!sdkUser) throw new Error('signed out unexpectedly');
-      // What the SDK does on its own about once an hour.
+      // What the SDK does on its own about once an hour. Listeners hear of a new token before
+      // the refresh resolves; one more turn of the loop for any that would follow.
       await getIdToken(sdkUser, true);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await new Promise((resolve) => setTimeout(resolve, 0));
       expect(seen).toEqual([user.uid]);
       stop();
     } finally {

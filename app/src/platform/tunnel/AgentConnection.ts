@@ -65,7 +65,10 @@ export interface AgentConnectionHandler {
   restored(): void;
 }
 
-const defaultReconnect: ReconnectDelays = { firstMs: 250, maxMs: 5000 };
+export const defaultReconnect: ReconnectDelays = { firstMs: 250, maxMs: 5000 };
+
+/** How long a request to the agent may go unanswered before it fails with `timeout`. */
+export const AGENT_REQUEST_LIMIT_MS = 10_000;
 
 function browserSocket(url: string, protocols: string[]): AgentSocket {
   const Socket: unknown = Reflect.get(globalThis, 'WebSocket');
@@ -104,7 +107,7 @@ export class AgentConnection {
   ) {
     this.openSocket = options.openSocket ?? browserSocket;
     this.reconnect = options.reconnect ?? defaultReconnect;
-    this.requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? AGENT_REQUEST_LIMIT_MS;
     this.retryDelayMs = this.reconnect.firstMs;
   }
 
