@@ -9,6 +9,7 @@ import { AppPreferences } from '../core/preferences/AppPreferences';
 import { FakeAuthBackend, FakeAuthService } from '../core/testing/FakeAuthService';
 import { FakeDatabase, FakeDocumentStore } from '../core/testing/FakeDocumentStore';
 import { startHomeSession } from '../home/session/HomeSession';
+import { fakeAccountSessions } from '../core/testing/fakeAccountSessions';
 import { FakeDeviceInfoService } from '../platform/device/FakeDeviceInfoService';
 import { FakeImagePicker } from '../platform/images/FakeImagePicker';
 import { FakePictureScaler } from '../platform/images/FakePictureScaler';
@@ -48,6 +49,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
   const database = options.database ?? new FakeDatabase();
   const store = new FakeDocumentStore(database);
   const auth = new FakeAuthService(options.accounts);
+  const accountSessions = fakeAccountSessions(auth.backend, database);
   const kv = new MemoryKeyValueStore(options.prefs);
   const prefs = new AppPreferences(kv);
   const device = new FakeDeviceInfoService(options.deviceId ?? 'device-1');
@@ -74,6 +76,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
     prefs,
     auth,
     store,
+    accountSessions,
     device,
     network,
     tunnel,
@@ -95,6 +98,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
   return {
     database,
     store,
+    accountSessions,
     auth,
     kv,
     prefs,

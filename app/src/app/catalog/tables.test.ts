@@ -12,9 +12,11 @@ const interfaceKeys =
   message enterMessage uploadImageTitle uploadImage submit emptyTitle emptyMessage reachLimit
   removeSome invalidMessage sendSuccess errorOccur connectFailed accountGone tunnelUnreachable
   tunnelTimeout tunnelDenied tunnelBusy connectedFor received sent titleTooLong messageTooLong
-  pictureTooLarge checkDeleteAcc delete thisDevice automatic automaticHint recentRegions
-  favouriteRegions allRegions searchRegions noRegionFound regionLoad addFavourite removeFavourite
-  premiumRegion premiumIncluded premiumNote premiumNeedsAccount`.split(/\s+/);
+  pictureTooLarge checkDeleteAcc delete thisDevice phoneNamed lastSeen linkedOn unknownValue
+  signOutDeviceQuestion deviceLimitTitle deviceLimitHint signOutDevice continueLogin tryAgain
+  deviceListFailed automatic automaticHint recentRegions favouriteRegions allRegions
+  searchRegions noRegionFound regionLoad addFavourite removeFavourite premiumRegion
+  premiumIncluded premiumNote premiumNeedsAccount`.split(/\s+/);
 
 const regionKeys =
   `australia canada china finland france germany hongkong indonesia italy japan mexico

@@ -107,6 +107,17 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
     'المناطق المميزة للحسابات المسجّل دخولها فقط. سجّل الدخول أو أنشئ حسابًا مجانًا للاتصال بها.',
   premiumNeedsAccount:
     'تتطلب هذه المنطقة المميزة حسابًا. يُرجى تسجيل الدخول أو إنشاء حساب، أو اختيار منطقة عادية.',
+  phoneNamed: 'أصبح اسم هذا الهاتف «{name}».',
+  lastSeen: 'آخر ظهور: {when}',
+  linkedOn: 'تاريخ الربط: {date}',
+  unknownValue: '—',
+  signOutDeviceQuestion: 'هل تريد تسجيل خروج «{name}»؟',
+  deviceLimitTitle: 'أجهزتك',
+  deviceLimitHint: 'سجّل الخروج من أحدها لمتابعة تسجيل الدخول على هذا الهاتف.',
+  signOutDevice: 'تسجيل الخروج',
+  continueLogin: 'متابعة',
+  tryAgain: 'إعادة المحاولة',
+  deviceListFailed: 'تعذّر تحميل أجهزتك.',
 };
 
 export const ar: LanguageTable = { languageCode: 'ar', texts: interfaceTexts };

@@ -108,6 +108,17 @@ export const englishInterfaceTexts = {
     'Premium regions are for signed-in accounts. Log in or sign up (it is free) to connect to them.',
   premiumNeedsAccount:
     'This premium region needs an account. Please log in or sign up, or choose a standard region.',
+  phoneNamed: 'This phone is now called {name}.',
+  lastSeen: 'Last seen {when}',
+  linkedOn: 'Linked {date}',
+  unknownValue: '—',
+  signOutDeviceQuestion: 'Sign out {name}?',
+  deviceLimitTitle: 'Your devices',
+  deviceLimitHint: 'Sign out one of them to continue logging in on this phone.',
+  signOutDevice: 'Sign out',
+  continueLogin: 'Continue',
+  tryAgain: 'Try again',
+  deviceListFailed: 'Could not load your devices.',
 } satisfies Record<string, string>;
 
 export type InterfaceTextKey = keyof typeof englishInterfaceTexts;

@@ -108,6 +108,17 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
     'प्रीमियम क्षेत्र केवल साइन-इन किए गए खातों के लिए हैं। इनसे जुड़ने के लिए लॉग इन करें या मुफ़्त में साइन अप करें।',
   premiumNeedsAccount:
     'इस प्रीमियम क्षेत्र के लिए खाता आवश्यक है। कृपया लॉग इन या साइन अप करें, या कोई मानक क्षेत्र चुनें।',
+  phoneNamed: 'इस फ़ोन का नाम अब {name} है।',
+  lastSeen: 'आख़िरी बार देखा गया: {when}',
+  linkedOn: 'जोड़ा गया: {date}',
+  unknownValue: '—',
+  signOutDeviceQuestion: '{name} को साइन आउट करें?',
+  deviceLimitTitle: 'आपके डिवाइस',
+  deviceLimitHint: 'इस फ़ोन पर लॉग इन जारी रखने के लिए इनमें से किसी एक को साइन आउट करें।',
+  signOutDevice: 'साइन आउट',
+  continueLogin: 'जारी रखें',
+  tryAgain: 'फिर से कोशिश करें',
+  deviceListFailed: 'आपके डिवाइस लोड नहीं हो सके।',
 };
 
 export const hi: LanguageTable = { languageCode: 'hi', texts: interfaceTexts };

@@ -110,6 +110,17 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
     'Премиум-регионы доступны только с аккаунтом. Войдите или зарегистрируйтесь (это бесплатно), чтобы подключаться к ним.',
   premiumNeedsAccount:
     'Для этого премиум-региона нужен аккаунт. Войдите или зарегистрируйтесь либо выберите стандартный регион.',
+  phoneNamed: 'Теперь этот телефон называется «{name}».',
+  lastSeen: 'Последняя активность: {when}',
+  linkedOn: 'Дата привязки: {date}',
+  unknownValue: '—',
+  signOutDeviceQuestion: 'Выйти из аккаунта на устройстве «{name}»?',
+  deviceLimitTitle: 'Ваши устройства',
+  deviceLimitHint: 'Выйдите из аккаунта на одном из них, чтобы продолжить вход на этом телефоне.',
+  signOutDevice: 'Выйти',
+  continueLogin: 'Продолжить',
+  tryAgain: 'Повторить',
+  deviceListFailed: 'Не удалось загрузить список устройств.',
 };
 
 export const ru: LanguageTable = { languageCode: 'ru', texts: interfaceTexts };

@@ -103,6 +103,17 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   premiumIncluded: '高级 · 您的账户可用',
   premiumNote: '高级地区仅供已登录的账户使用。登录或免费注册即可连接。',
   premiumNeedsAccount: '此高级地区需要账户。请登录或注册，或选择标准地区。',
+  phoneNamed: '此手机现在名为“{name}”。',
+  lastSeen: '最后使用：{when}',
+  linkedOn: '关联于 {date}',
+  unknownValue: '—',
+  signOutDeviceQuestion: '要退出“{name}”吗？',
+  deviceLimitTitle: '您的设备',
+  deviceLimitHint: '请退出其中一台设备，以便在此手机上继续登录。',
+  signOutDevice: '退出',
+  continueLogin: '继续',
+  tryAgain: '重试',
+  deviceListFailed: '无法加载您的设备。',
 };
 
 const regionNames: Record<RegionKey, string> = {
