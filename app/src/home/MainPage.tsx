@@ -23,6 +23,8 @@ import {
   type RefObject,
 } from 'react';
 import { regionName, useCatalog, type InterfaceTextKey } from '../app/catalog';
+import { automaticLocation } from '../core/SelectedLocation';
+import { regionLineText } from './regionLineText';
 import { useScreenOpener } from '../app/navigation';
 import { useServices } from '../app/services';
 import { ButtonAnimation } from './ButtonAnimation';
@@ -127,6 +129,12 @@ export function MainPage() {
   useSyncExternalStore(state.subscribe, state.getRevision);
   const { selectedLocation } = session;
   const location = useSyncExternalStore(selectedLocation.subscribe, selectedLocation.getValue);
+  const { tunnelSession } = session;
+  const automaticRegion = useSyncExternalStore(
+    tunnelSession.subscribe,
+    () => tunnelSession.automaticRegion,
+  );
+  const shownRegion = location === automaticLocation ? automaticRegion : location;
 
   useEffect(() => {
     state.start();
@@ -166,6 +174,9 @@ export function MainPage() {
   });
 
   const text = (key: InterfaceTextKey) => catalog.lookup(key);
+  const shownLine = regionLineText(location, automaticRegion, text, (key) =>
+    regionName(catalog, key),
+  );
   const label = text(state.buttonLabelKey);
   const openScreen = useScreenOpener(services.log);
   const open = <Screen,>(load: () => Promise<Screen>, screen: (loaded: Screen) => ReactElement) => {
@@ -290,8 +301,8 @@ export function MainPage() {
           label={label}
           covered={!onTop}
           offlineText={text('offline')}
-          regionLine={`${text('currentRegion')}${regionName(catalog, location)}`}
-          flag={state.flagOf(location)}
+          regionLine={`${text('currentRegion')}${shownLine}`}
+          flag={shownRegion === null ? null : state.flagOf(shownRegion)}
           counters={countersLines(state, text, catalog.languageCode())}
           buttonRef={connectButton}
         />

@@ -15,7 +15,9 @@ const interfaceKeys =
   pictureTooLarge checkDeleteAcc delete thisDevice phoneNamed lastSeen linkedOn unknownValue
   signOutDeviceQuestion deviceLimitTitle deviceLimitHint signOutDevice continueLogin tryAgain
   deviceListFailed deleteOffline tooManyMessages openMenu back showPassword closePicture
-  removePicture menu`.split(/\s+/);
+  removePicture menu automatic automaticHint recentRegions favouriteRegions allRegions
+  searchRegions noRegionFound regionLoad addFavourite removeFavourite premiumRegion
+  premiumIncluded premiumNote premiumNeedsAccount`.split(/\s+/);
 
 const regionKeys =
   `australia canada china finland france germany hongkong indonesia italy japan mexico

@@ -7,9 +7,9 @@ import type { TransientMessages } from '../../core/TransientMessages';
 import type { Unsubscribe } from '../../core/Unsubscribe';
 import type { TunnelController, TunnelStage } from '../../platform/tunnel/TunnelController';
 import type { AccountLink } from './AccountLink';
-import { configFrom, decodeBody } from './configResponse';
+import { configAnswerFrom, decodeBody } from './configResponse';
 import type { DeviceRegistration } from './DeviceRegistration';
-import type { SelectedLocation } from '../../core/SelectedLocation';
+import { automaticLocation, type SelectedLocation } from '../../core/SelectedLocation';
 import type { SessionText } from './sessionText';
 import { tunnelFailureKey } from './tunnelFailureText';
 
@@ -38,6 +38,21 @@ export interface TunnelSessionDependencies {
   readonly messages: TransientMessages;
   readonly text: SessionText;
   readonly log: DiagnosticLog;
+  /**
+   * The phone's IANA time zone, null when unknown: sent only with the automatic choice, so the
+   * backend can pick a near region without the phone's location or a lookup of its address.
+   */
+  readonly timeZone?: () => string | null;
+}
+
+/** The time zone the platform names, or null. */
+export function platformTimeZone(): string | null {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone !== '' ? zone : null;
+  } catch {
+    return null;
+  }
 }
 
 /** One connection attempt, from the tap on Start until a tunnel, a refusal or a cancel. */
@@ -64,6 +79,8 @@ const progressStages: ReadonlySet<TunnelStage> = new Set([
 
 /** The error text `generateConfig` answers for an account token whose account is gone. */
 const accountRevoked = 'account-revoked';
+/** The error text `generateConfig` answers for a premium region asked for without an account. */
+const accountRequired = 'account-required';
 
 /**
  * The app's one tunnel session: prepares the platform's tunnel service, connects to the
@@ -76,6 +93,11 @@ const accountRevoked = 'account-revoked';
  */
 export class TunnelSession {
   stage: HomeStage = 'disconnected';
+  /**
+   * The region the backend chose for the automatic choice's latest configuration; null before
+   * one, after a stop and once another region is chosen. Chosen afresh at each connect.
+   */
+  automaticRegion: string | null = null;
 
   private attempt: Attempt | null = null;
   /** The plug-in's last stop, which any later start waits for, so the two keep their order. */
@@ -152,6 +174,7 @@ export class TunnelSession {
    * and a start the plug-in is already making is stopped once the plug-in has accepted it.
    */
   disconnect(): Promise<void> {
+    this.setAutomaticRegion(null);
     const starting = this.cancelAttempt();
     const stopped = this.stopping.then(() => this.stopTunnel(starting));
     this.stopping = stopped;
@@ -163,6 +186,7 @@ export class TunnelSession {
    * that is down stays down, the change only selects.
    */
   private onRegionChanged(): void {
+    this.setAutomaticRegion(null);
     if (this.attempt === null && this.stage === 'disconnected') return;
     void this.disconnect();
     void this.connect();
@@ -178,17 +202,31 @@ export class TunnelSession {
       const account = this.deps.account.account;
       const userID = account === null ? '' : await this.storedUserID(account.uid);
       if (attempt.cancelled) return;
+      const location = this.deps.selectedLocation.value;
+      const automatic = location === automaticLocation;
       const response = await backend.post(
         '/generateConfig',
-        { deviceID: registration.deviceID, userID, location: this.deps.selectedLocation.value },
+        {
+          deviceID: registration.deviceID,
+          userID,
+          location,
+          ...(automatic ? { timeZone: (this.deps.timeZone ?? platformTimeZone)() } : {}),
+        },
         { account },
       );
       let config = '';
       if (response.status === 200) {
-        config = configFrom(decodeBody(response.contentType, response.body));
+        const answer = configAnswerFrom(decodeBody(response.contentType, response.body));
+        config = answer.config;
+        if (automatic && !attempt.cancelled) this.setAutomaticRegion(answer.region);
       } else {
         log(`Failed to load configuration: ${response.status}`);
-        if (account !== null && isAccountRevoked(response)) {
+        if (refusalError(response) === accountRequired) {
+          // A premium region without an account: say so, rather than fail a tunnel.
+          this.tellFailed(attempt, 'premiumNeedsAccount');
+          return;
+        }
+        if (account !== null && refusalError(response) === accountRevoked) {
           // Not this request's fault: the account is gone elsewhere, or its sign-in is no
           // longer valid. The account link finds out which, and signs out when it is gone.
           this.endAttempt(attempt);
@@ -270,9 +308,16 @@ export class TunnelSession {
 
   private tellFailed(attempt: Attempt, key: InterfaceTextKey = 'connectFailed'): void {
     this.endAttempt(attempt);
+    if (!attempt.cancelled) this.setAutomaticRegion(null);
     if (attempt.told) return;
     attempt.told = true;
     this.deps.messages.show(this.deps.text(key));
+  }
+
+  private setAutomaticRegion(region: string | null): void {
+    if (region === this.automaticRegion) return;
+    this.automaticRegion = region;
+    this.changes.notify();
   }
 
   private setStage(stage: HomeStage): void {
@@ -282,17 +327,17 @@ export class TunnelSession {
   }
 }
 
-/** Whether a refusal of `generateConfig` says the account token's account is gone. */
-function isAccountRevoked(response: BackendResponse): boolean {
-  if (response.status !== 403) return false;
+/** The `error` text of a 403 of `generateConfig`, or null. */
+function refusalError(response: BackendResponse): string | null {
+  if (response.status !== 403) return null;
   try {
     const parsed: unknown = JSON.parse(decodeBody(response.contentType, response.body));
-    return (
-      typeof parsed === 'object' &&
-      parsed !== null &&
-      (parsed as Record<string, unknown>)['error'] === accountRevoked
-    );
+    const error =
+      typeof parsed === 'object' && parsed !== null
+        ? (parsed as Record<string, unknown>)['error']
+        : null;
+    return typeof error === 'string' ? error : null;
   } catch {
-    return false;
+    return null;
   }
 }
