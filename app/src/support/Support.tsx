@@ -6,6 +6,7 @@ import { useCatalog } from '../app/catalog';
 import { ScreenHeader } from '../app/ScreenHeader';
 import { useServices } from '../app/services';
 import { lastPathComponent } from '../platform/images/ImagePicker';
+import { DiagnosticsControls, DiagnosticsViewer } from './DiagnosticsControls';
 import { SupportState, type SupportField, type SupportPicture } from './SupportState';
 import { ZoomPanView } from './ZoomPanView';
 import './Support.css';
@@ -13,7 +14,7 @@ import './Support.css';
 /** The support form: a message with up to five pictures, sent to the operator. */
 export function Support() {
   const catalog = useCatalog();
-  const { backend, images, scaler, messenger, log } = useServices();
+  const { backend, images, scaler, messenger, log, diagnostics } = useServices();
   const [state] = useState(
     () =>
       new SupportState({
@@ -23,6 +24,7 @@ export function Support() {
         messenger,
         text: (key) => catalog.lookup(key),
         log,
+        diagnostics,
       }),
   );
   useSyncExternalStore(state.subscribe, state.getRevision);
@@ -77,6 +79,7 @@ export function Support() {
             >
               {text('uploadImage')}
             </IonButton>
+            <DiagnosticsControls attachment={state.diagnostics} />
             <IonButton
               expand="block"
               type="submit"
@@ -89,6 +92,7 @@ export function Support() {
         )}
       </IonContent>
       <PictureViewer picture={viewed} onClose={() => state.closeImage()} />
+      <DiagnosticsViewer attachment={state.diagnostics} />
     </>
   );
 }

@@ -11,7 +11,9 @@ import {
   type PictureScaler,
   type ScaledPicture,
 } from '../platform/images/PictureScaler';
+import type { DiagnosticReports } from '../diagnostics/DiagnosticReporter';
 import { encodeBase64 } from './base64';
+import { DiagnosticsAttachment } from './DiagnosticsAttachment';
 import { sentFileName, wellFormed } from './sentText';
 import { messageMaxLength, pictureLimits, titleMaxLength } from './supportLimits';
 
@@ -60,6 +62,7 @@ export interface SupportDependencies {
   readonly messenger: TransientMessages;
   readonly text: (key: InterfaceTextKey) => string;
   readonly log: DiagnosticLog;
+  readonly diagnostics: DiagnosticReports;
 }
 
 /**
@@ -80,8 +83,12 @@ export class SupportState {
   private disposed = false;
   private revision = 0;
   private readonly changes = new Listeners();
+  /** The diagnostic report that goes with the message unless the user turns it off. */
+  readonly diagnostics: DiagnosticsAttachment;
 
-  constructor(private readonly deps: SupportDependencies) {}
+  constructor(private readonly deps: SupportDependencies) {
+    this.diagnostics = new DiagnosticsAttachment(deps.diagnostics, deps.log, () => this.redraw());
+  }
 
   readonly subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
 
@@ -218,13 +225,17 @@ export class SupportState {
         title: wellFormed(title),
         message: wellFormed(message),
         images: encoded,
+        ...(await this.diagnostics.member()),
       });
       sent = response.status === 200;
       if (!sent) this.deps.log(`Failed to send the support request: ${response.status}`);
     } catch (error) {
       this.deps.log(`Failed to send the support request: ${failureText(error)}`);
     }
-    if (sent) this.empty(images);
+    if (sent) {
+      this.empty(images);
+      this.diagnostics.sent();
+    }
     this.busy = false;
     this.checked.clear();
     if (this.disposed) {
