@@ -99,6 +99,7 @@ const mail = composeSupportMail(
     replyTo: 'me@example.com',
     title: 'Cannot connect\r\nBcc: everyone@example.net\nagain',
     message: 'Line one\nLine two — ünïcode',
+    diagnostics: null,
     pictures: [
       { filename: 'IMG_1.jpg', mimeType: 'image/jpeg', bytes: JPEG },
       { filename: 'shot.png', mimeType: 'image/png', bytes: PNG },
