@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { mailsMentioning } from '../../functions/test/support/mailbox';
+import { mailsMentioning } from '@velora/functions/testing/mailbox';
 import { useJourneys, type Phone } from '../support';
 import { APP_STEP_LIMIT_MS } from '../../test/systemTiming';
 
