@@ -51,7 +51,8 @@ describe('diagnostics with a support request, on the local stack', () => {
     const attach = phone.page.getByRole('switch', { name: 'Attach diagnostics' });
     expect(await attach.isChecked()).toBe(true);
     await button(phone, 'Show').click();
-    const dialog = phone.page.getByRole('dialog');
+    // Ionic puts the dialog role inside the modal's shadow root, around the slotted content.
+    const dialog = phone.page.locator('ion-modal.support-diagnostics-viewer');
     await dialog.getByText('Diagnostics to be sent').waitFor();
     await dialog.getByText(/^Size: [\d.]+ kB$/).waitFor();
     const shown = (await dialog.locator('pre').textContent()) ?? '';
