@@ -81,9 +81,7 @@ describe('diagnostics with a support request, on the local stack', () => {
     await failedConnect(phone);
     await openSupport(phone);
     const attach = phone.page.getByRole('switch', { name: 'Attach diagnostics' });
-    await attach.focus();
-    await phone.page.keyboard.press('Space');
-    expect(await attach.isChecked()).toBe(false);
+    await attach.setChecked(false);
 
     const title = `No diagnostics ${randomUUID()}`;
     const request = phone.page.waitForRequest((r) => r.url().endsWith('/sendEmail'));
