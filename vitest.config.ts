@@ -36,7 +36,9 @@ export default defineConfig({
           environment: 'node',
           include: ['**/*.emulator.test.ts'],
           exclude: ['**/node_modules/**'],
-          testTimeout: 30_000,
+          // A backstop: one request may take a function's whole time limit (60 s), and a test
+          // of a burst waits for its slowest; only a hung test ends here.
+          testTimeout: 120_000,
           hookTimeout: 60_000,
           expect: { poll: { timeout: APP_STEP_LIMIT_MS } },
           fileParallelism: false,

@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import { deviceName } from '@velora/app/account/devices/deviceName';
 import { launchChromium, Phone } from '@velora/e2e/support';
 import {
   button,
@@ -119,12 +120,14 @@ async function unlinkOnce(a: Phone, b: Phone, email: string, bDevice: string): P
     bDevice,
   );
   await openAccount(a);
-  await button(a, `Unlink Device: ${bDevice}`).click();
+  await button(a, `Unlink Device: ${deviceName(bDevice, 'en')}`).click();
   const unlink = a.page.locator('ion-alert button', { hasText: 'Unlink' });
   await unlink.waitFor();
 
-  // The same message is not shown again while it is on screen: the last run's must be gone.
+  // The same message is not shown again while it is on screen: the last run's must be gone,
+  // and so must the log-in's "This phone is now called …", which the next would wait behind.
   await message(b, unlinkedText).first().waitFor({ state: 'detached' });
+  await b.page.waitForFunction(() => !document.querySelector('ion-toast'));
   // Both clocks are this machine's: each page notes Date.now() at its end of the path. B's end
   // is a toast with the message being added (it carries its message from the start); watching
   // only added nodes keeps the watch's own work off B's path. The scripts are text, so that

@@ -186,6 +186,22 @@ const cases: Case[] = [
     allowed: false,
   },
   {
+    what: 'a sign-up (or its repair) with an address not the account one',
+    who: 'newcomer',
+    operation: 'set',
+    uid: 'newcomer',
+    data: signUp('newcomer', { email: 'someone.else@example.com' }),
+    allowed: false,
+  },
+  {
+    what: 'a sign-up with the address in other capitals',
+    who: 'newcomer',
+    operation: 'set',
+    uid: 'newcomer',
+    data: signUp('newcomer', { email: 'NEW.COMER@example.com' }),
+    allowed: true,
+  },
+  {
     what: 'a sign-up with removed devices',
     who: 'newcomer',
     operation: 'set',
@@ -369,9 +385,17 @@ let env: RulesTestEnvironment;
 
 function firestoreOf(who: Caller): Firestore {
   if (who === 'signed out') return modular(env.unauthenticatedContext().firestore());
-  const provider = who === 'installation' ? 'anonymous' : 'password';
+  if (who === 'installation') {
+    return modular(
+      env.authenticatedContext(who, { firebase: { sign_in_provider: 'anonymous' } }).firestore(),
+    );
+  }
+  // Authentication keeps an account's address in small letters.
+  const email = who === 'newcomer' ? 'new.comer@example.com' : `${who}@example.com`;
   return modular(
-    env.authenticatedContext(who, { firebase: { sign_in_provider: provider } }).firestore(),
+    env
+      .authenticatedContext(who, { email, firebase: { sign_in_provider: 'password' } })
+      .firestore(),
   );
 }
 
@@ -458,6 +482,15 @@ describe('a deleted record put back by its owner', () => {
     expect((await getDoc(doc(db, 'users', before.id))).data()).toEqual(before);
   });
 
+  it('allows the restore of a record whose texts are not all ASCII', async () => {
+    // Lengths count UTF-8 bytes on both sides: one letter here is two bytes, the face four.
+    const before = { ...record('restorerü', ['phone-ü', '电话']), username: 'Zoë 😀' };
+    await seed(before);
+    const db = owner(before.id);
+    await assertSucceeds(deleteWithDigest(db, before.id, before));
+    await assertSucceeds(restore(db, before.id, before));
+  });
+
   const before = record('restorer', devices(5), ['phone-old']);
   it.each<[string, DocumentData]>([
     ['id', { id: 'someone-else' }],
@@ -493,5 +526,103 @@ describe('a deleted record put back by its owner', () => {
     await assertFails(setDoc(doc(db, 'userDeletions', before.id), { recordDigest }));
     await assertFails(getDoc(doc(db, 'userDeletions', before.id)));
     expect((await getDoc(doc(db, 'users', before.id))).exists()).toBe(true);
+  });
+});
+
+describe('a restore cannot be forged from a record whose texts hold separators', () => {
+  const sep = '\u001f';
+  // The record text as a plain join would build it, each list led by its count: what these
+  // pairs of records share, and what made one's digest let the other in.
+  const plainJoin = (r: UserRecord) =>
+    [
+      r.id,
+      r.email,
+      r.username,
+      r.createdAt,
+      String(r.linkedDevice.length),
+      r.linkedDevice.join(sep),
+      String(r.lastRemovedDevice.length),
+      r.lastRemovedDevice.join(sep),
+    ].join(sep);
+  const later = '2026-01-01T00:00:00.000Z';
+  const cases: { what: string; stored: UserRecord; forged: UserRecord }[] = [
+    {
+      what: 'seven devices hidden in a signed-up user name',
+      stored: {
+        ...record('forger', ['p7']),
+        username: ['x', later, '7', ...devices(6)].join(sep),
+      },
+      forged: {
+        ...record('forger', [...devices(6), createdAt]),
+        username: 'x',
+        createdAt: later,
+        lastRemovedDevice: [['p7', '0', ''].join(sep)],
+      },
+    },
+    {
+      what: 'the boundary between the e-mail and the user name moved',
+      stored: {
+        ...record('forger', devices(2)),
+        email: `forger@example.com${sep}b`,
+        username: 'c',
+      },
+      forged: {
+        ...record('forger', devices(2)),
+        email: 'forger@example.com',
+        username: `b${sep}c`,
+      },
+    },
+    {
+      what: 'a device identifier split differently, with the same count',
+      stored: record('forger', [`p1${sep}p2`, 'p3']),
+      forged: record('forger', ['p1', `p2${sep}p3`]),
+    },
+  ];
+  // The second separator of the lists' text, used the same way.
+  const other = '\u001e';
+  const otherSplit = {
+    stored: record('forger', [`p1${other}p2`, 'p3']),
+    forged: record('forger', ['p1', `p2${other}p3`]),
+  };
+  // Texts that look like the lengths that lead each text.
+  const lengthMarks = {
+    stored: { ...record('forger', devices(2)), email: '3:a', username: '1:b' },
+    forged: { ...record('forger', devices(2)), email: '3:a1:b', username: '' },
+  };
+
+  async function deleteThenRestore(stored: UserRecord, restored: UserRecord) {
+    await env.withSecurityRulesDisabled(async (context) => {
+      await setDoc(doc(modular(context.firestore()), 'users', stored.id), stored);
+    });
+    const db = firestoreOf('forger' as Caller);
+    const deletion = writeBatch(db);
+    deletion.delete(doc(db, 'users', stored.id));
+    deletion.set(doc(db, 'userDeletions', stored.id), {
+      recordDigest: await userRecordDigest(stored),
+    });
+    await assertSucceeds(deletion.commit());
+    const restore = writeBatch(db);
+    restore.set(doc(db, 'users', restored.id), { ...restored });
+    restore.delete(doc(db, 'userDeletions', restored.id));
+    return { db, commit: restore.commit() };
+  }
+
+  it.each([
+    ...cases.map((c) => [c.what, c.stored, c.forged] as const),
+    ['the lists split at the other separator', otherSplit.stored, otherSplit.forged] as const,
+    ['texts holding length marks', lengthMarks.stored, lengthMarks.forged] as const,
+  ])('refuses %s; the true record still comes back', async (_what, stored, forged) => {
+    const { db, commit } = await deleteThenRestore(stored, forged);
+    await assertFails(commit);
+    expect((await getDoc(doc(db, 'users', stored.id))).exists()).toBe(false);
+    const restore = writeBatch(db);
+    restore.set(doc(db, 'users', stored.id), { ...stored });
+    restore.delete(doc(db, 'userDeletions', stored.id));
+    await assertSucceeds(restore.commit());
+  });
+
+  it.each(cases)('the pair "$what" is one text when joined plainly', ({ stored, forged }) => {
+    expect(plainJoin(stored)).toBe(plainJoin(forged));
+    expect(stored).not.toEqual(forged);
   });
 });

@@ -3,19 +3,19 @@ import { parseArgs } from 'node:util';
 import { openFirestore } from './connect';
 import {
   addServer,
+  checkedRegionKey,
   holdRegion,
   listFleet,
   OpsError,
+  peersOnServer,
   putRegion,
   releaseRegion,
   removeServer,
-  selectionValueOf,
   type RegionListing,
   type Tier,
 } from './fleet';
 import { formatFleet } from './format';
 import { SERVER_COLLECTION } from '@velora/functions/regions/collections';
-import { recordsOfRegion } from '@velora/functions/peers/records';
 
 export const USAGE = `npm run ops -- <verb> [options]
 
@@ -51,6 +51,32 @@ function wholeNumber(name: string, text: string | undefined): number {
   return Number(text);
 }
 
+/** What each verb takes besides the options every verb takes (--project, --health-seconds). */
+const VERBS: Readonly<Record<string, { args: readonly string[]; options: readonly string[] }>> = {
+  list: { args: [], options: [] },
+  region: { args: [], options: ['name', 'state', 'flag', 'tier', 'dns'] },
+  hold: { args: ['a region'], options: [] },
+  release: { args: ['a region'], options: [] },
+  'add-server': { args: ['a region', 'a server id'], options: ['pool', 'capacity', 'dns'] },
+  'remove-server': { args: ['a region', 'a server id'], options: ['yes'] },
+};
+
+const COMMON_OPTIONS = ['project', 'health-seconds', 'help'];
+
+/** Refuses what the verb does not take, before anything is read: a call with more is a typo. */
+function checkCall(verb: string, args: readonly string[], options: readonly string[]): void {
+  const taken = VERBS[verb];
+  if (taken === undefined) throw new UsageError(`unknown verb ${verb}`);
+  if (args.length > taken.args.length) {
+    const expected = taken.args.length === 0 ? 'no arguments' : taken.args.join(' and ');
+    throw new UsageError(`${verb} takes ${expected}; ${args.length} arguments were given`);
+  }
+  const foreign = options.find(
+    (name) => !COMMON_OPTIONS.includes(name) && !taken.options.includes(name),
+  );
+  if (foreign !== undefined) throw new UsageError(`${verb} takes no --${foreign}`);
+}
+
 /** Where the command goes when no real project is named. */
 export interface LocalDefaults {
   readonly emulatorHost: string;
@@ -84,6 +110,7 @@ export async function runOps(
     out(USAGE);
     return;
   }
+  checkCall(verb, rest, Object.keys(values));
   const healthSeconds = wholeNumber(
     'health-seconds',
     values['health-seconds'] ?? process.env.SERVER_HEALTH_SECONDS ?? '30',
@@ -103,9 +130,10 @@ export async function runOps(
         return;
       case 'region': {
         if (values.name === undefined) throw new UsageError('region needs --name');
-        const region = selectionValueOf({
+        // Checked before the read: the key names the document read.
+        const region = checkedRegionKey({
           name: values.name,
-          ...(values.state ? { state: values.state } : {}),
+          ...(values.state === undefined ? {} : { state: values.state }),
         });
         const current = (await db.collection(SERVER_COLLECTION).doc(region).get()).data() as
           Partial<RegionListing> | undefined;
@@ -145,12 +173,9 @@ export async function runOps(
         const region = arg(0, 'a region');
         const serverId = arg(1, 'a server id');
         if (values.yes !== true) {
-          const placed = await recordsOfRegion(db, region)
-            .peers.where('serverId', '==', serverId)
-            .count()
-            .get();
+          const placed = await peersOnServer(db, region, serverId);
           throw new OpsError(
-            `this removes ${serverId} and its ${placed.data().count} peers: run again with --yes`,
+            `this removes ${serverId} and its ${placed} peers: run again with --yes`,
           );
         }
         const removed = await removeServer(db, region, serverId);

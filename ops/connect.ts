@@ -19,8 +19,12 @@ export function openFirestore(target: Target): { db: Firestore; close: () => Pro
   const name = `ops-${process.pid}-${Math.random().toString(36).slice(2)}`;
   // Firestore takes the emulator's address from the environment when it is made.
   const previousHost = process.env.FIRESTORE_EMULATOR_HOST;
-  if (target.project === null) process.env.FIRESTORE_EMULATOR_HOST = target.emulatorHost;
-  else delete process.env.FIRESTORE_EMULATOR_HOST;
+  if (target.project === null) {
+    process.env.FIRESTORE_EMULATOR_HOST = target.emulatorHost;
+    // The emulator needs no credentials: without this, the auth library first asks whether it
+    // runs on Google's cloud, and where that address does not answer, waits seconds for it.
+    process.env.METADATA_SERVER_DETECTION = 'none';
+  } else delete process.env.FIRESTORE_EMULATOR_HOST;
   try {
     const app =
       target.project === null

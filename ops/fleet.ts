@@ -33,6 +33,13 @@ export interface RegionListing {
 export const selectionValueOf = (region: { name: string; state?: string }): string =>
   region.state ?? region.name;
 
+/** The region key a listing is kept under, once its name and state are checked. */
+export function checkedRegionKey(region: { name: string; state?: string }): string {
+  checkRegionKey('name', region.name);
+  if (region.state !== undefined) checkRegionKey('state', region.state);
+  return selectionValueOf(region);
+}
+
 /** Region keys are lower-case letters and digits, as the text catalogue's region names. */
 const REGION_KEY = /^[a-z0-9]{1,64}$/;
 /** A server id becomes a document id: a lower-case name with digits and dashes. */
@@ -78,8 +85,7 @@ export async function putRegion(
   listing: RegionListing,
   options: RegionOptions = {},
 ): Promise<string> {
-  checkRegionKey('name', listing.name);
-  if (listing.state !== undefined) checkRegionKey('state', listing.state);
+  checkedRegionKey(listing);
   checkFlag(listing.flag);
   if (listing.tier !== 'standard' && listing.tier !== 'premium') {
     throw new OpsError('tier must be standard or premium');
@@ -203,6 +209,30 @@ export async function addServer(
 /** Peers removed per transaction (each with its lease). */
 const REMOVE_BATCH = 200;
 
+/** How many peers a removal of this server would remove; a server that is not there refuses. */
+export async function peersOnServer(
+  db: Firestore,
+  region: string,
+  serverId: string,
+): Promise<number> {
+  await requireServer(db, region, serverId);
+  const placed = await recordsOfRegion(db, region)
+    .peers.where('serverId', '==', serverId)
+    .count()
+    .get();
+  return placed.data().count;
+}
+
+async function requireServer(db: Firestore, region: string, serverId: string): Promise<void> {
+  await requireRegion(db, region);
+  if (
+    !SERVER_ID.test(serverId) ||
+    !(await recordsOfRegion(db, region).server(serverId).get()).exists
+  ) {
+    throw new OpsError(`no server ${serverId} in region ${region}`);
+  }
+}
+
 /**
  * Removes a server and every peer placed on it, with their leases: their phones get a place
  * on another server at their next configuration. Answers how many peers were removed.
@@ -212,10 +242,8 @@ export async function removeServer(
   region: string,
   serverId: string,
 ): Promise<number> {
+  await requireServer(db, region, serverId);
   const records = recordsOfRegion(db, region);
-  if (!SERVER_ID.test(serverId) || !(await records.server(serverId).get()).exists) {
-    throw new OpsError(`no server ${serverId} in region ${region}`);
-  }
   let removed = 0;
   for (;;) {
     const page = await records.peers.where('serverId', '==', serverId).limit(REMOVE_BATCH).get();

@@ -1,4 +1,8 @@
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import net from 'node:net';
+import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +14,8 @@ import { OpsError } from './fleet';
 // A project of this test alone, so the stack's own regions stay untouched.
 const emulatorProject = `demo-orvex-ops-${randomUUID().slice(0, 8)}`;
 const emulatorHost = requiredEnv('FIRESTORE_EMULATOR_HOST');
+const rootDir = path.resolve(import.meta.dirname, '..');
+const tsxCli = path.join(rootDir, 'node_modules/tsx/dist/cli.mjs');
 const app = initializeApp({ projectId: emulatorProject }, emulatorProject);
 let db: Firestore;
 
@@ -169,21 +175,98 @@ describe('the ops command', () => {
       error: /has pool 10\.90\.1\.0\/24/,
     },
     { argv: ['remove-server', 'lyon', 'lyon-9', '--yes'], error: /no server lyon-9/ },
+    { argv: ['remove-server', 'lyon', 'lyon-9'], error: /no server lyon-9 in region lyon/ },
+    { argv: ['remove-server', 'atlantis', 'x-1'], error: /no region atlantis/ },
+    { argv: ['remove-server', 'a/b', 'x-1', '--yes'], error: /no region a\/b/ },
     { argv: ['hold', 'atlantis'], error: /no region atlantis/ },
+    { argv: ['release', 'lyon/peers'], error: /no region lyon\/peers/ },
+    {
+      argv: ['region', '--name', 'japan', '--state', 'osaka/x'],
+      error: /state must be lower-case/,
+    },
+    { argv: ['region', '--name', 'japan', '--state', ''], error: /state must be lower-case/ },
   ])('refuses $argv and writes nothing (after the region above)', async ({ argv, error }) => {
     const before = await everything();
+    await expect(ops(...argv)).rejects.toThrow(OpsError);
     await expect(ops(...argv)).rejects.toThrow(error);
     expect(await everything()).toEqual(before);
   });
 
-  it.each([['nonsense'], ['hold'], ['add-server', 'lyon', 'lyon-3', '--pool', '10.90.2.0/24']])(
-    'answers a wrong call %j with what it needs',
-    async (...argv) => {
-      await expect(ops(...argv)).rejects.toBeInstanceOf(UsageError);
+  it.each([
+    { argv: ['nonsense'], error: /unknown verb nonsense/ },
+    { argv: ['hold'], error: /hold needs a region/ },
+    { argv: ['add-server', 'lyon', 'lyon-3', '--pool', '10.90.2.0/24'], error: /--capacity/ },
+    { argv: ['hold', 'lyon', 'extra', 'args'], error: /hold takes a region; 3 arguments/ },
+    { argv: ['list', 'lyon'], error: /list takes no arguments/ },
+    {
+      argv: ['remove-server', 'lyon', 'lyon-2', 'lyon-3', '--yes'],
+      error: /takes a region and a server id; 3 arguments/,
+    },
+    { argv: ['hold', 'lyon', '--pool', '10.90.2.0/24'], error: /hold takes no --pool/ },
+    { argv: ['region', '--name', 'france', '--yes'], error: /region takes no --yes/ },
+    {
+      argv: ['add-server', 'lyon', 'lyon-3', '--pool', '10.90.2.0/24', '--capacity', '5x'],
+      error: /--capacity needs a whole number/,
+    },
+    { argv: ['list', '--health-seconds', 'soon'], error: /--health-seconds needs a whole/ },
+  ])(
+    'answers a wrong call $argv with what it needs, and writes nothing',
+    async ({ argv, error }) => {
+      const before = await everything();
+      await expect(ops(...argv)).rejects.toThrow(UsageError);
+      await expect(ops(...argv)).rejects.toThrow(error);
+      expect(await everything()).toEqual(before);
     },
   );
 
   it('answers a mistake of the operator as such', async () => {
     await expect(ops('hold', 'atlantis')).rejects.toBeInstanceOf(OpsError);
+  });
+});
+
+describe('the ops command as a program', () => {
+  // A metadata address that takes every connection and never answers, as where the cloud's
+  // metadata server is filtered: nothing may wait for it against the emulator.
+  let silent: net.Server;
+  const asked: net.Socket[] = [];
+  beforeAll(async () => {
+    silent = net.createServer((socket) => asked.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => {
+    for (const socket of asked) socket.destroy();
+    return new Promise((resolve) => silent.close(resolve));
+  });
+
+  async function program(...argv: string[]) {
+    const { port } = silent.address() as net.AddressInfo;
+    const child = spawn(process.execPath, [tsxCli, 'ops/main.ts', ...argv], {
+      cwd: rootDir,
+      env: {
+        ...process.env,
+        FIRESTORE_EMULATOR_HOST: emulatorHost,
+        VELORA_PROJECT_ID: emulatorProject,
+        GCE_METADATA_HOST: `127.0.0.1:${port}`,
+      },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const [status] = (await once(child, 'close')) as [number | null];
+    return { status, stdout, stderr };
+  }
+
+  it('asks nothing of a metadata server and says why it refuses', async () => {
+    const started = performance.now();
+    const refused = await program('hold', 'lyon', 'x');
+    expect(refused.stderr).toMatch(/^ops: hold takes a region; 2 arguments were given\n/);
+    expect(refused.status).toBe(2);
+    const listed = await program('list');
+    expect(listed.stderr).toBe('');
+    expect(listed.status).toBe(0);
+    expect(listed.stdout).toMatch(/^lyon /m);
+    expect(asked).toHaveLength(0);
+    console.log(`ops: a refusal and a list in ${(performance.now() - started).toFixed(0)} ms`);
   });
 });

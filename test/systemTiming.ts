@@ -60,11 +60,21 @@ export const STORE_STEP_MS = APP_STEP_LIMIT_MS;
 /** A tap on Start to Stop shown: the configuration (one backend step), then the tunnel's outcome. */
 export const CONNECT_MS = APP_STEP_LIMIT_MS + TUNNEL_OUTCOME_MS;
 
+/** A region server agent has this long to come up: read its interface, register, listen. */
+export const SERVER_AGENT_START_MS = REGISTER_LIMIT_MS;
+
+/**
+ * A started agent's first apply: it comes up, then its first snapshot is applied while a phone
+ * still tries.
+ */
+export const FIRST_APPLY_MS = SERVER_AGENT_START_MS + PEER_APPLIED_MS;
+
 /**
  * A region server agent that exited is started again after a pause, as systemd would, and has
- * the stack's limit to register: by then it is back and beating.
+ * the stack's limit to register. One start may still find the interface gone (it was on its way
+ * up when WireGuard came back) and exit: then the next one is back and beating.
  */
-export const SERVER_AGENT_BACK_MS = RESTART_MS + REGISTER_LIMIT_MS;
+export const SERVER_AGENT_BACK_MS = 2 * (RESTART_MS + REGISTER_LIMIT_MS);
 
 /** A part of the stack that died (the tunnel agent, an emulator) is started again and answers. */
 export const PART_BACK_MS = Math.max(...new RestartPolicy().delaysMs) + PART_START_LIMIT_MS;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deviceName } from '@velora/app/account/devices/deviceName';
 import { useJourneys, type Phone } from '../support';
 import {
   button,
@@ -16,46 +17,12 @@ import {
   submitLogIn,
   topScreen,
 } from './accountSteps';
+import { documentUrl as storeUrl, userRecord as readUser } from './recordSteps';
 
 const journeys = useJourneys();
 
-type Fields = Record<string, unknown>;
-interface RestValue {
-  stringValue?: string;
-  arrayValue?: { values?: RestValue[] };
-}
-const fromRest = (value: RestValue): unknown =>
-  value.arrayValue ? (value.arrayValue.values ?? []).map(fromRest) : value.stringValue;
-
-/** The document as the database holds it, read and written past the rules. */
-function documentUrl(path: string): string {
-  const { firestoreHost, projectId } = journeys.stack;
-  return `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents/${path}`;
-}
-
-async function userRecord(uid: string): Promise<Fields | null> {
-  const response = await fetch(documentUrl(`users/${uid}`), {
-    headers: { Authorization: 'Bearer owner' },
-  });
-  if (response.status === 404) return null;
-  const document = (await response.json()) as { fields: Record<string, RestValue> };
-  return Object.fromEntries(Object.entries(document.fields).map(([k, v]) => [k, fromRest(v)]));
-}
-
-async function setLinkedDevices(uid: string, devices: string[]): Promise<void> {
-  const body = {
-    fields: { linkedDevice: { arrayValue: { values: devices.map((d) => ({ stringValue: d })) } } },
-  };
-  const response = await fetch(
-    `${documentUrl(`users/${uid}`)}?updateMask.fieldPaths=linkedDevice`,
-    {
-      method: 'PATCH',
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    },
-  );
-  expect(response.status).toBe(200);
-}
+const userRecord = (uid: string) => readUser(journeys.stack, uid);
+const documentUrl = (path: string) => storeUrl(journeys.stack, path);
 
 async function signedUpPhone(name: string) {
   const phone = await journeys.phone({ name });
@@ -102,11 +69,12 @@ describe('accounts across phones', () => {
     await expect.poll(() => mirrored(a.phone, 'linkedDevice')).toEqual([a.deviceID, bDevice]);
     await closeMenu(a.phone);
     await openAccount(a.phone);
-    const rows = a.phone.page.locator('ion-item .account-device-id').filter({ visible: true });
+    const rows = a.phone.page.locator('ion-item .device-row-id').filter({ visible: true });
     await expect.poll(() => rows.allInnerTexts()).toEqual([a.deviceID, bDevice]);
 
-    await button(a.phone, `Unlink Device: ${bDevice}`).click();
-    await a.phone.page.getByText('Are you sure you want to unlink this device?').waitFor();
+    const bName = deviceName(bDevice, 'en');
+    await button(a.phone, `Unlink Device: ${bName}`).click();
+    await a.phone.page.getByText(`Sign out ${bName}?`).waitFor();
     await button(a.phone, 'Unlink').click();
     await expect.poll(() => rows.allInnerTexts()).toEqual([a.deviceID]);
 
@@ -130,27 +98,6 @@ describe('accounts across phones', () => {
     await expect
       .poll(async () => (await userRecord(a.uid))?.['linkedDevice'])
       .toEqual([a.deviceID, bDevice]);
-  });
-
-  it('refuses a sixth device with maxDevice and leaves the five', async () => {
-    const a = await signedUpPhone('carol');
-    // Four more phones have logged in meanwhile.
-    const five = [a.deviceID, 'phone-2', 'phone-3', 'phone-4', 'phone-5'];
-    await setLinkedDevices(a.uid, five);
-
-    const sixth = await journeys.phone({ name: 'sixth' });
-    await startAcknowledged(sixth);
-    await submitLogIn(sixth, a.email);
-    await message(sixth, 'This account has reached the maximum device connection limit.').waitFor();
-    // The form is back with what was typed, and the account is signed out again.
-    await sixth.page.getByLabel('Email', { exact: true }).filter({ visible: true }).waitFor();
-    expect(
-      await sixth.page.getByLabel('Email', { exact: true }).filter({ visible: true }).inputValue(),
-    ).toBe(a.email);
-    expect((await userRecord(a.uid))?.['linkedDevice']).toEqual(five);
-    await sixth.page.locator('ion-back-button').filter({ visible: true }).click();
-    await openMenu(sixth);
-    await expect.poll(() => menuTitle(sixth).innerText()).toBe('Login / Signup');
   });
 
   it('deletes the account after asking: deleteSuccess, a new home screen after 2 s, back to the first one', async () => {

@@ -123,24 +123,25 @@ describe('the app-wide session on the local stack', () => {
     await shownButton(phone, 'Sign Out').waitFor();
   });
 
-  it('signs out with accountGone at the next Start after the account was deleted elsewhere, then connects', async () => {
+  it('signs out with accountGone at the next Start after the account was disabled elsewhere, then connects', async () => {
     const phone = await journeys.phone();
     await phone.open('/');
     await acknowledgeDisclosure(phone);
     await signUp(phone, freshEmail('olga'));
     const uid = String(await mirrored(phone, 'id'));
 
-    // Deleted on another phone, or by the operator: this phone still holds its sign-in.
+    // Disabled by the operator: this phone still holds its sign-in, and the record is there. (A
+    // deleted account's record goes with it at once, which the phone notices on its snapshot.)
     const { authHost, projectId } = journeys.stack;
-    const deleted = await fetch(
-      `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:delete`,
+    const disabled = await fetch(
+      `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`,
       {
         method: 'POST',
         headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-        body: JSON.stringify({ localId: uid }),
+        body: JSON.stringify({ localId: uid, disableUser: true }),
       },
     );
-    expect(deleted.status).toBe(200);
+    expect(disabled.status).toBe(200);
 
     const refused = phone.page.waitForResponse((r) => r.url().endsWith('/generateConfig'));
     await shownButton(phone, 'Start').click();

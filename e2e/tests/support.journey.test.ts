@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { simpleParser } from 'mailparser';
 import { describe, expect, it } from 'vitest';
 import { pictureDimensions } from '@velora/app/platform/images/pictureDimensions';
 import { greyPng } from '@velora/app/platform/images/pictureScalerContract';
@@ -198,5 +199,40 @@ describe('support form on the local stack', () => {
     // Both attachments carry the picture's bytes, as base64 lines of the message.
     const unfolded = mail.replace(/\r?\n/g, '');
     expect(unfolded.split(png.toString('base64')).length - 1).toBe(2);
+  });
+
+  it('sends a title that looks like an encoded word as typed, adding no header', async () => {
+    const mailDir = process.env['VELORA_MAIL_DIR'];
+    if (!mailDir) throw new Error('VELORA_MAIL_DIR is not set');
+    const before = new Set(fs.existsSync(mailDir) ? fs.readdirSync(mailDir) : []);
+    // Decoded, this word is a line break and "Bcc: evil@attacker.test".
+    const title = 'Help =?utf-8?b?DQpCY2M6IGV2aWxAYXR0YWNrZXIudGVzdA==?=';
+    const phone = await journeys.phone();
+    await openSupport(phone);
+    await fill(phone);
+    await phone.page.getByLabel('Title').fill(title);
+    const answer = phone.page.waitForResponse((r) => r.url().endsWith('/sendEmail'));
+    await phone.page.getByRole('button', { name: 'Submit' }).click();
+    expect((await answer).status()).toBe(200);
+    await phone.page.getByText("Successfully sent, we'll get back to you shortly! 😉").waitFor();
+
+    const newMail = () =>
+      fs.readdirSync(mailDir).filter((f) => f.endsWith('.eml') && !before.has(f));
+    await expect.poll(newMail).toHaveLength(1);
+    const parsed = await simpleParser(fs.readFileSync(path.join(mailDir, newMail()[0] ?? '')));
+    expect(parsed.subject).toBe(title);
+    expect(parsed.bcc).toBeUndefined();
+    expect([...parsed.headers.keys()].sort()).toEqual([
+      'content-transfer-encoding',
+      'content-type',
+      'date',
+      'from',
+      'message-id',
+      'mime-version',
+      'reply-to',
+      'subject',
+      'to',
+    ]);
+    expect(parsed.replyTo?.text).toBe('someone@example.com');
   });
 });

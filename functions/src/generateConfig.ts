@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions/logger';
@@ -10,10 +11,12 @@ import {
 import { generateWireGuardKeyPair } from './config/keys';
 import { parseConfigRequest } from './config/validation';
 import { renderWgQuick } from './config/wgQuick';
+import type { InFlight } from './http/inFlight';
 import { postEndpoint } from './http/postEndpoint';
 import { readBody } from './http/readBody';
 import { Refusal } from './http/refusal';
 import { jsonReply, type HttpReply } from './http/reply';
+import { recordLastSeen } from './devices/lastSeen';
 import { issuePeer, type Placement } from './peers/issuePeer';
 import { findOnlineRegion, type RegionEntryLookup, type RegionFleet } from './regions/findRegion';
 
@@ -28,6 +31,8 @@ export interface GenerateConfigDeps {
   readonly peerIdleMs: number;
   /** A server whose latest heartbeat is older than this is not healthy. */
   readonly serverHealthMs: number;
+  /** This instance's configurations being issued, shared by identical requests. */
+  readonly issuing?: InFlight<string>;
 }
 
 type Request = IncomingMessage & { rawBody?: unknown };
@@ -35,23 +40,40 @@ type Request = IncomingMessage & { rawBody?: unknown };
 /**
  * POST {deviceID, userID, location} → {config}: a WireGuard configuration for this device in
  * this region, with a key pair made for this request. Checks run in this order and the first
- * failure answers: method 405, size 413, body 400, installation 401, account 403, no healthy
+ * failure answers: method 405, size 413, a charset other than UTF-8 415, body 400, installation 401, account 403, no healthy
  * server with room 503. The calling installation owns its peer in the region; the device
  * identifier is only recorded on it. The configuration's endpoint and key are those of the
  * server the peer is placed on.
  */
 export async function generateConfig(req: Request, deps: GenerateConfigDeps): Promise<HttpReply> {
-  return postEndpoint(req, deps.allowedOrigins, async (cors) =>
-    jsonReply(200, { config: await issueConfig(req, deps) }, cors),
-  );
+  return postEndpoint(req, deps.allowedOrigins, async (cors) => {
+    const body = await readBody(req, deps.bodyCap);
+    if (body.kind === 'tooLarge') {
+      throw new Refusal(413, `the body must not exceed ${deps.bodyCap} bytes`);
+    }
+    if (body.kind === 'notUtf8') throw new Refusal(415, 'the body must be UTF-8 JSON');
+    const issue = () => issueConfig(req, body.bytes, deps);
+    // The same tokens asking the same thing while an answer is being made get that answer: an
+    // installation has one peer and one key per region, so answers made side by side would
+    // each replace the key of the one before, and only the last would work.
+    const config = deps.issuing
+      ? await deps.issuing(requestKey(req, body.bytes), issue)
+      : await issue();
+    return jsonReply(200, { config }, cors);
+  });
 }
 
-async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<string> {
-  const body = await readBody(req, deps.bodyCap);
-  if (body.kind === 'tooLarge') {
-    throw new Refusal(413, `the body must not exceed ${deps.bodyCap} bytes`);
+/** What makes two requests the same: both tokens as sent, and the body. */
+function requestKey(req: Request, body: Buffer): string {
+  const hash = createHash('sha256');
+  for (const part of [req.headers['x-installation-token'], req.headers.authorization]) {
+    hash.update(JSON.stringify(part ?? null)).update('\n');
   }
-  const parsed = parseConfigRequest(body.bytes);
+  return hash.update(body).digest('hex');
+}
+
+async function issueConfig(req: Request, bytes: Buffer, deps: GenerateConfigDeps): Promise<string> {
+  const parsed = parseConfigRequest(bytes);
   if (!parsed.ok) throw new Refusal(400, parsed.error);
   const { deviceID, userID, location } = parsed.value;
 
@@ -95,8 +117,10 @@ async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<stri
     await region.promise;
     issuing = issue((await callers.promise).installationUid);
   }
+  const seen = markSeen(deps.db, callers.promise, deviceID);
   const { server, address } = await issuing;
   const { entry } = await region.promise;
+  await seen;
   // Which device holds which tunnel address stays out of the logs.
   logger.info('Issued a configuration', { location, serverId: server.serverId });
   if (server.endpoint === null || server.publicKey === null) {
@@ -109,6 +133,20 @@ async function issueConfig(req: Request, deps: GenerateConfigDeps): Promise<stri
     serverPublicKey: server.publicKey,
     endpoint: server.endpoint,
   });
+}
+
+/**
+ * The signed-in caller's device was seen today. Beside the peer's transaction, finished before
+ * the answer (work after it is not guaranteed to run); its failure costs only the mark.
+ */
+async function markSeen(db: Firestore, callers: Promise<Callers>, deviceID: string): Promise<void> {
+  try {
+    const { accountUid } = await callers;
+    if (accountUid !== null) await recordLastSeen(db, accountUid, deviceID, new Date());
+  } catch (error) {
+    // A refused caller is answered by the peer's path; anything else is only logged.
+    if (!(error instanceof Refusal)) logger.warn('Could not mark the device as seen', error);
+  }
 }
 
 /** A promise made now and settled later by another one, so its user can be started first. */

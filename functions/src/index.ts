@@ -6,6 +6,7 @@ import { onRequest } from 'firebase-functions/v2/https';
 import { accountGone, type TokenVerifier } from './callers/identifyCallers';
 import { generateConfig as handleGenerateConfig } from './generateConfig';
 import { parseOriginList } from './http/cors';
+import { inFlight } from './http/inFlight';
 import { errorReply, type HttpReply } from './http/reply';
 import { sendEmail as handleSendEmail } from './sendEmail';
 import { readRegionEntry } from './regions/findRegion';
@@ -65,6 +66,9 @@ const regionEntries = recentRegionEntries(
   REGION_ENTRY_MAX_AGE_MS,
 );
 
+/** This instance's configurations being issued. */
+const issuing = inFlight<string>();
+
 export const generateConfig = onRequest({ invoker: 'public' }, async (req, res) => {
   try {
     const reply = await handleGenerateConfig(req, {
@@ -75,6 +79,7 @@ export const generateConfig = onRequest({ invoker: 'public' }, async (req, res) 
       bodyCap: CONFIG_REQUEST_BODY_CAP,
       peerIdleMs: peerIdleSeconds.value() * 1000,
       serverHealthMs: serverHealthSeconds.value() * 1000,
+      issuing,
     });
     send(res, reply);
   } catch (error) {
@@ -106,6 +111,7 @@ export const sendEmail = onRequest(
 );
 
 export { reclaimIdlePeers } from './reclaimIdlePeers';
+export { removeDeletedAccount } from './removeDeletedAccount';
 export { followRegionHealth } from './regionHealth';
 
 // The benchmark's floors, in the Functions emulator only.

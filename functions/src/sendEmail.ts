@@ -33,7 +33,8 @@ type Headers = Readonly<Record<string, string>>;
 
 /**
  * POST {email, title, message, images, diagnostics?} → the operator receives it as an e-mail before we answer.
- * Checks run in this order and the first failure answers: method 405, size 413, installation
+ * Checks run in this order and the first failure answers: method 405, size 413, a charset
+ * other than UTF-8 415, installation
  * 401 (a bad account token 403), body 400, rate 429; then 200 once the mail server accepted the
  * message, 502 when it refused it or could not be reached.
  */
@@ -47,6 +48,7 @@ async function handle(req: Request, deps: SendEmailDeps, cors: Headers): Promise
   if (body.kind === 'tooLarge') {
     throw new Refusal(413, `the body must not exceed ${deps.bodyCap / (1024 * 1024)} MiB`);
   }
+  if (body.kind === 'notUtf8') throw new Refusal(415, 'the body must be UTF-8 JSON');
   // Strangers do not get to make us decode megabytes of pictures.
   const callers = await identifyCallers(
     { installation: req.headers['x-installation-token'], authorization: req.headers.authorization },

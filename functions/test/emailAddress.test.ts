@@ -34,6 +34,7 @@ describe('replyAddressOf', () => {
     ['me@example.com-', 'me@example.com'],
     ['me@mail.my-host.org please', 'me@mail.my-host.org'],
     ["me@example.com's", 'me@example.com'],
+    ['me@example.com =?utf-8?q?x?=', 'me@example.com'],
   ])('answers %j at %j', (text, address) => {
     expect(replyAddressOf(text)).toEqual({ ok: true, value: address });
   });
@@ -58,6 +59,11 @@ describe('replyAddressOf', () => {
     },
     { email: 'me,all@example.com', error: 'email must not contain line breaks or commas' },
     { email: `${'a'.repeat(243)}@example.com`, error: 'email must not exceed 254 characters' },
+    {
+      email: '=?utf-8?b?DQpCY2M6IGV2aWxAYXR0YWNrZXIudGVzdA==?=@example.com',
+      error: 'email must not contain "=?"',
+    },
+    { email: 'me=?x@example.com', error: 'email must not contain "=?"' },
   ])('refuses $email with "$error"', ({ email, error }) => {
     expect(replyAddressOf(email)).toEqual({ ok: false, error });
   });

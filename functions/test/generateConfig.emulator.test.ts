@@ -9,6 +9,7 @@ import { createRegion, keepHealthy, removeRegion } from './support/fleet';
 import {
   anonymousIdentity,
   forgedToken,
+  unusableUidToken,
   passwordAccount,
   type TestIdentity,
 } from './support/authEmulator';
@@ -57,6 +58,8 @@ let installation: TestIdentity;
 let account: TestIdentity;
 /** Holds the single address of the full region. */
 let fullRegionHolder: TestIdentity;
+/** A genuine installation token whose uid holds a "/". */
+let unusableUid: string;
 
 const testRegions: string[] = [];
 let stopHeartbeats: (() => void)[] = [];
@@ -122,6 +125,7 @@ async function issue(
 }
 
 beforeAll(async () => {
+  unusableUid = await unusableUidToken(projectId);
   ({ db, auth, close: closeDb } = openAdminFirestore(`generate-config-test-${randomUUID()}`));
   [installation, account, fullRegionHolder] = await Promise.all([
     anonymousIdentity(),
@@ -201,6 +205,28 @@ const refusedCases: RefusedCase[] = [
     name: 'malformed JSON',
     status: 400,
     body: (id) => `{"deviceID":"${id}",`,
+    headers: withInstallation,
+    jsonError: false,
+  },
+  {
+    name: 'a body declared in another charset than UTF-8',
+    status: 415,
+    contentType: 'text/plain; charset=iso-8859-1',
+    body: good,
+    headers: withInstallation,
+  },
+  {
+    name: 'JSON in a charset the runtime does not know',
+    status: 415,
+    contentType: 'application/json; charset=x-unknown',
+    body: good,
+    headers: withInstallation,
+    jsonError: false,
+  },
+  {
+    name: "a body above the runtime's 32 MiB",
+    status: 413,
+    body: () => new Uint8Array(32 * 1024 * 1024 + 1).fill(0x20),
     headers: withInstallation,
     jsonError: false,
   },
@@ -322,6 +348,12 @@ const refusedCases: RefusedCase[] = [
     headers: () => ({ 'X-Installation-Token': forgedToken(projectId) }),
   },
   {
+    name: 'an installation token whose uid cannot name a record',
+    status: 401,
+    body: good,
+    headers: () => ({ 'X-Installation-Token': unusableUid }),
+  },
+  {
     // Its installation's peer is read while the token is checked, and must stay as it was.
     name: "another project's token naming this installation",
     status: 401,
@@ -381,6 +413,8 @@ describe('generateConfig refuses', () => {
     );
 
     expect(answer.status).toBe(refused.status);
+    // Whoever answers, the answer shows nothing of the code that ran: no stack, no file path.
+    expect(answer.text).not.toMatch(/node_modules|\.js:\d+|\bat \S+ \(|&nbsp;at /);
     if (refused.jsonError !== false) {
       expect(answer.contentType).toMatch(/^application\/json/);
       const error = (JSON.parse(answer.text) as { error: unknown }).error;
@@ -451,6 +485,50 @@ describe('generateConfig issues', () => {
     expect((peer['lastIssuedAt'] as Timestamp) > (before['lastIssuedAt'] as Timestamp)).toBe(true);
     expect(elsewhere.address).not.toBe(first.address);
   });
+
+  // The Functions emulator runs each request that arrives while another runs in a process of
+  // its own, so these are answered one by one: each a configuration of its own, all on one peer.
+  it.each([
+    { installation: 'a placed', placed: true },
+    { installation: 'a new', placed: false },
+  ])(
+    'a burst of 15 from $installation installation: all answered, one peer, one address',
+    async ({ placed }) => {
+      const phone = await anonymousIdentity();
+      const deviceID = newDeviceID();
+      const before = placed ? await issue(deviceID, SECOND, phone) : null;
+      const oneStarted = performance.now();
+      if (placed) await issue(deviceID, SECOND, phone);
+      const oneMs = performance.now() - oneStarted;
+
+      const burstStarted = performance.now();
+      const burst = await Promise.all(
+        Array.from({ length: 15 }, async () => {
+          const answer = await issue(deviceID, SECOND, phone);
+          return { ...answer, ms: performance.now() - burstStarted };
+        }),
+      );
+
+      const addresses = new Set(burst.map((answer) => answer.address));
+      expect(addresses.size).toBe(1);
+      const [address] = [...addresses];
+      if (before !== null) expect(address).toBe(before.address);
+      const peer = await peerOf(SECOND, phone);
+      expect(burst.map((answer) => publicKeyOf(answer.privateKey))).toContain(
+        peer.get('publicKey'),
+      );
+      const leases = await db
+        .collectionGroup('leases')
+        .where('installationUid', '==', phone.uid)
+        .get();
+      expect(leases.docs.map((lease) => lease.id)).toEqual([address?.replace('/32', '')]);
+      const slowest = Math.max(...burst.map((answer) => answer.ms));
+      console.log(
+        `a burst of 15 (${placed ? 'placed' : 'new'}): slowest ${slowest.toFixed(0)} ms` +
+          (placed ? `; one request ${oneMs.toFixed(0)} ms` : ''),
+      );
+    },
+  );
 
   it('a reinstalled phone (same device identifier, new installation) a peer of its own', async () => {
     const deviceID = newDeviceID();

@@ -56,6 +56,31 @@ describe('generateConfig before any check of the caller', () => {
     { method: 'DELETE', headers: { origin: 'http://127.0.0.1:8100' }, body: '', status: 405 },
     { method: 'POST', headers: {}, body: 'x'.repeat(65), status: 413 },
     { method: 'POST', headers: {}, body: 'x'.repeat(64), status: 400 },
+    // Our bodies are UTF-8 whatever the type: one declared otherwise would be read wrongly.
+    {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain; charset=latin1' },
+      body: '{}',
+      status: 415,
+    },
+    {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain;charset="UTF-16"' },
+      body: '{}',
+      status: 415,
+    },
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=UTF-8' },
+      body: '{}',
+      status: 400,
+    },
+    {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain; charset="utf-8"' },
+      body: '{}',
+      status: 400,
+    },
   ])(
     '$method with $body.length bytes → $status with a JSON error',
     async ({ method, headers, body, status }) => {

@@ -10,7 +10,7 @@ import { Refusal } from '../src/http/refusal';
 // Tokens of this fake are "<provider>:<uid>", or "revoked:<provider>:<uid>" for one whose
 // account the revocation check finds gone; anything else does not verify.
 const verify: TokenVerifier = async (token, { checkRevoked }) => {
-  const match = /^(revoked:)?(anonymous|password):(\w+)$/.exec(token);
+  const match = /^(revoked:)?(anonymous|password):(.+)$/.exec(token);
   if (match === null) return null;
   if (match[1] !== undefined && checkRevoked) return accountGone;
   return { signInProvider: match[2] ?? '', uid: match[3] ?? '' };
@@ -66,6 +66,16 @@ describe('identifyCallers', () => {
     { i: '', a: undefined, userID: '', result: 401 },
     { i: 'forged', a: undefined, userID: '', result: 401 },
     { i: account, a: undefined, userID: '', result: 401 },
+    // A genuine token whose uid cannot name a record (only an owner's tools make one).
+    { i: 'anonymous:a/b', a: undefined, userID: '', result: 401 },
+    { i: 'anonymous:__inst__', a: undefined, userID: '', result: 401 },
+    { i: `anonymous:${'a'.repeat(129)}`, a: undefined, userID: '', result: 401 },
+    {
+      i: `anonymous:${'a'.repeat(128)}`,
+      a: undefined,
+      userID: null,
+      result: { installationUid: 'a'.repeat(128), accountUid: null },
+    },
     { i: 'forged', a: `Bearer ${account}`, userID: 'acct', result: 401 },
     { i: installation, a: undefined, userID: 'acct', result: 403 },
     { i: installation, a: `Bearer ${account}`, userID: 'other', result: 403 },

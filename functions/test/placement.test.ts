@@ -39,6 +39,26 @@ describe('server health', () => {
       change: { lastHeartbeatAt: secondsAgo(31) },
       healthy: false,
     },
+    {
+      name: 'a heartbeat a moment ahead (clocks differ)',
+      change: { lastHeartbeatAt: secondsAgo(-1) },
+      healthy: true,
+    },
+    {
+      name: 'a heartbeat right at the skew ahead',
+      change: { lastHeartbeatAt: secondsAgo(-5) },
+      healthy: true,
+    },
+    {
+      name: 'a heartbeat past the skew ahead',
+      change: { lastHeartbeatAt: new Date(NOW.getTime() + 5_001) },
+      healthy: false,
+    },
+    {
+      name: 'a heartbeat an hour ahead (a wrong clock)',
+      change: { lastHeartbeatAt: secondsAgo(-3600) },
+      healthy: false,
+    },
     { name: 'no heartbeat yet', change: { lastHeartbeatAt: null }, healthy: false },
     { name: 'no endpoint registered', change: { endpoint: null }, healthy: false },
     { name: 'no key registered', change: { publicKey: null }, healthy: false },

@@ -5,6 +5,7 @@ import { openAdminFirestore } from './support/adminFirestore';
 import {
   anonymousIdentity,
   forgedToken,
+  unusableUidToken,
   passwordAccount,
   type TestIdentity,
 } from './support/authEmulator';
@@ -229,6 +230,12 @@ const refusedCases: RefusedCase[] = [
     status: 401,
     body: supportBody,
     headers: async () => ({ 'X-Installation-Token': forgedToken(projectId) }),
+  },
+  {
+    name: 'an installation token whose uid cannot name a record',
+    status: 401,
+    body: supportBody,
+    headers: async () => ({ 'X-Installation-Token': await unusableUidToken(projectId) }),
   },
   {
     name: "an account's token as the installation",

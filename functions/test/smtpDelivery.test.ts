@@ -94,19 +94,32 @@ const settings = (port: number): SmtpSettings => ({
   password: '',
 });
 
-const mail = composeSupportMail(
-  {
-    replyTo: 'me@example.com',
-    title: 'Cannot connect\r\nBcc: everyone@example.net\nagain',
-    message: 'Line one\nLine two — ünïcode',
-    diagnostics: null,
-    pictures: [
-      { filename: 'IMG_1.jpg', mimeType: 'image/jpeg', bytes: JPEG },
-      { filename: 'shot.png', mimeType: 'image/png', bytes: PNG },
-    ],
-  },
-  { to: 'support@velora.test', from: 'Velora VPN support form <no-reply@velora.test>' },
-);
+const request = {
+  replyTo: 'me@example.com',
+  title: 'Cannot connect\r\nBcc: everyone@example.net\nagain',
+  message: 'Line one\nLine two — ünïcode',
+  diagnostics: null,
+  pictures: [
+    { filename: 'IMG_1.jpg', mimeType: 'image/jpeg', bytes: JPEG },
+    { filename: 'shot.png', mimeType: 'image/png', bytes: PNG },
+  ],
+};
+const addresses = {
+  to: 'support@velora.test',
+  from: 'Velora VPN support form <no-reply@velora.test>',
+};
+const mail = composeSupportMail(request, addresses);
+/** The headers of every support mail: nothing more. */
+const headerNames = [
+  'content-type',
+  'date',
+  'from',
+  'message-id',
+  'mime-version',
+  'reply-to',
+  'subject',
+  'to',
+];
 
 describe('smtpDelivery', () => {
   it('hands the server one message: our sender, the user as Reply-To only, one subject line, the pictures with their types', async () => {
@@ -133,6 +146,23 @@ describe('smtpDelivery', () => {
       ['IMG_1.jpg', 'image/jpeg', true],
       ['shot.png', 'image/png', true],
     ]);
+  });
+
+  // What a mail program shows is the decoded subject: it must be the title, whatever it holds.
+  it.each([
+    ['an encoded line break and Bcc', '=?utf-8?b?DQpCY2M6IGV2aWxAYXR0YWNrZXIudGVzdA==?='],
+    ['a quoted-printable word among text', 'Help =?UTF-8?Q?Bcc=3A_x=40y=2Ez?= please'],
+    ['an encoded word spanning a blank', 'see =?utf-8?Q?a b?= here'],
+    ['a long title with an encoded word', `=?utf-8?q?x?= ${'longer words '.repeat(12)}end`],
+    ['non-ASCII text beside one', 'Привет =?utf-8?b?SGk=?= 你好'],
+    ['plain text', 'The tunnel drops'],
+  ])('keeps a subject of %s exactly as typed', async (_what, title) => {
+    const server = await smtpServer();
+    const typed = composeSupportMail({ ...request, title }, addresses);
+    expect(await smtpDelivery(settings(server.port))(typed)).toMatchObject({ ok: true });
+    const [message] = server.received;
+    expect(message?.subject).toBe(title);
+    expect([...(message?.headers.keys() ?? [])].sort()).toEqual(headerNames);
   });
 
   it('reports a refusal with the server code', async () => {

@@ -83,6 +83,9 @@ export async function startAuthAndFunctions(
       CI: 'true',
       NO_UPDATE_NOTIFIER: '1',
       METADATA_SERVER_DETECTION: 'none',
+      // As on Cloud Functions: a request the runtime refuses before our code runs (malformed
+      // JSON, an unknown charset, a body above 32 MiB) is answered without its stack trace.
+      NODE_ENV: 'production',
       FIRESTORE_EMULATOR_HOST: options.firestoreHost,
       FIREBASE_DEBUG_PATH: path.join(path.dirname(options.logFile), 'firebase-debug.log'),
       // The hub's locator file is per project id in the temp folder: keep two stacks apart.

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { removeIdlePeers } from '@velora/functions/peers/removeIdlePeers';
 import { describeInLab, scratchLabTag } from '../../test/labSuite';
 import {
+  FIRST_APPLY_MS,
   HANDSHAKE_BUDGET_MS,
   PEER_APPLIED_MS,
   STORE_STEP_MS,
@@ -128,10 +129,13 @@ describeInLab('the region server agent on a lab server', () => {
    * machine's Firestore can deliver the record later, and a later initiation is answered then.
    * The agent's log goes with a failure, as it says what it did meanwhile.
    */
-  const soon = (what: string, check: () => Promise<void>) =>
-    waitUntil(`the agent applying ${what}`, check, PEER_APPLIED_MS).catch((error: unknown) => {
+  const soon = (what: string, check: () => Promise<void>, boundMs = PEER_APPLIED_MS) =>
+    waitUntil(`the agent applying ${what}`, check, boundMs).catch((error: unknown) => {
       throw new Error(`${String(error)}\nthe agent's log:\n  ${log.join('\n  ')}`);
     });
+  /** The first apply after a start: the new listener's first snapshot comes with it. */
+  const soonAfterStart = (what: string, check: () => Promise<void>) =>
+    soon(what, check, FIRST_APPLY_MS);
 
   /** Whether a phone with this key reaches the server: connected, or no_connection. */
   async function tunnelWith(key: ServerKey, address: string): Promise<AgentStage> {
@@ -163,7 +167,7 @@ describeInLab('the region server agent on a lab server', () => {
       lastHeartbeatAt: expect.any(Timestamp),
     });
     await place('installation-1', { publicKey: first.publicKey, address: '10.77.16.50' });
-    await soon('a new peer', async () =>
+    await soonAfterStart('a new peer', async () =>
       expect((await wgPeers()).get(first.publicKey)).toBe('10.77.16.50/32'),
     );
     expect(await tunnelWith(first, '10.77.16.50')).toBe('connected');
@@ -186,7 +190,7 @@ describeInLab('the region server agent on a lab server', () => {
     await peers
       .doc('other')
       .set({ serverId: 'elsewhere-1', publicKey: newKeyPair().publicKey, address: '10.77.48.9' });
-    await soon('three peers', async () => expect((await wgPeers()).size).toBe(3));
+    await soonAfterStart('three peers', async () => expect((await wgPeers()).size).toBe(3));
     await peers.doc('b').delete();
     await peers.doc('c').update({ serverId: 'elsewhere-1' });
     await soon('a removal and a move', async () =>
@@ -201,7 +205,7 @@ describeInLab('the region server agent on a lab server', () => {
     const agent = await startAgent();
     await place('gone', { publicKey: gone.publicKey, address: '10.77.16.53' });
     await place('changed', { publicKey: changed.publicKey, address: '10.77.16.54' });
-    await soon('two peers', async () => expect((await wgPeers()).size).toBe(2));
+    await soonAfterStart('two peers', async () => expect((await wgPeers()).size).toBe(2));
     await agent.stop();
 
     await peers.doc('gone').delete();
@@ -210,7 +214,7 @@ describeInLab('the region server agent on a lab server', () => {
     expect((await wgPeers()).size).toBe(2);
 
     await startAgent();
-    await soon('what changed while it was down', async () =>
+    await soonAfterStart('what changed while it was down', async () =>
       expect(await wgPeers()).toEqual(
         new Map([
           [changed.publicKey, '10.77.16.55/32'],
@@ -235,7 +239,7 @@ describeInLab('the region server agent on a lab server', () => {
     );
     await labUp(layout, files);
     // The next retry after WireGuard is back: at most one pause of the back-off's cap.
-    await soon('a peer once WireGuard is back', async () =>
+    await soonAfterStart('a peer once WireGuard is back', async () =>
       expect((await wgPeers()).get(key.publicKey)).toBe('10.77.16.57/32'),
     );
     expect(await tunnelWith(key, '10.77.16.57')).toBe('connected');
@@ -276,7 +280,9 @@ describeInLab('the region server agent on a lab server', () => {
     const key = newKeyPair();
     await startAgent({ handshakeReportMs: 300 });
     await place('talker', { publicKey: key.publicKey, address: '10.77.16.59' });
-    await soon('a new peer', async () => expect((await wgPeers()).has(key.publicKey)).toBe(true));
+    await soonAfterStart('a new peer', async () =>
+      expect((await wgPeers()).has(key.publicKey)).toBe(true),
+    );
     const before = Date.now();
     expect(await tunnelWith(key, '10.77.16.59')).toBe('connected');
     // The next report (300 ms) and its write.
@@ -311,7 +317,7 @@ describeInLab('the region server agent on a lab server', () => {
       await leases.doc(address).set({ installationUid: id, leasedAt: longAgo });
     }
     await startAgent({ handshakeReportMs: 300 });
-    await soon('two peers', async () => expect((await wgPeers()).size).toBe(2));
+    await soonAfterStart('two peers', async () => expect((await wgPeers()).size).toBe(2));
     expect(await tunnelWith(used, '10.77.16.60')).toBe('connected');
     await waitUntil(
       'a handshake report',

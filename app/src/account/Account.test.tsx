@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle } from '../testing/fakePhone';
 import { Account } from './Account';
+import { deviceName } from './devices/deviceName';
 import {
   existingAccount,
   password,
@@ -14,8 +15,7 @@ afterEach(cleanup);
 
 const settled = () => act(settle);
 
-async function signedInPhone() {
-  const linked = ['this-phone', 'phone-b'];
+async function signedInPhone(linked = ['this-phone', 'phone-b']) {
   const { accounts, database, uid } = existingAccount('ann@example.com', { linkedDevice: linked });
   const phone = registeredPhone({
     accounts,
@@ -38,24 +38,96 @@ describe('Account screen', () => {
     expect(screen.queryByText('Delete Account')).toBeNull();
   });
 
-  it('signed in: name, e-mail line, the rows with this device marked and unlinkable others', async () => {
-    renderScreen(await signedInPhone(), <Account />);
+  it('signed in: each device by name, this one first and marked, then by last seen', async () => {
+    // Linked in this order; testNow is 2024-05-01.
+    const linked = ['phone-old', 'phone-c', 'this-phone', 'phone-b'];
+    const phone = await signedInPhone(linked);
+    const devices = `users/${phone.auth.currentUser()?.uid}/devices`;
+    const seen = (id: string, lastSeen: string, model: string) =>
+      phone.database.write(devices, id, {
+        model,
+        platform: 'Android 14',
+        linkedAt: '2024-04-02T10:00:00.000Z',
+        lastSeen,
+      });
+    seen('this-phone', '2024-05-01', 'Google Pixel 8');
+    seen('phone-b', '2024-04-30', 'Samsung SM-S911B');
+    seen('phone-c', '2024-04-19', 'Chrome 131');
+    // phone-old was linked before devices had documents.
+    renderScreen(phone, <Account />);
     await settled();
     expect(screen.getByText('ann')).toBeTruthy();
     expect(document.querySelector('.account-email')?.textContent).toBe('Email: ann@example.com');
     expect(screen.getByRole('heading', { name: 'Linked Device' })).toBeTruthy();
     const rows = [...document.querySelectorAll('ion-item')].map((row) => ({
-      id: row.querySelector('.account-device-id')?.textContent,
-      mark: row.querySelector('.account-this-device')?.textContent,
+      lines: [...row.querySelectorAll('ion-label > *')].map((line) => line.textContent),
       controls: within(row as HTMLElement)
         .queryAllByRole('button')
         .map((button) => button.getAttribute('aria-label')),
     }));
+    const name = (id: string) => deviceName(id, 'en');
+    const linkedOn = 'Linked Apr 2, 2024';
     expect(rows).toEqual([
-      { id: 'this-phone', mark: 'This device', controls: [] },
-      { id: 'phone-b', mark: undefined, controls: ['Unlink Device: phone-b'] },
+      {
+        lines: [
+          `${name('this-phone')}This device`,
+          'Google Pixel 8 · Android 14',
+          `Last seen today · ${linkedOn}`,
+          'this-phone',
+        ],
+        controls: [],
+      },
+      {
+        lines: [
+          name('phone-b'),
+          'Samsung SM-S911B · Android 14',
+          `Last seen yesterday · ${linkedOn}`,
+          'phone-b',
+        ],
+        controls: [`Unlink Device: ${name('phone-b')}`],
+      },
+      {
+        lines: [
+          name('phone-c'),
+          'Chrome 131 · Android 14',
+          `Last seen 12 days ago · ${linkedOn}`,
+          'phone-c',
+        ],
+        controls: [`Unlink Device: ${name('phone-c')}`],
+      },
+      {
+        lines: [name('phone-old'), '—', '—', 'phone-old'],
+        controls: [`Unlink Device: ${name('phone-old')}`],
+      },
     ]);
     expect(document.querySelector('ion-button.account-delete')?.textContent).toBe('Delete Account');
+  });
+
+  it('unlinking asks by name, and takes the device and its document away together', async () => {
+    const user = userEvent.setup();
+    const phone = await signedInPhone(['this-phone', 'phone-b']);
+    const uid = phone.auth.currentUser()?.uid ?? '';
+    phone.database.write(`users/${uid}/devices`, 'phone-b', {
+      model: 'x',
+      platform: 'y',
+      linkedAt: '2024-04-02T10:00:00.000Z',
+    });
+    renderScreen(phone, <Account />);
+    await settled();
+    await user.click(
+      screen.getByRole('button', { name: `Unlink Device: ${deviceName('phone-b', 'en')}` }),
+    );
+    await settled();
+    const dialog = [...document.querySelectorAll('ion-alert')].find((alert) =>
+      alert.textContent?.startsWith('Unlink Device'),
+    ) as HTMLElement;
+    // jsdom leaves an alert's changed message undrawn; the journeys read the drawn text.
+    expect(dialog.getAttribute('message')).toBe(`Sign out ${deviceName('phone-b', 'en')}?`);
+    await user.click(within(dialog).getByRole('button', { name: 'Unlink' }));
+    await settled();
+    expect(phone.database.read('users', uid)?.['linkedDevice']).toEqual(['this-phone']);
+    expect(phone.database.list(`users/${uid}/devices`)).toEqual([]);
+    expect(document.querySelectorAll('ion-item')).toHaveLength(1);
   });
 
   it('Delete Account asks first: Cancel keeps everything, Delete deletes and keeps the indicator', async () => {

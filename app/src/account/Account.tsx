@@ -4,16 +4,17 @@ import {
   IonCard,
   IonContent,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonList,
   IonSpinner,
 } from '@ionic/react';
-import { phonePortraitOutline, trashOutline } from 'ionicons/icons';
+import { trashOutline } from 'ionicons/icons';
 import userPicture from '../../assets/user.png';
 import { useCatalog } from '../app/catalog';
 import { ScreenHeader } from '../app/ScreenHeader';
 import { AccountState } from './AccountState';
+import { deviceName } from './devices/deviceName';
+import { DeviceRow } from './devices/DeviceRow';
+import { signOutDeviceText } from './devices/deviceText';
 import { useAccountDependencies } from './useAccountDependencies';
 import { useScreenState } from './useScreenState';
 import './account.css';
@@ -27,6 +28,7 @@ export function Account() {
     (s) => s.start(),
   );
   const text = catalog.lookup.bind(catalog);
+  const nameOf = (deviceID: string) => deviceName(deviceID, catalog.languageCode());
 
   return (
     <>
@@ -58,29 +60,26 @@ export function Account() {
                 <IonCard>
                   <h2 className="account-devices-heading">{text('linkedDevice')}</h2>
                   <IonList lines="none">
-                    {state.linkedDevices.map((deviceID, at) => (
-                      <IonItem key={`${at}-${deviceID}`}>
-                        <IonIcon icon={phonePortraitOutline} slot="start" aria-hidden="true" />
-                        <IonLabel>
-                          <div className="account-device-id">
-                            <bdi>{deviceID}</bdi>
-                          </div>
-                          {deviceID === state.thisDevice && (
-                            <p className="account-this-device">{text('thisDevice')}</p>
-                          )}
-                        </IonLabel>
-                        {deviceID !== state.thisDevice && (
-                          <button
-                            type="button"
-                            slot="end"
-                            className="account-unlink"
-                            aria-label={`${text('unlinkDevice')}: ${deviceID}`}
-                            onClick={() => state.unlinkDevice(deviceID)}
-                          >
-                            <IonIcon icon={trashOutline} aria-hidden="true" />
-                          </button>
-                        )}
-                      </IonItem>
+                    {state.shownDevices.map((deviceID) => (
+                      <DeviceRow
+                        key={deviceID}
+                        deviceID={deviceID}
+                        device={state.devices.get(deviceID)}
+                        isThisDevice={deviceID === state.thisDevice}
+                        action={
+                          deviceID !== state.thisDevice && (
+                            <button
+                              type="button"
+                              slot="end"
+                              className="account-unlink"
+                              aria-label={`${text('unlinkDevice')}: ${nameOf(deviceID)}`}
+                              onClick={() => state.unlinkDevice(deviceID)}
+                            >
+                              <IonIcon icon={trashOutline} aria-hidden="true" />
+                            </button>
+                          )
+                        }
+                      />
                     ))}
                   </IonList>
                 </IonCard>
@@ -100,7 +99,7 @@ export function Account() {
       <IonAlert
         isOpen={state.confirming !== null}
         header={text('unlinkDevice')}
-        message={text('checkUnlinkDevice')}
+        message={state.confirming === null ? '' : signOutDeviceText(text, nameOf(state.confirming))}
         buttons={[
           { text: text('cancel'), role: 'cancel' },
           {

@@ -2,7 +2,11 @@ import type { AuthService, AuthUser } from '../core/auth/AuthService';
 import type { DiagnosticLog } from '../core/DiagnosticLog';
 import type { AppPreferences } from '../core/preferences/AppPreferences';
 import {
-  unlinkDeviceChange,
+  accountDeviceOf,
+  accountDevicesOf,
+  type AccountDevice,
+} from '../core/records/AccountDevice';
+import {
   USER_DELETIONS,
   userRecordDigest,
   userRecordOf,
@@ -10,12 +14,19 @@ import {
   USERS,
   type UserRecord,
 } from '../core/records/UserRecord';
-import type { DocumentStore, StoreTransaction } from '../core/store/DocumentStore';
-import { updateConfirmed } from '../core/store/updateConfirmed';
+import type {
+  DocumentData,
+  DocumentStore,
+  StoreTransaction,
+  WriteData,
+} from '../core/store/DocumentStore';
+import { commitConfirmed } from '../core/store/commitConfirmed';
 import type { TransientMessages } from '../core/TransientMessages';
 import type { Unsubscribe } from '../core/Unsubscribe';
 import type { Reachability } from '../platform/network/Reachability';
 import type { AccountText } from './accountText';
+import { deviceOrder } from './devices/deviceText';
+import { writeUnlink } from './devices/linkDevice';
 import { ScreenState } from './ScreenState';
 import { transactWithinLimit } from './serverStep';
 
@@ -24,7 +35,7 @@ export const leaveAfterDeletionMs = 2000;
 
 export interface AccountDependencies {
   readonly auth: Pick<AuthService, 'currentUser' | 'deleteUser' | 'signOut'>;
-  readonly store: Pick<DocumentStore, 'update' | 'transact'>;
+  readonly store: Pick<DocumentStore, 'get' | 'batch' | 'transact'>;
   readonly prefs: Pick<
     AppPreferences,
     | 'getDeviceId'
@@ -43,6 +54,21 @@ export interface AccountDependencies {
   readonly showHome: () => void;
 }
 
+/** A deleted record and its devices' documents, as a restore puts them back. */
+interface KeptRecord {
+  readonly record: UserRecord;
+  readonly devices: readonly (readonly [string, WriteData])[];
+}
+
+/** A device's document as its link wrote it (with its last-seen day); anything else stays gone. */
+function restorableDevice(id: string, data: DocumentData | undefined): [string, WriteData][] {
+  const device = accountDeviceOf(data);
+  if (device.linkedAt === undefined || typeof data?.['model'] !== 'string') return [];
+  if (typeof data['platform'] !== 'string') return [];
+  const fields = { model: data['model'], platform: data['platform'], linkedAt: device.linkedAt };
+  return [[id, device.lastSeen === undefined ? fields : { ...fields, lastSeen: device.lastSeen }]];
+}
+
 /** A record that could not be put back as it was is not deleted. */
 class UnrestorableRecord extends Error {}
 
@@ -57,9 +83,13 @@ export class AccountState extends ScreenState {
   username = '';
   email = '';
   linkedDevices: readonly string[] = [];
+  /** What each linked device said of itself and when it was seen, as far as it is known. */
+  devices: ReadonlyMap<string, AccountDevice> = new Map();
   thisDevice = '';
   /** The device whose unlinking waits for confirmation, if the dialog is up. */
   confirming: string | null = null;
+  /** The device the dialog last asked about, which it names while it closes. */
+  lastAsked = '';
   /** The account's deletion waits for confirmation. */
   confirmingDeletion = false;
 
@@ -102,6 +132,33 @@ export class AccountState extends ScreenState {
       this.linkedDevices = (await prefs.getLinkedDevice()) ?? [];
     }
     this.setBusy(false);
+    if (this.signedIn) void this.loadDevices();
+  }
+
+  /** The rows in the order shown: this device, then by last seen, newest first. */
+  get shownDevices(): string[] {
+    return deviceOrder(this.linkedDevices, this.devices, this.thisDevice);
+  }
+
+  /**
+   * Each linked device's document, after the rows are up: a row shows its name at once and the
+   * rest when it comes. One that cannot be read shows as a device from before documents.
+   */
+  private async loadDevices(): Promise<void> {
+    const { store, log } = this.deps;
+    const found = await Promise.all(
+      this.linkedDevices.map(async (id) => {
+        try {
+          const snapshot = await store.get(accountDevicesOf(this.userID), id);
+          return [id, accountDeviceOf(snapshot.data)] as const;
+        } catch (error) {
+          log(`Failed to read the device ${id}: ${String(error)}`);
+          return [id, {}] as const;
+        }
+      }),
+    );
+    this.devices = new Map(found);
+    this.redraw();
   }
 
   /** The delete control of a device's row (this device's row has none). */
@@ -111,6 +168,7 @@ export class AccountState extends ScreenState {
       return;
     }
     this.confirming = deviceID;
+    this.lastAsked = deviceID;
     this.redraw();
   }
 
@@ -130,7 +188,10 @@ export class AccountState extends ScreenState {
     this.redraw();
     try {
       // The other device finds itself in lastRemovedDevice and signs itself out.
-      await updateConfirmed(store, log, USERS, this.userID, unlinkDeviceChange(deviceID));
+      // Its document leaves in the same commit.
+      await commitConfirmed(store, log, `${USERS}/${this.userID}`, (batch) =>
+        writeUnlink(batch, this.userID, deviceID),
+      );
       await prefs.removeLinkedDevice(deviceID);
       await prefs.addLastRemovedDevice(deviceID);
       this.linkedDevices = this.linkedDevices.filter((id) => id !== deviceID);
@@ -191,18 +252,25 @@ export class AccountState extends ScreenState {
     }
   }
 
-  private async deleteRecord(tx: StoreTransaction, uid: string): Promise<UserRecord | undefined> {
+  private async deleteRecord(tx: StoreTransaction, uid: string): Promise<KeptRecord | undefined> {
     const snapshot = await tx.get(USERS, uid);
     // No record: the account goes alone.
     if (!snapshot.exists || snapshot.data === undefined) return undefined;
     const record = userRecordOf(snapshot.data);
     if (record === undefined) throw new UnrestorableRecord('The user record cannot be put back');
+    // Nothing of the account stays under it: its devices' documents go in the same commit,
+    // kept here so that a restore can put them back too.
+    const linked = [...new Set(record.linkedDevice)];
+    const devices = await Promise.all(
+      linked.map(async (id) => [id, (await tx.get(accountDevicesOf(uid), id)).data] as const),
+    );
     tx.delete(USERS, uid);
+    for (const id of linked) tx.delete(accountDevicesOf(uid), id);
     tx.set(USER_DELETIONS, uid, { recordDigest: await userRecordDigest(record) });
-    return record;
+    return { record, devices: devices.flatMap(([id, data]) => restorableDevice(id, data)) };
   }
 
-  private async deleteUserOrRestore(user: AuthUser, kept: UserRecord | undefined): Promise<void> {
+  private async deleteUserOrRestore(user: AuthUser, kept: KeptRecord | undefined): Promise<void> {
     try {
       await this.deps.auth.deleteUser(user);
     } catch (error) {
@@ -211,13 +279,14 @@ export class AccountState extends ScreenState {
     }
   }
 
-  /** Puts the record back as it was, unless it is there already. */
-  private async restore(uid: string, record: UserRecord | undefined): Promise<void> {
-    if (record === undefined) return;
+  /** Puts the record back as it was, with its devices' documents, unless it is there already. */
+  private async restore(uid: string, kept: KeptRecord | undefined): Promise<void> {
+    if (kept === undefined) return;
     try {
       await transactWithinLimit(this.deps.store, async (tx) => {
         if ((await tx.get(USERS, uid)).exists) return;
-        tx.set(USERS, uid, userRecordWrite(record));
+        tx.set(USERS, uid, userRecordWrite(kept.record));
+        for (const [id, fields] of kept.devices) tx.set(accountDevicesOf(uid), id, fields);
         tx.delete(USER_DELETIONS, uid);
       });
     } catch (error) {

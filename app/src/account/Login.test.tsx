@@ -48,17 +48,19 @@ describe('Login screen', () => {
     expect(replaced).toEqual([home]);
   });
 
-  it('a refusal at the device limit shows the form again with its texts', async () => {
+  it('at the device limit it opens the list of the devices and keeps the form as typed', async () => {
     const user = userEvent.setup();
     const five = ['a', 'b', 'c', 'd', 'e'];
     const { accounts, database } = existingAccount('ann@example.com', { linkedDevice: five });
     const phone = registeredPhone({ accounts, database });
-    const { replaced } = renderScreen(phone, <Login deviceID="this-phone" />);
+    const { replaced, pushed } = renderScreen(phone, <Login deviceID="this-phone" />);
     await user.type(screen.getByLabelText('Email'), 'ann@example.com');
     await user.type(screen.getByLabelText('Password', { selector: 'input' }), `${password}{Enter}`);
     await settled();
 
-    expect(phone.messages).toEqual([phone.localization.lookup('maxDevice')]);
+    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    expect(phone.messages).toEqual([]);
+    expect(phone.auth.currentUser()).toBeNull();
     expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ann@example.com');
     expect(replaced).toEqual([]);
   });

@@ -2,7 +2,7 @@ import loginPicture from '../../assets/login.png';
 import { useCatalog } from '../app/catalog';
 import { useScreenOpener } from '../app/navigation';
 import { CredentialsScreen } from './CredentialsScreen';
-import { LoginState } from './LoginState';
+import { LoginState, type Credentials } from './LoginState';
 import { Signup } from './Signup';
 import { useAccountDependencies } from './useAccountDependencies';
 import { useScreenState } from './useScreenState';
@@ -16,9 +16,16 @@ export interface LoginProps {
 export function Login({ deviceID }: LoginProps) {
   const catalog = useCatalog();
   const dependencies = useAccountDependencies();
-  const state = useScreenState(() => new LoginState(dependencies, deviceID));
-  const text = catalog.lookup.bind(catalog);
   const openScreen = useScreenOpener(dependencies.log);
+  const showDeviceLimit = (credentials: Credentials) =>
+    openScreen(async () => {
+      const { DeviceLimit } = await import('./DeviceLimit');
+      return () => <DeviceLimit credentials={credentials} deviceID={deviceID} />;
+    });
+  const state = useScreenState(
+    () => new LoginState({ ...dependencies, showDeviceLimit }, deviceID),
+  );
+  const text = catalog.lookup.bind(catalog);
   const openSignup = () => openScreen(async () => () => <Signup />);
 
   return (

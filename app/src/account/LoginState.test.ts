@@ -7,6 +7,7 @@ import {
   registeredPhone,
   stateDependencies,
 } from '../testing/accountHarness';
+import { deviceName } from './devices/deviceName';
 import { LoginState } from './LoginState';
 import { serverStepLimitMs } from './serverStep';
 
@@ -20,13 +21,28 @@ function setUp(
   const { accounts, database, uid } = existingAccount(email, record);
   const phone = registeredPhone({ accounts, database });
   const showHome = vi.fn();
-  const state = new LoginState(stateDependencies(phone, showHome), options.givenID ?? 'this-phone');
+  const deps = stateDependencies(phone, showHome);
+  const state = new LoginState(deps, options.givenID ?? 'this-phone');
   const text = phone.localization.lookup.bind(phone.localization);
   const linkedInRecord = () => phone.database.read('users', uid)?.['linkedDevice'];
-  return { phone, state, showHome, text, uid, email, linkedInRecord };
+  const deviceDocuments = () => phone.database.list(`users/${uid}/devices`).map(([id]) => id);
+  const showDeviceLimit = deps.showDeviceLimit;
+  return {
+    phone,
+    state,
+    showHome,
+    text,
+    uid,
+    email,
+    linkedInRecord,
+    deviceDocuments,
+    showDeviceLimit,
+  };
 }
 
 describe('log-in and the device limit', () => {
+  const named = `This phone is now called ${deviceName('this-phone', 'en')}.`;
+
   it.each<[string, string[], string, string[] | 'refused']>([
     ['4 other devices', others(4), 'this-phone', [...others(4), 'this-phone']],
     ['5 other devices', others(5), 'this-phone', 'refused'],
@@ -50,7 +66,7 @@ describe('log-in and the device limit', () => {
       'refused',
     ],
   ])('an account with %s', async (_case, linked, givenID, outcome) => {
-    const { phone, state, showHome, text, uid, linkedInRecord } = setUp(
+    const { phone, state, showHome, uid, linkedInRecord, deviceDocuments, showDeviceLimit } = setUp(
       { linkedDevice: linked },
       { givenID },
     );
@@ -58,7 +74,10 @@ describe('log-in and the device limit', () => {
     await settle();
 
     if (outcome === 'refused') {
-      expect(phone.messages).toEqual([text('maxDevice')]);
+      // The list of the account's devices opens, with what was typed; this phone is signed out.
+      expect(showDeviceLimit).toHaveBeenCalledWith({ email: 'ann@example.com', password });
+      expect(phone.messages).toEqual([]);
+      expect(deviceDocuments()).toEqual([]);
       expect(phone.auth.currentUser()).toBeNull();
       expect(state.busy).toBe(false);
       expect(showHome).not.toHaveBeenCalled();
@@ -67,7 +86,10 @@ describe('log-in and the device limit', () => {
       expect(await phone.kv.get('id')).toBe(uid);
       expect(await phone.kv.get('linkedDevice')).toEqual(linked);
     } else {
-      expect(phone.messages).toEqual([]);
+      expect(showDeviceLimit).not.toHaveBeenCalled();
+      expect(phone.messages).toEqual([named]);
+      // A document only for a device that joins the list here.
+      expect(deviceDocuments()).toEqual(linked.includes('this-phone') ? [] : ['this-phone']);
       expect(phone.auth.currentUser()?.uid).toBe(uid);
       expect(showHome).toHaveBeenCalledTimes(1);
       expect(linkedInRecord()).toEqual(outcome);
@@ -126,13 +148,13 @@ describe('log-in and the device limit', () => {
     expect(await phone.kv.get('linkedDevice')).toEqual(['this-phone']);
   });
 
-  it('a link the rules refuse (a sixth phone that won the race) ends signed out with maxDevice', async () => {
-    const { phone, state, showHome, text } = setUp({ linkedDevice: others(4) });
+  it('a link the rules refuse (a sixth phone that won the race) ends signed out on the device list', async () => {
+    const { phone, state, showHome, showDeviceLimit } = setUp({ linkedDevice: others(4) });
     phone.store.faults.failNext('transact', 'permission-denied');
     state.form.setEmail('ann@example.com');
     state.form.setPassword(password);
     state.submit();
-    await vi.waitFor(() => expect(phone.messages).toEqual([text('maxDevice')]));
+    await vi.waitFor(() => expect(showDeviceLimit).toHaveBeenCalledTimes(1));
     expect(phone.auth.currentUser()).toBeNull();
     expect(state.busy).toBe(false);
     expect([state.form.email, state.form.password]).toEqual(['ann@example.com', password]);
@@ -160,8 +182,9 @@ describe('log-in to an account whose record is missing', () => {
     expect(phone.auth.currentUser()?.uid).toBe(uid);
     expect(await phone.kv.get('linkedDevice')).toEqual(['this-phone']);
     expect(await phone.kv.get('username')).toBe('Ann');
+    expect(phone.database.list(`users/${uid}/devices`).map(([id]) => id)).toEqual(['this-phone']);
     expect(showHome).toHaveBeenCalledTimes(1);
-    expect(phone.messages).toEqual([]);
+    expect(phone.messages).toEqual([`This phone is now called ${deviceName('this-phone', 'en')}.`]);
   });
 
   it('keeps the record the server has when the cached read missed it', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePhone } from '../testing/fakePhone';
 import { password, registeredPhone, stateDependencies } from '../testing/accountHarness';
+import { deviceName } from './devices/deviceName';
 import { recordWriteLimitMs, SignupState } from './SignupState';
 
 beforeEach(() => {
@@ -60,14 +61,21 @@ describe('sign-up', () => {
     // Entries from an earlier account stay; this device is added once.
     expect(await phone.kv.get('linkedDevice')).toEqual(['earlier-phone', 'this-phone']);
     expect(await phone.kv.get('lastRemovedDevice')).toEqual([]);
+    // This device's document, in the same commit as the record.
+    expect(phone.database.list(`users/${uid}/devices`)).toEqual([
+      [
+        'this-phone',
+        { model: 'Pixel 8', platform: 'Android 14', linkedAt: '2024-05-01T08:30:00.123Z' },
+      ],
+    ]);
     expect(showHome).toHaveBeenCalledTimes(1);
     expect(state.busy).toBe(true); // until the home screen has replaced this one
-    expect(phone.messages).toEqual([]);
+    expect(phone.messages).toEqual([`This phone is now called ${deviceName('this-phone', 'en')}.`]);
   });
 
   it('waits at most 10 s for the record, says so, and goes on with the mirror and home', async () => {
     const { phone, state, showHome, text } = setUp();
-    const release = phone.store.faults.holdNext('set');
+    const release = phone.store.faults.holdNext('batch');
     const done = state.signUpUser('ann@example.com', password);
     await flush();
     expect(state.busy).toBe(true);
@@ -79,13 +87,16 @@ describe('sign-up', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(state.busy).toBe(false);
-    expect(phone.messages).toEqual([text('unexpectedError')]);
+    expect(phone.messages).toEqual([
+      text('unexpectedError'),
+      `This phone is now called ${deviceName('this-phone', 'en')}.`,
+    ]);
     expect(await phone.kv.get('id')).toBe(phone.auth.currentUser()?.uid);
     expect(showHome).toHaveBeenCalledTimes(1);
 
     release(); // the write completes later; nothing more is said
     await flush();
-    expect(phone.messages).toHaveLength(1);
+    expect(phone.messages).toHaveLength(2);
   });
 
   it('does not wait for the limit once the record is written', async () => {
@@ -126,7 +137,7 @@ describe('sign-up', () => {
   it.each<[string, (p: FakePhone) => void, boolean]>([
     [
       'the record write is refused',
-      (p) => p.store.faults.failNext('set', 'permission-denied'),
+      (p) => p.store.faults.failNext('batch', 'permission-denied'),
       true,
     ],
     [

@@ -4,6 +4,9 @@ import type { AppPreferences } from '../core/preferences/AppPreferences';
 import { newUserRecord, USERS } from '../core/records/UserRecord';
 import { timestampText } from '../core/records/timestamp';
 import type { DocumentStore } from '../core/store/DocumentStore';
+import type { DeviceInfoService } from '../platform/device/DeviceInfoService';
+import { describeThisDevice, writeLinkedDevice } from './devices/linkDevice';
+import { phoneNamedText } from './devices/deviceText';
 import type { TransientMessages } from '../core/TransientMessages';
 import { isAuthError, storedDeviceID, type AccountText } from './accountText';
 import { CredentialsForm } from './CredentialsForm';
@@ -14,7 +17,10 @@ export const recordWriteLimitMs = 10_000;
 
 export interface SignupDependencies {
   readonly auth: Pick<AuthService, 'createAccount' | 'signOut'>;
-  readonly store: Pick<DocumentStore, 'set'>;
+  readonly store: Pick<DocumentStore, 'batch'>;
+  readonly device: Pick<DeviceInfoService, 'describe'>;
+  /** This device's name in the language shown. */
+  readonly nameOf: (deviceID: string) => string;
   readonly prefs: Pick<
     AppPreferences,
     | 'getDeviceId'
@@ -57,16 +63,24 @@ export class SignupState extends ScreenState {
   }
 
   async signUpUser(email: string, password: string): Promise<void> {
-    const { auth, store, prefs, now } = this.deps;
+    const { auth, store, prefs, now, log } = this.deps;
     this.setBusy(true);
     let created = false;
     try {
-      const createdAt = timestampText(now());
+      const instant = now();
+      const createdAt = timestampText(instant);
       const deviceID = await storedDeviceID(prefs);
+      const description = await describeThisDevice(this.deps.device, log);
       const { uid } = await auth.createAccount(email, password);
       created = true;
       const record = newUserRecord({ uid, email, deviceId: deviceID, createdAt });
-      await this.withinLimit(store.set(USERS, uid, record));
+      // The record and this device's document, in one commit.
+      await this.withinLimit(
+        store.batch((batch) => {
+          batch.set(USERS, uid, record);
+          writeLinkedDevice(batch, uid, deviceID, description, instant);
+        }),
+      );
       await prefs.setID(uid);
       await prefs.setEmail(email);
       await prefs.setUsername(record.username);
@@ -74,6 +88,7 @@ export class SignupState extends ScreenState {
       await prefs.addNewLinkedDevice(deviceID);
       await prefs.setLastRemovedDevice([]);
       this.deps.mirrorFilled();
+      this.deps.messages.show(phoneNamedText(this.deps.text, this.deps.nameOf(deviceID)));
       if (this.isShown) this.deps.showHome();
     } catch (error) {
       // The account stays, but not signed in half made: its log-in completes it (and writes a

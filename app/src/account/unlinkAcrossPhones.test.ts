@@ -3,6 +3,7 @@ import { FakeAuthBackend } from '../core/testing/FakeAuthService';
 import { FakeDatabase } from '../core/testing/FakeDocumentStore';
 import { settle } from '../testing/fakePhone';
 import { AccountState } from './AccountState';
+import { deviceName } from './devices/deviceName';
 import { password, registeredPhone, stateDependencies } from '../testing/accountHarness';
 import { LoginState } from './LoginState';
 import { SignupState } from './SignupState';
@@ -38,8 +39,13 @@ describe('an unlink reaches the other phone', () => {
     account.unlinkDevice('phone-b');
     await account.confirmUnlink();
     await settle();
+    // Its document went with it; A's stays.
+    expect(database.list(`users/${uid}/devices`).map(([id]) => id)).toEqual(['phone-a']);
 
-    expect(b.messages).toEqual([b.localization.lookup('deviceUnlinked')]);
+    expect(b.messages).toEqual([
+      `This phone is now called ${deviceName('phone-b', 'en')}.`,
+      b.localization.lookup('deviceUnlinked'),
+    ]);
     expect(bSession.accountLink.isLoggedIn).toBe(false);
     expect(bSession.accountLink.record).toEqual({ collection: 'devices', id: 'phone-b' });
     expect(database.read('users', uid)).toMatchObject({
@@ -51,6 +57,6 @@ describe('an unlink reaches the other phone', () => {
     await logInOnB();
     await settle();
     expect(bSession.accountLink.isLoggedIn).toBe(true);
-    expect(b.messages).toHaveLength(1);
+    expect(b.messages).toHaveLength(3);
   });
 });

@@ -1,5 +1,6 @@
 import { useShowHome } from '../app/navigation';
 import { useServices } from '../app/services';
+import { deviceName } from './devices/deviceName';
 
 /** What the account screens' states are built with: the services, and the way back home. */
 export function useAccountDependencies() {
@@ -10,6 +11,10 @@ export function useAccountDependencies() {
     store: services.store,
     prefs: services.prefs,
     network: services.network,
+    device: services.device,
+    openSession: services.accountSessions,
+    nameOf: (deviceID: string) => deviceName(deviceID, services.localization.languageCode()),
+    language: () => services.localization.languageCode(),
     messages: services.messenger,
     text: services.localization.lookup.bind(services.localization),
     now: services.clock,

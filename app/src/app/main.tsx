@@ -6,6 +6,7 @@ import { BackendFunctions } from '../core/backend/BackendFunctions';
 import type { DiagnosticLog } from '../core/DiagnosticLog';
 import { InstallationIdentity } from '../core/backend/InstallationIdentity';
 import { FirebaseAuthService } from '../core/firebase/FirebaseAuthService';
+import { firebaseAccountSessions } from '../core/firebase/firebaseAccountSession';
 import { FirebaseDocumentStore } from '../core/firebase/FirebaseDocumentStore';
 import { initDefaultApp, initDocumentStore, type DefaultApp } from '../core/firebase/initFirebase';
 import { AppPreferences } from '../core/preferences/AppPreferences';
@@ -131,6 +132,7 @@ async function main(root: Root): Promise<void> {
     prefs,
     auth,
     store: new FirebaseDocumentStore(firestore),
+    accountSessions: firebaseAccountSessions(settings),
     device,
     network,
     // Native builds bring their own plug-in; the browser's runs tunnels through the local agent.

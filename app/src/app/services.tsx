@@ -1,4 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { OpenAccountSession } from '../core/auth/AccountSession';
 import type { AuthService } from '../core/auth/AuthService';
 import type { BackendEndpoints } from '../core/backend/BackendFunctions';
 import type { DiagnosticLog } from '../core/DiagnosticLog';
@@ -27,6 +28,8 @@ export interface Services {
   readonly prefs: AppPreferences;
   readonly auth: AuthService;
   readonly store: DocumentStore;
+  /** Sign-ins of their own, in memory, for a screen that acts for an account not signed in here. */
+  readonly accountSessions: OpenAccountSession;
   readonly device: DeviceInfoService;
   readonly network: Reachability;
   readonly tunnel: TunnelController;

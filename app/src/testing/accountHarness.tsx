@@ -9,6 +9,7 @@ import {
   type ScreenFactory,
 } from '../app/navigation';
 import { ServicesProvider } from '../app/services';
+import { deviceName } from '../account/devices/deviceName';
 import { FakeAuthBackend } from '../core/testing/FakeAuthService';
 import { FakeDatabase } from '../core/testing/FakeDocumentStore';
 import { fakePhone, type FakePhone, type FakePhoneOptions } from './fakePhone';
@@ -20,6 +21,11 @@ export function stateDependencies(phone: FakePhone, showHome: () => void = vi.fn
     store: phone.store,
     prefs: phone.prefs,
     network: phone.services.network,
+    device: phone.device,
+    openSession: phone.accountSessions,
+    nameOf: (deviceID: string) => deviceName(deviceID, phone.localization.languageCode()),
+    language: () => phone.localization.languageCode(),
+    showDeviceLimit: vi.fn(),
     messages: phone.services.messenger,
     text: phone.localization.lookup.bind(phone.localization),
     now: phone.services.clock,

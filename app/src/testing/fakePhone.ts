@@ -10,6 +10,7 @@ import { AppPreferences } from '../core/preferences/AppPreferences';
 import { FakeAuthBackend, FakeAuthService } from '../core/testing/FakeAuthService';
 import { FakeDatabase, FakeDocumentStore } from '../core/testing/FakeDocumentStore';
 import { startHomeSession } from '../home/session/HomeSession';
+import { fakeAccountSessions } from '../core/testing/fakeAccountSessions';
 import { FakeDeviceInfoService } from '../platform/device/FakeDeviceInfoService';
 import { FakeImagePicker } from '../platform/images/FakeImagePicker';
 import { FakePictureScaler } from '../platform/images/FakePictureScaler';
@@ -52,6 +53,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
   const database = options.database ?? new FakeDatabase();
   const store = new FakeDocumentStore(database);
   const auth = new FakeAuthService(options.accounts);
+  const accountSessions = fakeAccountSessions(auth.backend, database);
   const kv = new MemoryKeyValueStore(options.prefs);
   const prefs = new AppPreferences(kv);
   const device = new FakeDeviceInfoService(options.deviceId ?? 'device-1');
@@ -81,6 +83,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
     prefs,
     auth,
     store,
+    accountSessions,
     device,
     network,
     tunnel,
@@ -103,6 +106,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
   return {
     database,
     store,
+    accountSessions,
     auth,
     kv,
     prefs,

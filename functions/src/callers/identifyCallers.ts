@@ -42,6 +42,13 @@ const single = (value: HeaderValue): string | undefined =>
   Array.isArray(value) ? (value.length === 1 ? value[0] : undefined) : value;
 
 /**
+ * A uid that can name a record: Firebase's own uids are 28 letters and digits. The Auth
+ * emulator's owner API (and the Admin SDK) can make others, up to 128 characters of anything,
+ * which a record's path cannot hold.
+ */
+const isPlainUid = (uid: string): boolean => /^[A-Za-z0-9]{1,128}$/.test(uid);
+
+/**
  * The uid the installation token names, read without checking the token: only to start reading
  * that installation's records while the token is being checked. Null when the token names no
  * uid that is a plain document id (Firebase's own uids are), so an unchecked value never
@@ -53,7 +60,7 @@ export function claimedInstallationUid(installation: HeaderValue): string | null
   try {
     const claims: unknown = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
     const sub = typeof claims === 'object' && claims !== null ? Reflect.get(claims, 'sub') : null;
-    return typeof sub === 'string' && /^[A-Za-z0-9]{1,128}$/.test(sub) ? sub : null;
+    return typeof sub === 'string' && isPlainUid(sub) ? sub : null;
   } catch {
     return null;
   }
@@ -85,7 +92,9 @@ export async function identifyCallers(
   if (
     installation === null ||
     installation === accountGone ||
-    installation.signInProvider !== 'anonymous'
+    installation.signInProvider !== 'anonymous' ||
+    // Its uid names its records: one that cannot is as unusable as a bad token.
+    !isPlainUid(installation.uid)
   ) {
     throw new Refusal(401, 'a valid installation token is required');
   }

@@ -6,7 +6,7 @@ export class Refusal extends Error {
   override readonly name = 'Refusal';
 
   constructor(
-    readonly status: 400 | 401 | 403 | 405 | 413 | 503,
+    readonly status: 400 | 401 | 403 | 405 | 413 | 415 | 503,
     message: string,
   ) {
     super(message);

@@ -73,15 +73,26 @@ const MAX_PROBES = 256;
 const IDLE_CANDIDATES = 20;
 
 /**
- * In one transaction: keeps the installation on its server at its address while that server
- * is healthy; otherwise places it on the healthy server with the most free room, with a free
+ * Lost races of the quick path before an issue goes the transaction's way. Each one lost means
+ * another request of the installation was answered meanwhile, so a burst of them all gets through.
+ */
+const KEPT_ATTEMPTS = 32;
+
+/**
+ * Issues the installation's peer: keeps it on its server at its address while that server is
+ * healthy; otherwise places it on the healthy server with the most free room, with a free
  * address of that server's pool, and gives the old address back. When no healthy server has a
  * free address, the peer idle the longest on one of them gives its address up, if it has been
  * idle longer than allowed; otherwise 503. A refusal changes nothing. Leases are one document
  * per address, so installations that arrive together only contend when they try the same one.
  *
  * A peer and the lease of its address are only ever written and removed together, in one
- * transaction, so a peer's own address needs no second look at its lease.
+ * transaction, so a peer's own address needs no second look at its lease. That is also why a
+ * peer that stays where it is needs no transaction: its record alone is written, on condition
+ * that nobody wrote it since it was read; and a first peer is created with its lease in one
+ * commit, each on condition that it is not there yet. Several requests of one installation at once would
+ * otherwise each hold the record in a transaction of its own and wait on one another (the
+ * emulator's locks give up only after seconds); this way each lost race means another one won.
  */
 export async function issuePeer(
   db: Firestore,
@@ -90,6 +101,147 @@ export async function issuePeer(
 ): Promise<Placement> {
   const records = recordsOfRegion(db, request.location);
   const peerRef = records.peer(request.installationUid);
+  for (let attempt = 0; attempt < KEPT_ATTEMPTS; attempt += 1) {
+    const outcome = await reissueKept(db, records, peerRef, request, clock);
+    if (outcome === 'place anew') break;
+    if (outcome !== 'raced') return outcome;
+  }
+  return issueInTransaction(db, records, peerRef, request, clock);
+}
+
+/** The checked lookups and the peer's read, refusing in their order: region, caller, read. */
+function settled(
+  request: PeerRequest,
+  [peerRead, region, caller]: [
+    PromiseSettledResult<DocumentSnapshot>,
+    PromiseSettledResult<RegionFleet>,
+    PromiseSettledResult<PeerOwner>,
+  ],
+): { peer: DocumentSnapshot; fleet: RegionFleet; owner: PeerOwner } {
+  if (region.status === 'rejected') throw region.reason;
+  if (caller.status === 'rejected') throw caller.reason;
+  if (peerRead.status === 'rejected') throw peerRead.reason;
+  if (caller.value.installationUid !== request.installationUid) {
+    throw new Error('the checked caller is not the installation whose peer was read');
+  }
+  if (region.value.entry.maintenance) {
+    throw new Refusal(503, 'this region is not available right now');
+  }
+  return { peer: peerRead.value, fleet: region.value, owner: caller.value };
+}
+
+function peerData(
+  peer: DocumentSnapshot,
+  request: PeerRequest,
+  owner: PeerOwner,
+  placement: Placement,
+  clock: IssueClock,
+): PeerData {
+  const now = Timestamp.fromDate(clock.now);
+  return {
+    publicKey: request.publicKey,
+    address: placement.address,
+    serverId: placement.server.serverId,
+    deviceID: request.deviceID,
+    installationUid: request.installationUid,
+    accountUid: owner.accountUid,
+    createdAt: peer.exists ? ((peer.get('createdAt') as Timestamp | undefined) ?? now) : now,
+    lastIssuedAt: now,
+  };
+}
+
+/**
+ * The peer's new key where it stands, when it stays there: written only if the record is still
+ * as read ('raced' otherwise). An installation without a peer gets its first one the same way
+ * (`placeFirst`). 'place anew' when it moves, which needs the transaction.
+ */
+async function reissueKept(
+  db: Firestore,
+  records: RegionRecords,
+  peerRef: DocumentReference,
+  request: PeerRequest,
+  clock: IssueClock,
+): Promise<Placement | 'place anew' | 'raced'> {
+  const { peer, fleet, owner } = settled(
+    request,
+    await Promise.allSettled([peerRef.get(), request.region, request.caller]),
+  );
+  if (!peer.exists) return placeFirst(db, records, peer, request, fleet, owner, clock);
+  const current: CurrentPlacement = { serverId: peerServerId(peer), address: peerAddress(peer) };
+  const kept = keptServer(current, fleet.servers, clock);
+  if (kept === null || current.address === null || peer.updateTime === undefined) {
+    return 'place anew';
+  }
+  const placement = { server: kept, address: current.address };
+  try {
+    await peerRef.update(
+      { ...peerData(peer, request, owner, placement, clock) },
+      {
+        lastUpdateTime: peer.updateTime,
+      },
+    );
+  } catch (error) {
+    // Written meanwhile (another request of this installation, a handshake report, a move).
+    if (isFailedPrecondition(error)) return 'raced';
+    throw error;
+  }
+  return placement;
+}
+
+const codeOf = (error: unknown): unknown =>
+  typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
+const isFailedPrecondition = (error: unknown): boolean => codeOf(error) === 9;
+const isAlreadyExisting = (error: unknown): boolean => codeOf(error) === 6;
+
+/**
+ * An installation's first peer, with a free address of the healthy server with the most room:
+ * the lease and the peer are created together, each only if it does not exist yet, so two
+ * requests of one installation, or two installations after one address, cannot both get it
+ * ('raced': the next look finds the peer, or another free address). 'place anew' when no
+ * healthy server has a free address: the transaction then looks for an idle peer's.
+ */
+async function placeFirst(
+  db: Firestore,
+  records: RegionRecords,
+  missing: DocumentSnapshot,
+  request: PeerRequest,
+  fleet: RegionFleet,
+  owner: PeerOwner,
+  clock: IssueClock,
+): Promise<Placement | 'place anew' | 'raced'> {
+  const { installationUid } = request;
+  const ranked = await rankServers(records, healthyServers(fleet.servers, clock));
+  for (const server of ranked) {
+    const free = await findFreeAddress((ref) => ref.get(), records, server, installationUid);
+    if (free === null) continue;
+    const placement = { server, address: free };
+    const batch = db.batch();
+    batch.create(records.lease(server.serverId, free), {
+      installationUid,
+      leasedAt: Timestamp.fromDate(clock.now),
+    } satisfies LeaseData);
+    batch.create(
+      records.peer(installationUid),
+      peerData(missing, request, owner, placement, clock),
+    );
+    try {
+      await batch.commit();
+    } catch (error) {
+      if (isAlreadyExisting(error)) return 'raced';
+      throw error;
+    }
+    return placement;
+  }
+  return 'place anew';
+}
+
+async function issueInTransaction(
+  db: Firestore,
+  records: RegionRecords,
+  peerRef: DocumentReference,
+  request: PeerRequest,
+  clock: IssueClock,
+): Promise<Placement> {
   // The servers' loads are counted once and outside the transaction: they only order the
   // choice, while the leases decide it.
   let ranking: Promise<RegionServer[]> | null = null;
@@ -97,43 +249,19 @@ export async function issuePeer(
     (ranking ??= rankServers(records, healthyServers(servers, clock)));
 
   return db.runTransaction(async (tx) => {
-    // All reads come before the first write, as transactions require. The peer is read while
-    // the region and the caller are still being looked up; their refusals, in that order,
-    // answer before any failure of the read.
-    const [peerRead, region, caller] = await Promise.allSettled([
-      tx.get(peerRef),
-      request.region,
-      request.caller,
-    ]);
-    if (region.status === 'rejected') throw region.reason;
-    if (caller.status === 'rejected') throw caller.reason;
-    if (peerRead.status === 'rejected') throw peerRead.reason;
-    if (caller.value.installationUid !== request.installationUid) {
-      throw new Error('the checked caller is not the installation whose peer was read');
-    }
-    const peer = peerRead.value;
-    const { entry, servers } = region.value;
-    if (entry.maintenance) throw new Refusal(503, 'this region is not available right now');
+    // All reads come before the first write, as transactions require.
+    const { peer, fleet, owner } = settled(
+      request,
+      await Promise.allSettled([tx.get(peerRef), request.region, request.caller]),
+    );
     const current: CurrentPlacement = { serverId: peerServerId(peer), address: peerAddress(peer) };
-    const kept = keptServer(current, servers, clock);
+    const kept = keptServer(current, fleet.servers, clock);
     const placement =
       kept !== null && current.address !== null
         ? { server: kept, address: current.address }
-        : await placeAnew(tx, records, peer, request, await rank(servers), clock);
-
-    const now = Timestamp.fromDate(clock.now);
-    const data: PeerData = {
-      publicKey: request.publicKey,
-      address: placement.address,
-      serverId: placement.server.serverId,
-      deviceID: request.deviceID,
-      installationUid: request.installationUid,
-      accountUid: caller.value.accountUid,
-      createdAt: peer.exists ? ((peer.get('createdAt') as Timestamp | undefined) ?? now) : now,
-      lastIssuedAt: now,
-    };
+        : await placeAnew(tx, records, peer, request, await rank(fleet.servers), clock);
     // A set, not a merge: a moved peer's handshake time belonged to its old server.
-    tx.set(peerRef, data);
+    tx.set(peerRef, peerData(peer, request, owner, placement, clock));
     return placement;
   });
 }
@@ -166,7 +294,7 @@ async function placeAnew(
 
   let placement: Placement | null = null;
   for (const server of ranked) {
-    const free = await findFreeAddress(tx, records, server, installationUid);
+    const free = await findFreeAddress((ref) => tx.get(ref), records, server, installationUid);
     if (free !== null) {
       tx.create(records.lease(server.serverId, free), lease);
       placement = { server, address: free };
@@ -205,7 +333,7 @@ async function placeAnew(
 }
 
 async function findFreeAddress(
-  tx: Transaction,
+  read: (lease: DocumentReference) => Promise<DocumentSnapshot>,
   records: RegionRecords,
   server: RegionServer,
   installationUid: string,
@@ -216,7 +344,7 @@ async function findFreeAddress(
     if (probes === MAX_PROBES) break;
     probes += 1;
     const candidate = clientAddress(server.pool, index);
-    const lease = await tx.get(records.lease(server.serverId, candidate));
+    const lease = await read(records.lease(server.serverId, candidate));
     if (!lease.exists) return candidate;
   }
   return null;

@@ -104,14 +104,22 @@ export function parseServerRecord(
 }
 
 /**
- * A server is healthy while its latest heartbeat is at most `healthMs` old and its agent has
- * told its endpoint and key. Nobody stores this: every reader judges it at its own moment.
+ * How far ahead of the reader's clock a heartbeat may be and still count. Agents stamp their
+ * heartbeats with the database's time, which differs from a reader's by milliseconds; a beat
+ * further ahead was stamped by a wrong clock and would otherwise keep a dead server healthy
+ * until that moment came.
+ */
+export const HEARTBEAT_SKEW_MS = 5_000;
+
+/**
+ * A server is healthy while its latest heartbeat is at most `healthMs` old (and not more than
+ * `HEARTBEAT_SKEW_MS` ahead) and its agent has told its endpoint and key. Nobody stores this:
+ * every reader judges it at its own moment.
  */
 export function isHealthy(server: RegionServer, now: Date, healthMs: number): boolean {
-  return (
-    server.endpoint !== null &&
-    server.publicKey !== null &&
-    server.lastHeartbeatAt !== null &&
-    now.getTime() - server.lastHeartbeatAt.getTime() <= healthMs
-  );
+  if (server.endpoint === null || server.publicKey === null || server.lastHeartbeatAt === null) {
+    return false;
+  }
+  const age = now.getTime() - server.lastHeartbeatAt.getTime();
+  return age >= -HEARTBEAT_SKEW_MS && age <= healthMs;
 }

@@ -15,7 +15,8 @@ const DOMAIN_REST = /^[A-Za-z0-9.-]*/;
 
 /**
  * The address to answer to, taken from the e-mail text the app accepted. Line breaks and commas
- * are refused anywhere in the text: either could add a header or a second recipient.
+ * are refused anywhere in the text: either could add a header or a second recipient; so is an
+ * address holding "=?", the start of an encoded word.
  */
 export function replyAddressOf(email: unknown): Parsed<string> {
   if (typeof email !== 'string') return { ok: false, error: 'email must be a string' };
@@ -30,5 +31,11 @@ export function replyAddressOf(email: unknown): Parsed<string> {
   const match = APP_EMAIL_PATTERN.exec(email);
   if (match === null) return { ok: false, error: 'email must be a valid e-mail address' };
   const rest = DOMAIN_REST.exec(email.slice(match[0].length))?.[0] ?? '';
-  return { ok: true, value: `${match[0]}${rest}`.replace(/[.-]+$/, '') };
+  const address = `${match[0]}${rest}`.replace(/[.-]+$/, '');
+  // A mail program may decode an encoded word even inside an address, and show other text than
+  // the address typed; no address people use holds one.
+  if (address.includes('=?')) {
+    return { ok: false, error: 'email must not contain "=?"' };
+  }
+  return { ok: true, value: address };
 }

@@ -1,4 +1,5 @@
-import { createTransport } from 'nodemailer';
+import { createTransport, type SendMailOptions } from 'nodemailer';
+import { encodeWord } from 'nodemailer/lib/mime-funcs';
 import type { SupportMail } from './composeMail';
 
 export interface SmtpSettings {
@@ -36,6 +37,19 @@ function smtpCodeOf(error: unknown): number | null {
 }
 
 /**
+ * The subject as a mail program will show it. Text holding "=?" could be read as an encoded
+ * word (a valid one passes the library untouched), which a mail program decodes into other
+ * text, line breaks and header look-alikes included; such a subject goes out as encoded words
+ * of its own, which decode to exactly the text, "=?" and all.
+ */
+export function subjectOptions(subject: string): SendMailOptions {
+  if (!subject.includes('=?')) return { subject };
+  return {
+    headers: { Subject: { prepared: true, foldLines: true, value: encodeWord(subject, 'B', 52) } },
+  };
+}
+
+/**
  * Delivery through one SMTP server. It resolves once the server has accepted the message or
  * failed; it never rejects, and its failures carry no message text, which could quote the
  * recipient or the server's banner.
@@ -65,7 +79,12 @@ export function smtpDelivery(settings: SmtpSettings): SmtpDelivery {
   });
   const deliver: Deliver = async (mail) => {
     try {
-      const info = await transport.sendMail({ ...mail, attachments: [...mail.attachments] });
+      const { subject, ...rest } = mail;
+      const info = await transport.sendMail({
+        ...rest,
+        ...subjectOptions(subject),
+        attachments: [...mail.attachments],
+      });
       return { ok: true, messageId: info.messageId };
     } catch (error) {
       const smtpCode = smtpCodeOf(error);

@@ -1,4 +1,4 @@
-import { Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { Timestamp, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
 
 /**
  * Server-only collection, one document per installation:
@@ -34,9 +34,43 @@ function slotsOf(data: unknown): Slot[] {
   return Array.isArray(slots) ? slots.filter(isSlot) : [];
 }
 
+/** Lost races before a change of the installation's slots gives up; each lost one is another's. */
+const SLOT_ATTEMPTS = 64;
+
 /**
- * Takes one of the installation's slots in the sliding window, in a transaction on its one
- * document, so that concurrent requests cannot all slip under the limit.
+ * Reads the installation's slots and writes what `change` makes of them, on condition that
+ * nobody wrote them in between (or created them, when there were none); on a lost race, again.
+ * Concurrent requests of one installation then take turns, where transactions on the one
+ * document would hold it against one another until the store's locks give up.
+ */
+async function changeSlots<T>(
+  installation: DocumentReference,
+  change: (slots: Slot[]) => { readonly slots: Slot[] | null; readonly result: T },
+): Promise<T> {
+  for (let attempt = 0; attempt < SLOT_ATTEMPTS; attempt += 1) {
+    const read = await installation.get();
+    const { slots, result } = change(slotsOf(read.data()));
+    if (slots === null) return result;
+    try {
+      if (read.exists && read.updateTime !== undefined) {
+        await installation.update({ slots }, { lastUpdateTime: read.updateTime });
+      } else {
+        await installation.create({ slots });
+      }
+      return result;
+    } catch (error) {
+      const code: unknown =
+        typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
+      // 9: written since it was read; 6: created since it was read.
+      if (code !== 9 && code !== 6) throw error;
+    }
+  }
+  throw new Error('the rate slots kept changing under this request');
+}
+
+/**
+ * Takes one of the installation's slots in the sliding window, by a conditional write of its
+ * one document, so that concurrent requests cannot all slip under the limit.
  */
 export async function reserveSlot(
   db: Firestore,
@@ -46,19 +80,22 @@ export async function reserveSlot(
 ): Promise<Reservation> {
   const installation = db.collection(SUPPORT_INSTALLATIONS).doc(installationUid);
   const requestId = installation.collection(SUPPORT_REQUESTS).doc().id;
-  return db.runTransaction(async (tx) => {
-    const current = slotsOf((await tx.get(installation)).data()).filter(
-      (slot) => slot.at > now - limit.windowMs,
-    );
+  return changeSlots<Reservation>(installation, (slots) => {
+    const current = slots.filter((slot) => slot.at > now - limit.windowMs);
     if (current.length >= limit.maxRequests) {
       const oldest = Math.min(...current.map((slot) => slot.at));
       return {
-        granted: false,
-        retryAfterSeconds: Math.max(1, Math.ceil((oldest + limit.windowMs - now) / 1000)),
+        slots: null,
+        result: {
+          granted: false,
+          retryAfterSeconds: Math.max(1, Math.ceil((oldest + limit.windowMs - now) / 1000)),
+        },
       };
     }
-    tx.set(installation, { slots: [...current, { at: now, request: requestId }] });
-    return { granted: true, requestId };
+    return {
+      slots: [...current, { at: now, request: requestId }],
+      result: { granted: true, requestId },
+    };
   });
 }
 
@@ -69,10 +106,10 @@ export async function releaseSlot(
   requestId: string,
 ): Promise<void> {
   const installation = db.collection(SUPPORT_INSTALLATIONS).doc(installationUid);
-  await db.runTransaction(async (tx) => {
-    const slots = slotsOf((await tx.get(installation)).data());
-    tx.set(installation, { slots: slots.filter((slot) => slot.request !== requestId) });
-  });
+  await changeSlots(installation, (slots) => ({
+    slots: slots.filter((slot) => slot.request !== requestId),
+    result: undefined,
+  }));
 }
 
 export interface RequestRecord {

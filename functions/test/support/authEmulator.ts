@@ -54,3 +54,22 @@ export function forgedToken(
     '',
   ].join('.');
 }
+
+/**
+ * An anonymous identity whose uid is no plain document id (it holds a "/"), as only the Auth
+ * emulator's owner API can make one; its token is unsigned, which the emulator accepts.
+ */
+export async function unusableUidToken(projectId: string): Promise<string> {
+  const host = requiredEnv('FIREBASE_AUTH_EMULATOR_HOST');
+  const uid = `odd/${randomUUID()}`;
+  const response = await fetch(
+    `http://${host}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId: uid }),
+    },
+  );
+  if (!response.ok) throw new Error(`Auth emulator account creation failed: ${response.status}`);
+  return forgedToken(projectId, uid);
+}

@@ -12,8 +12,10 @@ const interfaceKeys =
   message enterMessage uploadImageTitle uploadImage submit emptyTitle emptyMessage reachLimit
   removeSome invalidMessage sendSuccess errorOccur connectFailed accountGone tunnelUnreachable
   tunnelTimeout tunnelDenied tunnelBusy connectedFor received sent titleTooLong messageTooLong
-  pictureTooLarge checkDeleteAcc delete thisDevice attachDiagnostics showDiagnostics diagnosticsNote
-  diagnosticsTitle diagnosticsSize closeDiagnostics diagnosticsFailed`.split(/\s+/);
+  pictureTooLarge checkDeleteAcc delete thisDevice phoneNamed lastSeen linkedOn unknownValue
+  signOutDeviceQuestion deviceLimitTitle deviceLimitHint signOutDevice continueLogin tryAgain
+  deviceListFailed attachDiagnostics showDiagnostics diagnosticsNote diagnosticsTitle
+  diagnosticsSize closeDiagnostics diagnosticsFailed`.split(/\s+/);
 
 const regionKeys =
   `australia canada china finland france germany hongkong indonesia italy japan mexico

@@ -13,6 +13,7 @@ import {
   setDoc,
   updateDoc,
   where,
+  writeBatch,
   type DocumentData as SdkData,
   type DocumentSnapshot as SdkSnapshot,
   type Firestore,
@@ -25,11 +26,13 @@ import {
   type DocumentSnapshot,
   type DocumentStore,
   type FieldValue,
+  type StoreBatch,
   type StoreTransaction,
   type WriteData,
   type WriteValue,
 } from '../store/DocumentStore';
 import { ServiceError } from '../ServiceError';
+import { checkCollectionPath, checkDocumentPath } from '../store/paths';
 import { calling, toServiceError } from './toServiceError';
 
 /** `DocumentStore` over Cloud Firestore; field names are taken literally, never as paths. */
@@ -56,6 +59,23 @@ export class FirebaseDocumentStore implements DocumentStore {
 
   delete(collection: string, id: string): Promise<void> {
     return calling('firestore', () => deleteDoc(this.ref(collection, id)));
+  }
+
+  batch(build: (batch: StoreBatch) => void): Promise<void> {
+    return calling('firestore', () => {
+      const sdk = writeBatch(this.db);
+      build({
+        set: (collection, id, data) => void sdk.set(this.ref(collection, id), toSdkData(data)),
+        update: (collection, id, changes) => {
+          const [first, value, ...more] = fieldPairs(changes);
+          const ref = this.ref(collection, id);
+          if (first instanceof FieldPath) sdk.update(ref, first, value, ...more);
+          else sdk.update(ref, {});
+        },
+        delete: (collection, id) => void sdk.delete(this.ref(collection, id)),
+      });
+      return sdk.commit();
+    });
   }
 
   async transact<T>(work: (tx: StoreTransaction) => Promise<T>, signal?: AbortSignal): Promise<T> {
@@ -127,13 +147,12 @@ export class FirebaseDocumentStore implements DocumentStore {
   }
 
   private ref(collection: string, id: string) {
-    checkSegment('collection', collection);
-    checkSegment('document id', id);
+    checkDocumentPath(collection, id);
     return doc(this.db, collection, id);
   }
 
   private equal(collection: string, field: string, value: FieldValue): Query<SdkData> {
-    checkSegment('collection', collection);
+    checkCollectionPath(collection);
     return query(collectionRef(this.db, collection), where(new FieldPath(field), '==', value));
   }
 
@@ -156,13 +175,6 @@ export class FirebaseDocumentStore implements DocumentStore {
       active = false;
       stop();
     };
-  }
-}
-
-// A slash would silently address another document; an empty name addresses none.
-function checkSegment(what: string, name: string): void {
-  if (name === '' || name.includes('/')) {
-    throw new ServiceError('firestore', 'invalid-argument', `Invalid ${what} "${name}".`);
   }
 }
 

@@ -118,26 +118,37 @@ export function userRecordOf(data: DocumentData): UserRecord | undefined {
   return { id, email, username, createdAt, linkedDevice, lastRemovedDevice };
 }
 
-// The data rules build the same text; each list is led by its length, so that no element can
-// pass for another part.
-const separator = '\u001f';
+const utf8 = new TextEncoder();
 
+/** A text led by its length in UTF-8 bytes and a colon: it ends where its length says. */
+const lengthLed = (text: string): string => `${utf8.encode(text).length}:${text}`;
+
+/**
+ * A list led by its count, then its elements joined twice with two different separators, each
+ * join led by its length. The rules cannot loop over the elements to lead each by its length;
+ * the two joins differ exactly where a separator stands, so they still tell every element apart.
+ */
+const listText = (items: readonly string[]): string =>
+  `${items.length}:${lengthLed(items.join('\u001f'))}${lengthLed(items.join('\u001e'))}`;
+
+/**
+ * The record's six fields as one text, exactly as the data rules build it: every text led by its
+ * length, so that no part, whatever characters it holds, can pass for another.
+ */
 export function userRecordText(record: UserRecord): string {
   return [
-    record.id,
-    record.email,
-    record.username,
-    record.createdAt,
-    String(record.linkedDevice.length),
-    record.linkedDevice.join(separator),
-    String(record.lastRemovedDevice.length),
-    record.lastRemovedDevice.join(separator),
-  ].join(separator);
+    lengthLed(record.id),
+    lengthLed(record.email),
+    lengthLed(record.username),
+    lengthLed(record.createdAt),
+    listText(record.linkedDevice),
+    listText(record.lastRemovedDevice),
+  ].join('');
 }
 
 /** SHA-256 of the record's text (UTF-8), in small hexadecimal digits, as the rules compute it. */
 export async function userRecordDigest(record: UserRecord): Promise<string> {
-  const bytes = new TextEncoder().encode(userRecordText(record));
+  const bytes = utf8.encode(userRecordText(record));
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

@@ -52,6 +52,9 @@ export interface StoreTransaction {
   delete(collection: string, id: string): void;
 }
 
+/** Writes made together in one commit, queued on the device like `set` when offline. */
+export type StoreBatch = Omit<StoreTransaction, 'get'>;
+
 /**
  * The hosted document database, addressed by collection and document id.
  * Failures are `ServiceError`s with service "firestore" and the service's code.
@@ -63,6 +66,11 @@ export interface DocumentStore {
   /** Changes only the named fields; fails when the document does not exist. */
   update(collection: string, id: string, changes: WriteData): Promise<void>;
   delete(collection: string, id: string): Promise<void>;
+  /**
+   * Makes the writes that `build` names all at once, or none of them. Like `set`, it takes
+   * effect in the device's cache at once and is sent when the server can be reached.
+   */
+  batch(build: (batch: StoreBatch) => void): Promise<void>;
   /**
    * Runs `work` against the server and makes its writes there all at once, or none of them.
    * Unlike the writes above it is never answered from, nor kept in, the device's cache to be

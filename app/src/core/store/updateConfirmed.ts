@@ -3,7 +3,7 @@ import { ServiceError } from '../ServiceError';
 import type { DocumentStore, WriteData } from './DocumentStore';
 
 /** The server's answers that the change itself is refused: queueing it would change nothing. */
-const refusals = new Set([
+export const refusals: ReadonlySet<string> = new Set([
   'permission-denied',
   'not-found',
   'failed-precondition',

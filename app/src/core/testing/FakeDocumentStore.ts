@@ -6,10 +6,12 @@ import {
   type DocumentStore,
   type FieldValue,
   type ScalarValue,
+  type StoreBatch,
   type StoreTransaction,
   type WriteData,
   type WriteValue,
 } from '../store/DocumentStore';
+import { checkCollectionPath, checkDocumentPath } from '../store/paths';
 import { Faults } from './Faults';
 
 type Fields = Record<string, FieldValue>;
@@ -70,11 +72,24 @@ export interface DocumentChange {
 
 const documentKey = (collection: string, id: string) => `${collection}/${id}`;
 
+/** A write of a commit, made against the documents as the commit's earlier writes left them. */
+type PendingWrite = (
+  base: (collection: string, id: string) => Fields | undefined,
+) => DocumentChange;
+
 /** As many attempts as the Firestore SDK makes before a transaction fails. */
 const transactionAttempts = 5;
 
 export type FakeStoreOperation =
-  'get' | 'set' | 'update' | 'delete' | 'transact' | 'follow' | 'queryEqualOnce' | 'queryEqualLive';
+  | 'get'
+  | 'set'
+  | 'update'
+  | 'delete'
+  | 'batch'
+  | 'transact'
+  | 'follow'
+  | 'queryEqualOnce'
+  | 'queryEqualLive';
 
 /**
  * In-memory `DocumentStore` that behaves as Cloud Firestore does for the operations the app
@@ -127,6 +142,14 @@ export class FakeDocumentStore implements DocumentStore {
     });
   }
 
+  batch(build: (batch: StoreBatch) => void): Promise<void> {
+    return this.run('batch', () => {
+      const writes: PendingWrite[] = [];
+      build(this.writer(writes));
+      this.commit(writes);
+    });
+  }
+
   async transact<T>(work: (tx: StoreTransaction) => Promise<T>, signal?: AbortSignal): Promise<T> {
     const failure = this.faults.takeFailure('transact');
     await Promise.resolve();
@@ -134,9 +157,7 @@ export class FakeDocumentStore implements DocumentStore {
     for (let attempt = 0; attempt < transactionAttempts; attempt++) {
       throwIfAborted(signal);
       const read = new Map<string, number>();
-      const writes: ((
-        base: (collection: string, id: string) => Fields | undefined,
-      ) => DocumentChange)[] = [];
+      const writes: PendingWrite[] = [];
       const tx: StoreTransaction = {
         get: async (collection, id) => {
           checkPath(collection, id);
@@ -146,50 +167,19 @@ export class FakeDocumentStore implements DocumentStore {
           await Promise.resolve();
           return this.snapshot(collection, id);
         },
-        set: (collection, id, data) => {
-          checkPath(collection, id);
-          writes.push(() => ({ collection, id, fields: applyWrites({}, data) }));
-        },
-        update: (collection, id, changes) => {
-          checkPath(collection, id);
-          writes.push((base) => {
-            const fields = base(collection, id);
-            if (!fields) {
-              throw new ServiceError(
-                'firestore',
-                'not-found',
-                `No document to update: ${collection}/${id}`,
-              );
-            }
-            return { collection, id, fields: applyWrites(fields, changes) };
-          });
-        },
-        delete: (collection, id) => {
-          checkPath(collection, id);
-          writes.push(() => ({ collection, id, fields: undefined }));
-        },
+        ...this.writer(writes),
       };
       const result = await work(tx);
       throwIfAborted(signal);
       // The commit is on its way: it lands when the server answers.
       await this.faults.takeHold('transact');
       const stale = [...read].some(([key, version]) => {
-        const [collection = '', id = ''] = key.split('/');
+        const slash = key.lastIndexOf('/');
+        const [collection, id] = [key.slice(0, slash), key.slice(slash + 1)];
         return this.database.version(collection, id) !== version;
       });
       if (stale) continue;
-      // Later writes in one transaction see the earlier ones, as on the server.
-      const pending = new Map<string, Fields | undefined>();
-      const base = (collection: string, id: string) => {
-        const key = documentKey(collection, id);
-        return pending.has(key) ? pending.get(key) : this.database.read(collection, id);
-      };
-      const changes = writes.map((write) => {
-        const change = write(base);
-        pending.set(documentKey(change.collection, change.id), change.fields);
-        return change;
-      });
-      this.database.writeAll(changes);
+      this.commit(writes);
       return result;
     }
     throw new ServiceError('firestore', 'aborted', 'Too much contention on these documents.');
@@ -217,9 +207,52 @@ export class FakeDocumentStore implements DocumentStore {
     observer: Observer<DocumentSnapshot[]>,
   ): Unsubscribe {
     return this.stream('queryEqualLive', observer, () => {
-      checkSegment('collection', collection);
+      checkCollectionPath(collection);
       return () => this.matching(collection, field, value);
     });
+  }
+
+  private writer(writes: PendingWrite[]): StoreBatch {
+    return {
+      set: (collection, id, data) => {
+        checkPath(collection, id);
+        writes.push(() => ({ collection, id, fields: applyWrites({}, data) }));
+      },
+      update: (collection, id, changes) => {
+        checkPath(collection, id);
+        writes.push((base) => {
+          const fields = base(collection, id);
+          if (!fields) {
+            throw new ServiceError(
+              'firestore',
+              'not-found',
+              `No document to update: ${collection}/${id}`,
+            );
+          }
+          return { collection, id, fields: applyWrites(fields, changes) };
+        });
+      },
+      delete: (collection, id) => {
+        checkPath(collection, id);
+        writes.push(() => ({ collection, id, fields: undefined }));
+      },
+    };
+  }
+
+  /** All the writes at once, or none when one of them fails. */
+  private commit(writes: readonly PendingWrite[]): void {
+    // Later writes in one commit see the earlier ones, as on the server.
+    const pending = new Map<string, Fields | undefined>();
+    const base = (collection: string, id: string) => {
+      const key = documentKey(collection, id);
+      return pending.has(key) ? pending.get(key) : this.database.read(collection, id);
+    };
+    const changes = writes.map((write) => {
+      const change = write(base);
+      pending.set(documentKey(change.collection, change.id), change.fields);
+      return change;
+    });
+    this.database.writeAll(changes);
   }
 
   private snapshot(collection: string, id: string): DocumentSnapshot {
@@ -228,7 +261,7 @@ export class FakeDocumentStore implements DocumentStore {
   }
 
   private matching(collection: string, field: string, value: FieldValue): DocumentSnapshot[] {
-    checkSegment('collection', collection);
+    checkCollectionPath(collection);
     checkFieldName(field);
     checkValue(field, value);
     return this.database
@@ -372,13 +405,8 @@ function invalid(message: string): ServiceError {
   return new ServiceError('firestore', 'invalid-argument', message);
 }
 
-function checkSegment(what: string, name: string): void {
-  if (name === '' || name.includes('/')) throw invalid(`Invalid ${what} "${name}".`);
-}
-
 function checkPath(collection: string, id: string): void {
-  checkSegment('collection', collection);
-  checkSegment('document id', id);
+  checkDocumentPath(collection, id);
 }
 
 function checkFieldName(name: string): void {

@@ -8,6 +8,7 @@ import {
   type DocumentStore,
   type WriteData,
 } from '../store/DocumentStore';
+import { subcollection } from '../store/paths';
 import { rejectionOf, streamRecorder } from './streamRecorder';
 
 /** One running document database as the contract sees it. */
@@ -140,10 +141,42 @@ export function describeStoreContract(makeSubject: () => Promise<StoreContractSu
       ['an empty id', (s, c) => s.get(c, '')],
       ['an id with a slash', (s, c) => s.set(c, 'a/b', { a: 'x' })],
       ['an empty collection', (s) => s.update('', 'd', { a: 'x' })],
+      ['a collection path naming a document', (s, c) => s.get(`${c}/d`, 'e')],
+      ['a collection path with an empty part', (s, c) => s.get(`${c}//sub`, 'e')],
       ['a nested array', (s, c) => s.set(c, 'd', { l: [['x']] } as unknown as WriteData)],
       ['an undefined value', (s, c) => s.set(c, 'd', { a: undefined } as unknown as WriteData)],
     ])('refuses %s with "invalid-argument"', async (_case, operation) => {
       await expectStoreFailure(operation(store, col), 'invalid-argument');
+    });
+
+    it('addresses documents of a subcollection apart from those of its parent', async () => {
+      const devices = subcollection(col, 'u', 'devices');
+      await store.set(col, 'u', { a: 'parent' });
+      await store.set(devices, 'u', { a: 'child' });
+      expect(await store.get(col, 'u')).toEqual(present('u', { a: 'parent' }));
+      expect(await store.get(devices, 'u')).toEqual(present('u', { a: 'child' }));
+      expect(() => subcollection(col, 'a/b', 'devices')).toThrow(ServiceError);
+    });
+
+    it('a batch makes all its writes at once, or none when one fails', async () => {
+      await store.set(col, 'kept', { l: ['a'] });
+      await store.set(col, 'gone', { a: 'x' });
+      await store.batch((batch) => {
+        batch.set(col, 'new', { union: arrayUnion('u') });
+        batch.update(col, 'kept', { l: arrayRemove('a') });
+        batch.delete(col, 'gone');
+      });
+      expect(await store.get(col, 'new')).toEqual(present('new', { union: ['u'] }));
+      expect(await store.get(col, 'kept')).toEqual(present('kept', { l: [] }));
+      expect(await store.get(col, 'gone')).toEqual(missing('gone'));
+      await expectStoreFailure(
+        store.batch((batch) => {
+          batch.delete(col, 'kept');
+          batch.update(col, 'nobody', { a: 'y' });
+        }),
+        'not-found',
+      );
+      expect(await store.get(col, 'kept')).toEqual(present('kept', { l: [] }));
     });
 
     it('a transaction reads, then makes all its writes at once and answers its result', async () => {

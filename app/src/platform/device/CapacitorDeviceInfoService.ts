@@ -1,4 +1,6 @@
 import { Device } from '@capacitor/device';
+import type { DeviceDescription } from '../../core/records/AccountDevice';
+import { describeDevice } from './describeDevice';
 import type { DeviceInfo, DeviceInfoService } from './DeviceInfoService';
 
 /**
@@ -15,5 +17,10 @@ export class CapacitorDeviceInfoService implements DeviceInfoService {
       this.info = null;
     });
     return this.info;
+  }
+
+  async describe(): Promise<DeviceDescription> {
+    const info = await Device.getInfo();
+    return describeDevice(info, typeof navigator === 'undefined' ? '' : navigator.userAgent);
   }
 }

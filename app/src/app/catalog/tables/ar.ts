@@ -99,6 +99,17 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   checkDeleteAcc: 'هل تريد حذف حسابك؟ لا يمكن التراجع عن ذلك.',
   delete: 'حذف',
   thisDevice: 'هذا الجهاز',
+  phoneNamed: 'أصبح اسم هذا الهاتف «{name}».',
+  lastSeen: 'آخر ظهور: {when}',
+  linkedOn: 'تاريخ الربط: {date}',
+  unknownValue: '—',
+  signOutDeviceQuestion: 'هل تريد تسجيل خروج «{name}»؟',
+  deviceLimitTitle: 'أجهزتك',
+  deviceLimitHint: 'سجّل الخروج من أحدها لمتابعة تسجيل الدخول على هذا الهاتف.',
+  signOutDevice: 'تسجيل الخروج',
+  continueLogin: 'متابعة',
+  tryAgain: 'إعادة المحاولة',
+  deviceListFailed: 'تعذّر تحميل أجهزتك.',
 };
 
 export const ar: LanguageTable = { languageCode: 'ar', texts: interfaceTexts };

@@ -100,6 +100,17 @@ export const englishInterfaceTexts = {
   checkDeleteAcc: 'Delete your account? This cannot be undone.',
   delete: 'Delete',
   thisDevice: 'This device',
+  phoneNamed: 'This phone is now called {name}.',
+  lastSeen: 'Last seen {when}',
+  linkedOn: 'Linked {date}',
+  unknownValue: '—',
+  signOutDeviceQuestion: 'Sign out {name}?',
+  deviceLimitTitle: 'Your devices',
+  deviceLimitHint: 'Sign out one of them to continue logging in on this phone.',
+  signOutDevice: 'Sign out',
+  continueLogin: 'Continue',
+  tryAgain: 'Try again',
+  deviceListFailed: 'Could not load your devices.',
 } satisfies Record<string, string>;
 
 export type InterfaceTextKey = keyof typeof englishInterfaceTexts;

@@ -100,6 +100,17 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   checkDeleteAcc: 'क्या आप अपना खाता हटाना चाहते हैं? इसे पूर्ववत नहीं किया जा सकता।',
   delete: 'हटाएं',
   thisDevice: 'यह डिवाइस',
+  phoneNamed: 'इस फ़ोन का नाम अब {name} है।',
+  lastSeen: 'आख़िरी बार देखा गया: {when}',
+  linkedOn: 'जोड़ा गया: {date}',
+  unknownValue: '—',
+  signOutDeviceQuestion: '{name} को साइन आउट करें?',
+  deviceLimitTitle: 'आपके डिवाइस',
+  deviceLimitHint: 'इस फ़ोन पर लॉग इन जारी रखने के लिए इनमें से किसी एक को साइन आउट करें।',
+  signOutDevice: 'साइन आउट',
+  continueLogin: 'जारी रखें',
+  tryAgain: 'फिर से कोशिश करें',
+  deviceListFailed: 'आपके डिवाइस लोड नहीं हो सके।',
 };
 
 export const hi: LanguageTable = { languageCode: 'hi', texts: interfaceTexts };

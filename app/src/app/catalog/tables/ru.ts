@@ -102,6 +102,17 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   checkDeleteAcc: 'Удалить ваш аккаунт? Это действие нельзя отменить.',
   delete: 'Удалить',
   thisDevice: 'Это устройство',
+  phoneNamed: 'Теперь этот телефон называется «{name}».',
+  lastSeen: 'Последняя активность: {when}',
+  linkedOn: 'Дата привязки: {date}',
+  unknownValue: '—',
+  signOutDeviceQuestion: 'Выйти из аккаунта на устройстве «{name}»?',
+  deviceLimitTitle: 'Ваши устройства',
+  deviceLimitHint: 'Выйдите из аккаунта на одном из них, чтобы продолжить вход на этом телефоне.',
+  signOutDevice: 'Выйти',
+  continueLogin: 'Продолжить',
+  tryAgain: 'Повторить',
+  deviceListFailed: 'Не удалось загрузить список устройств.',
 };
 
 export const ru: LanguageTable = { languageCode: 'ru', texts: interfaceTexts };

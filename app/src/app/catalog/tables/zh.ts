@@ -97,6 +97,17 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   checkDeleteAcc: '要删除您的账户吗？此操作无法撤销。',
   delete: '删除',
   thisDevice: '本设备',
+  phoneNamed: '此手机现在名为“{name}”。',
+  lastSeen: '最后使用：{when}',
+  linkedOn: '关联于 {date}',
+  unknownValue: '—',
+  signOutDeviceQuestion: '要退出“{name}”吗？',
+  deviceLimitTitle: '您的设备',
+  deviceLimitHint: '请退出其中一台设备，以便在此手机上继续登录。',
+  signOutDevice: '退出',
+  continueLogin: '继续',
+  tryAgain: '重试',
+  deviceListFailed: '无法加载您的设备。',
 };
 
 const regionNames: Record<RegionKey, string> = {
