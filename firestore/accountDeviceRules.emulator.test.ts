@@ -36,9 +36,15 @@ const record = (uid: string, linkedDevice: string[]) => ({
 
 let env: RulesTestEnvironment;
 
+/** An account's token carries its own address, as Authentication's does. */
 const account = (uid: string): Firestore =>
   modular(
-    env.authenticatedContext(uid, { firebase: { sign_in_provider: 'password' } }).firestore(),
+    env
+      .authenticatedContext(uid, {
+        email: `${uid}@example.com`,
+        firebase: { sign_in_provider: 'password' },
+      })
+      .firestore(),
   );
 
 const deviceDoc = (db: Firestore, uid: string, id: string) => doc(db, 'users', uid, 'devices', id);

@@ -18,13 +18,22 @@ async function openRegionList(phone: Phone): Promise<void> {
   await phone.page.locator('.server-entry').first().waitFor();
 }
 
-/** Back to the home screen, whose menu is still open as it was left; closed here. */
+/**
+ * Back to the home screen, whose menu may still be open as it was left; closed here. A menu
+ * still sliding answers a close with false, so it asks until the menu is closed.
+ */
 async function back(phone: Phone): Promise<void> {
   await phone.page.locator('ion-back-button').last().click();
   await phone.page.locator('.server-entry').first().waitFor({ state: 'detached' });
   const menu = phone.page.locator('ion-menu');
-  await expect.poll(() => menu.evaluate((m) => m.classList.contains('show-menu'))).toBe(true);
-  await menu.evaluate((m) => (m as unknown as { close(): Promise<boolean> }).close());
+  await expect
+    .poll(() =>
+      menu.evaluate(async (m) => {
+        if (!m.classList.contains('show-menu')) return true;
+        return (m as unknown as { close(): Promise<boolean> }).close();
+      }),
+    )
+    .toBe(true);
   await expect.poll(() => menu.evaluate((m) => m.classList.contains('show-menu'))).toBe(false);
 }
 
