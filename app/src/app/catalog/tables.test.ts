@@ -17,7 +17,8 @@ const interfaceKeys =
   deviceListFailed deleteOffline tooManyMessages openMenu back showPassword closePicture
   removePicture menu automatic automaticHint recentRegions favouriteRegions allRegions
   searchRegions noRegionFound regionLoad addFavourite removeFavourite premiumRegion
-  premiumIncluded premiumNote premiumNeedsAccount`.split(/\s+/);
+  premiumIncluded premiumNote premiumNeedsAccount attachDiagnostics showDiagnostics
+  diagnosticsNote diagnosticsTitle diagnosticsSize closeDiagnostics diagnosticsFailed`.split(/\s+/);
 
 const regionKeys =
   `australia canada china finland france germany hongkong indonesia italy japan mexico
