@@ -92,11 +92,23 @@ type Series = {
 };
 
 async function warmLatency(base: string): Promise<void> {
-  const [phone, signedInPhone, user] = await Promise.all([anonymous(), anonymous(), account()]);
+  const [phone, signedInPhone, automaticPhone, user] = await Promise.all([
+    anonymous(),
+    anonymous(),
+    anonymous(),
+    account(),
+  ]);
   const configBody = (userID: string) =>
     JSON.stringify({ deviceID: `bench-${randomUUID()}`, userID, location: REGION });
   const anonymousBody = configBody('');
   const signedInBody = configBody(user.uid);
+  // The backend chooses the region from the phone's time zone.
+  const automaticBody = JSON.stringify({
+    deviceID: `bench-${randomUUID()}`,
+    userID: '',
+    location: 'automatic',
+    timeZone: 'Asia/Hong_Kong',
+  });
   const series: Series[] = [
     { name: 'hello (floor)', call: () => post(`${base}/benchHello`, {}, '{}'), ms: [] },
     { name: 'one document read', call: () => post(`${base}/benchRead`, {}, '{}'), ms: [] },
@@ -124,6 +136,16 @@ async function warmLatency(base: string): Promise<void> {
         ),
       ms: [],
     },
+    {
+      name: 'generateConfig, automatic',
+      call: () =>
+        post(
+          `${base}/generateConfig`,
+          { 'X-Installation-Token': automaticPhone.idToken },
+          automaticBody,
+        ),
+      ms: [],
+    },
   ];
 
   for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
@@ -144,9 +166,9 @@ async function warmLatency(base: string): Promise<void> {
     const summary = summaries[index];
     if (summary !== undefined) console.log(`  ${formatSummary(one.name, summary)}`);
   });
-  const [hello, oneRead, transaction, plain, signedIn] = summaries;
+  const [hello, oneRead, transaction, plain, signedIn, automatic] = summaries;
   if (hello === undefined || oneRead === undefined || plain === undefined) return;
-  if (transaction === undefined || signedIn === undefined) return;
+  if (transaction === undefined || signedIn === undefined || automatic === undefined) return;
   const ratio = (ours: number, floor: number) => (ours / floor).toFixed(2);
   console.log(
     `  generateConfig / hello: no account p50 ${ratio(plain.p50, hello.p50)}, ` +
@@ -162,6 +184,10 @@ async function warmLatency(base: string): Promise<void> {
       `p99 ${ratio(plain.p99, transaction.p99)}; signed in p50 ` +
       `${ratio(signedIn.p50, transaction.p50)}, p99 ${ratio(signedIn.p99, transaction.p99)} ` +
       `(goal ≤ 1.3)`,
+  );
+  console.log(
+    `  generateConfig automatic / one transaction: p50 ${ratio(automatic.p50, transaction.p50)}, ` +
+      `p99 ${ratio(automatic.p99, transaction.p99)} (goal ≤ 1.3)`,
   );
   console.log(
     `  the account token's check with its revocation lookup: +${(signedIn.p50 - plain.p50).toFixed(1)} ms at p50`,

@@ -11,6 +11,7 @@ import {
   putRegion,
   releaseRegion,
   removeServer,
+  type RegionCoordinates,
   type RegionListing,
   type Tier,
 } from './fleet';
@@ -21,7 +22,8 @@ export const USAGE = `npm run ops -- <verb> [options]
 
   list                                     regions, their servers, health and load
   region --name N [--state S] [--flag URL] [--tier standard|premium] [--dns IP,IP]
-                                           add a region or change its list entry
+         [--coordinates LAT,LON]           add a region or change its list entry; coordinates
+                                           (degrees) of its servers, for the automatic choice
   hold <region>                            hold a region offline (it leaves the list at once)
   release <region>                         end the hold (listed again while a server is healthy)
   add-server <region> <server-id> --pool CIDR --capacity N [--dns IP,IP]
@@ -99,6 +101,7 @@ export async function runOps(
       flag: { type: 'string' },
       tier: { type: 'string' },
       dns: { type: 'string' },
+      coordinates: { type: 'string' },
       pool: { type: 'string' },
       capacity: { type: 'string' },
       yes: { type: 'boolean' },
@@ -144,7 +147,11 @@ export async function runOps(
           tier: (values.tier ?? current?.tier ?? 'standard') as Tier,
         };
         const dns = list(values.dns);
-        await putRegion(db, listing, dns === undefined ? {} : { dns });
+        const coordinates = coordinatesArg(values.coordinates);
+        await putRegion(db, listing, {
+          ...(dns === undefined ? {} : { dns }),
+          ...(coordinates === undefined ? {} : { coordinates }),
+        });
         out(`region ${region} ${current === undefined ? 'added' : 'changed'}\n`);
         return;
       }
@@ -188,4 +195,16 @@ export async function runOps(
   } finally {
     await close();
   }
+}
+
+function coordinatesArg(text: string | undefined): RegionCoordinates | undefined {
+  if (text === undefined) return undefined;
+  const [latitude, longitude, ...rest] = text.split(',').map((part) => Number(part.trim()));
+  if (latitude === undefined || longitude === undefined || rest.length > 0) {
+    throw new UsageError('--coordinates needs LAT,LON in degrees, e.g. 22.3,114.2');
+  }
+  if (Number.isNaN(latitude) || Number.isNaN(longitude)) {
+    throw new UsageError('--coordinates needs LAT,LON in degrees, e.g. 22.3,114.2');
+  }
+  return { latitude, longitude };
 }

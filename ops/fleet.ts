@@ -3,8 +3,9 @@
  * servers. The ops command and the seed both run these, so a region made by hand and one
  * made by the seed are alike. Every check happens before the first write.
  */
-import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { FieldValue, GeoPoint, type Firestore } from 'firebase-admin/firestore';
 import { LOCATION_PATTERN } from '@velora/functions/config/validation';
+import { AUTOMATIC } from '@velora/functions/automatic/chooseRegion';
 import { parsePool, type AddressPool } from '@velora/functions/peers/addressPool';
 import { peerLease, recordsOfRegion } from '@velora/functions/peers/records';
 import { SERVER_COLLECTION } from '@velora/functions/regions/collections';
@@ -47,6 +48,21 @@ const SERVER_ID = /^[a-z0-9](?:[a-z0-9-]{0,62}[a-z0-9])?$/;
 
 function checkRegionKey(what: string, key: string): void {
   if (!REGION_KEY.test(key)) throw new OpsError(`${what} must be lower-case letters and digits`);
+  // The app's selection value for letting the backend choose.
+  if (key === AUTOMATIC) throw new OpsError(`${what} "${AUTOMATIC}" is reserved`);
+}
+
+/** Latitude and longitude in degrees, where the region's servers stand. */
+export interface RegionCoordinates {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+function checkCoordinates({ latitude, longitude }: RegionCoordinates): void {
+  const fits = (value: number, bound: number) => Number.isFinite(value) && Math.abs(value) <= bound;
+  if (!fits(latitude, 90) || !fits(longitude, 180)) {
+    throw new OpsError('coordinates must be a latitude (-90 to 90) and a longitude (-180 to 180)');
+  }
 }
 
 function checkFlag(flag: string): void {
@@ -72,6 +88,10 @@ export interface RegionOptions {
   readonly defaultDns?: readonly string[];
   /** Listed as this at once, instead of leaving the status to the health check. */
   readonly status?: 'online' | 'offline';
+  /** Where the region's servers stand, for the automatic choice; replaces the current ones. */
+  readonly coordinates?: RegionCoordinates;
+  /** Coordinates only for a region that has none yet. */
+  readonly defaultCoordinates?: RegionCoordinates;
 }
 
 /**
@@ -92,6 +112,8 @@ export async function putRegion(
   }
   if (options.dns !== undefined) checkDns(options.dns);
   if (options.defaultDns !== undefined) checkDns(options.defaultDns);
+  if (options.coordinates !== undefined) checkCoordinates(options.coordinates);
+  if (options.defaultCoordinates !== undefined) checkCoordinates(options.defaultCoordinates);
   const region = selectionValueOf(listing);
   if (!LOCATION_PATTERN.test(region)) throw new OpsError('not a usable region key');
   const records = recordsOfRegion(db, region);
@@ -103,14 +125,28 @@ export async function putRegion(
     if (dns === undefined) throw new OpsError(`region ${region} is new: give its dns`);
     const held = entry?.get('maintenance') === true;
     const status: unknown = held ? 'offline' : (options.status ?? listed?.get('status'));
+    // The load the health function wrote stays until it writes the next.
+    const load: unknown = listed?.get('load');
     tx.set(listRef, {
       name: listing.name,
       ...(listing.state === undefined ? {} : { state: listing.state }),
       flag: listing.flag,
       tier: listing.tier,
       status: status === 'online' ? 'online' : 'offline',
+      ...(load === undefined ? {} : { load, loadAt: listed?.get('loadAt') as unknown }),
     });
-    if (dns !== current) tx.set(records.entry, { dns: [...dns] }, { merge: true });
+    const place =
+      options.coordinates ??
+      (entry?.get('coordinates') instanceof GeoPoint ? undefined : options.defaultCoordinates);
+    const registryUpdate = {
+      ...(dns === current ? {} : { dns: [...dns] }),
+      ...(place === undefined
+        ? {}
+        : { coordinates: new GeoPoint(place.latitude, place.longitude) }),
+    };
+    if (Object.keys(registryUpdate).length > 0) {
+      tx.set(records.entry, registryUpdate, { merge: true });
+    }
   });
   return region;
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
-import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { GeoPoint, getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requiredEnv } from '../test/requiredEnv';
 import { loadSeedRegions, seedDatabase, selectionValueOf } from './seed';
@@ -46,6 +46,7 @@ describe('seedDatabase', () => {
       const entry = (await db.doc(`serverRegistry/${id}`).get()).data();
       expect(entry).toEqual({
         dns: region.dns,
+        coordinates: new GeoPoint(...region.coordinates),
         ...(region.maintenance ? { maintenance: true } : {}),
       });
       expect((await db.doc(`server/${id}`).get()).get('status')).toBe(
@@ -137,6 +138,9 @@ describe('seedDatabase', () => {
 
     for (const path of Object.keys(current)) expect((await db.doc(path).get()).exists).toBe(true);
     for (const path of Object.keys(earlier)) expect((await db.doc(path).get()).exists).toBe(false);
-    expect((await db.doc(region).get()).data()).toEqual({ dns: ['10.77.16.1'] });
+    expect((await db.doc(region).get()).data()).toEqual({
+      dns: ['10.77.16.1'],
+      coordinates: new GeoPoint(22.32, 114.17),
+    });
   });
 });

@@ -30,6 +30,8 @@ export interface SeedRegion {
   /** ISO 3166 two-letter code of the flag picture, lower case. */
   readonly flag: string;
   readonly tier: Tier;
+  /** [latitude, longitude] in degrees of the region's servers, for the automatic choice. */
+  readonly coordinates: readonly [number, number];
   /** Held offline by the operator. */
   readonly maintenance?: boolean;
   readonly dns: readonly string[];
@@ -49,7 +51,7 @@ export const selectionValueOf = (region: SeedRegion): string => region.state ?? 
  * Loads the region list and the server registry into the Firestore emulator through the ops
  * command's verbs. Safe to run on every start: `server` entries are rewritten from the file
  * (listed online unless held, until the health check says otherwise), while registry entries
- * and server records only get the fields they lack, so endpoints and keys that the lab or an
+ * (DNS, coordinates) and server records only get the fields they lack, so endpoints and keys that the lab or an
  * agent set stay as they are. A server without a key gets one made here; its private half is
  * dropped, as a server whose agent runs on a simulated interface never needs it. What an
  * earlier layout left is moved over or removed first.
@@ -82,7 +84,11 @@ async function seedRegion(db: Firestore, region: SeedRegion, appUrl: string): Pr
       flag: `${appUrl}/flags/${region.flag}.svg`,
       tier: region.tier,
     },
-    { defaultDns: region.dns, status: region.maintenance === true ? 'offline' : 'online' },
+    {
+      defaultDns: region.dns,
+      status: region.maintenance === true ? 'offline' : 'online',
+      defaultCoordinates: { latitude: region.coordinates[0], longitude: region.coordinates[1] },
+    },
   );
   if (region.maintenance === true) await holdRegion(db, id);
   const records = recordsOfRegion(db, id);

@@ -178,7 +178,9 @@ describeInLab(
         async () => {
           const phone = await journeys.phone();
           await openRegionList(phone);
-          const hongkong = phone.page.locator('.server-entry', { hasText: 'Hong Kong' });
+          const hongkong = phone.page.locator('[data-section="allRegions"] .server-entry', {
+            hasText: 'Hong Kong',
+          });
           await hongkong.waitFor();
 
           for (const server of [first, second])

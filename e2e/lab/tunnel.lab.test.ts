@@ -75,7 +75,9 @@ describeInLab(
       // Choosing a region while connected moves the tunnel to that region's server.
       await phone.page.locator('ion-menu-button').click();
       await phone.page.locator('ion-menu .home-menu-entries ion-item').first().click();
-      const sydneyEntry = phone.page.locator('.server-entry', { hasText: 'Sydney' });
+      const sydneyEntry = phone.page.locator('[data-section="allRegions"] .server-entry', {
+        hasText: 'Sydney',
+      });
       await sydneyEntry.click();
       await sydneyEntry.locator('.server-chosen').waitFor();
       await phone.page.locator('ion-back-button').last().click();

@@ -149,10 +149,12 @@ describe.each(languageTables.map((table) => [table.languageCode, table] as const
       await account.locator('.account-unlink').waitFor();
       await check(a, 'account, two devices');
       await account.locator('.account-unlink').click();
-      await a.page.getByText(t('checkUnlinkDevice')).waitFor();
+      // The question names the device to sign out.
+      const unlinkQuestion = a.page.getByRole('alertdialog');
+      await unlinkQuestion.waitFor();
       await check(a, 'unlink dialog');
       await button(a, 'cancel').click();
-      await a.page.getByText(t('checkUnlinkDevice')).waitFor({ state: 'hidden' });
+      await unlinkQuestion.waitFor({ state: 'hidden' });
       await button(a, 'deleteAcc').click();
       await a.page.getByText(t('checkDeleteAcc')).waitFor();
       await check(a, 'delete dialog');

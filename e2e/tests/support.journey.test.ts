@@ -254,6 +254,8 @@ describe('support form on the local stack', () => {
     await openSupport(phone);
     await fill(phone);
     await phone.page.getByLabel('Title').fill(title);
+    // A message alone, so the mail is one part and its headers are the whole set below.
+    await phone.page.getByRole('switch', { name: 'Attach diagnostics' }).setChecked(false);
     const answer = phone.page.waitForResponse((r) => r.url().endsWith('/sendEmail'));
     await phone.page.getByRole('button', { name: 'Submit' }).click();
     expect((await answer).status()).toBe(200);

@@ -19,11 +19,17 @@ import { jsonReply, type HttpReply } from './http/reply';
 import { recordLastSeen } from './devices/lastSeen';
 import { issuePeer, type Placement } from './peers/issuePeer';
 import { findOnlineRegion, type RegionEntryLookup, type RegionFleet } from './regions/findRegion';
+import { accountRequiredError, mayUseTier } from './regions/tierRules';
+import { issueAutomatic, type Issued } from './automatic/automaticChoice';
+import { AUTOMATIC } from './automatic/chooseRegion';
+import type { RegionOverview } from './automatic/regionOverview';
 
 export interface GenerateConfigDeps {
   readonly db: Firestore;
   /** The region's entry, which this instance may have kept for a moment. */
   readonly regionEntries: RegionEntryLookup;
+  /** The online regions for the automatic choice, which this instance may have kept a moment. */
+  readonly regionOverview: RegionOverview;
   readonly verifyToken: TokenVerifier;
   readonly allowedOrigins: ReadonlySet<string>;
   readonly bodyCap: number;
@@ -32,18 +38,21 @@ export interface GenerateConfigDeps {
   /** A server whose latest heartbeat is older than this is not healthy. */
   readonly serverHealthMs: number;
   /** This instance's configurations being issued, shared by identical requests. */
-  readonly issuing?: InFlight<string>;
+  readonly issuing?: InFlight<Issued>;
 }
 
 type Request = IncomingMessage & { rawBody?: unknown };
 
 /**
- * POST {deviceID, userID, location, avoidEndpoint?} → {config}: a WireGuard configuration for
- * this device in this region, with a key pair made for this request; `avoidEndpoint` names a
- * server the phone could not reach, which it is moved away from when the region has another.
+ * POST {deviceID, userID, location, timeZone?, avoidEndpoint?} → {config, region}: a WireGuard
+ * configuration for this device in this region, with a key pair made for this request, and the
+ * region it is for. The location "automatic" lets `issueAutomatic` choose the region from the
+ * time zone. `avoidEndpoint` names a server the phone could not reach, which it is moved away
+ * from when the region has another.
  * Checks run in this order and the first failure answers: method 405, size 413, a charset
- * other than UTF-8 415, body 400, installation 401, account 403, no healthy
- * server with room 503. The calling installation owns its peer in the region; the device
+ * other than UTF-8 415, body 400, installation 401, account 403, a premium region without an
+ * account 403 (`account-required`), no healthy server with room 503. The calling installation
+ * owns its peer in the region; the device
  * identifier is only recorded on it. The configuration's endpoint and key are those of the
  * server the peer is placed on.
  */
@@ -58,10 +67,10 @@ export async function generateConfig(req: Request, deps: GenerateConfigDeps): Pr
     // The same tokens asking the same thing while an answer is being made get that answer: an
     // installation has one peer and one key per region, so answers made side by side would
     // each replace the key of the one before, and only the last would work.
-    const config = deps.issuing
+    const { config, region } = deps.issuing
       ? await deps.issuing(requestKey(req, body.bytes), issue)
       : await issue();
-    return jsonReply(200, { config }, cors);
+    return jsonReply(200, { config, region }, cors);
   });
 }
 
@@ -74,11 +83,31 @@ function requestKey(req: Request, body: Buffer): string {
   return hash.update(body).digest('hex');
 }
 
-async function issueConfig(req: Request, bytes: Buffer, deps: GenerateConfigDeps): Promise<string> {
+async function issueConfig(req: Request, bytes: Buffer, deps: GenerateConfigDeps): Promise<Issued> {
   const parsed = parseConfigRequest(bytes);
   if (!parsed.ok) throw new Refusal(400, parsed.error);
-  const { deviceID, userID, location, avoidEndpoint } = parsed.value;
+  const { deviceID, userID, location, timeZone, avoidEndpoint } = parsed.value;
+  const issueIn = (region: string) =>
+    issueInRegion(req, deps, { deviceID, userID, avoidEndpoint }, region);
+  if (location !== AUTOMATIC) return { config: await issueIn(location), region: location };
+  const claimsAccount = req.headers.authorization !== undefined;
+  return issueAutomatic(deps.regionOverview, { timeZone, claimsAccount }, issueIn);
+}
 
+async function issueInRegion(
+  req: Request,
+  deps: GenerateConfigDeps,
+  {
+    deviceID,
+    userID,
+    avoidEndpoint,
+  }: {
+    readonly deviceID: string;
+    readonly userID: string | null;
+    readonly avoidEndpoint: string | null;
+  },
+  location: string,
+): Promise<string> {
   // The region lookup, the token checks and the peer's read run together. A bad region still
   // answers before a bad token, and nothing is written before the tokens are checked.
   const headers = {
@@ -91,6 +120,12 @@ async function issueConfig(req: Request, bytes: Buffer, deps: GenerateConfigDeps
     region.settleWith(findOnlineRegion(deps.db, location, deps.regionEntries));
     callers.settleWith(identifyCallers(headers, userID, deps.verifyToken));
   };
+  // A premium region's configuration is only for an account; nothing is written otherwise.
+  const permitted = Promise.all([region.promise, callers.promise]).then(([fleet, caller]) => {
+    if (!mayUseTier(fleet.entry.tier, caller)) throw new Refusal(403, accountRequiredError);
+    return caller;
+  });
+  permitted.catch(() => undefined);
   const keys = generateWireGuardKeyPair();
   const issue = (installationUid: string) =>
     issuePeer(
@@ -100,7 +135,7 @@ async function issueConfig(req: Request, bytes: Buffer, deps: GenerateConfigDeps
         region: region.promise,
         deviceID,
         installationUid,
-        caller: callers.promise,
+        caller: permitted,
         publicKey: keys.publicKey,
         avoidEndpoint,
       },

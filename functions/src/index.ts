@@ -11,6 +11,8 @@ import { errorReply, type HttpReply } from './http/reply';
 import { sendEmail as handleSendEmail } from './sendEmail';
 import { readRegionEntry } from './regions/findRegion';
 import { recentRegionEntries } from './regions/recentEntries';
+import { readRegionOverview, recentOverview } from './automatic/regionOverview';
+import type { Issued } from './automatic/automaticChoice';
 import {
   appOrigins,
   CONFIG_REQUEST_BODY_CAP,
@@ -66,14 +68,21 @@ const regionEntries = recentRegionEntries(
   REGION_ENTRY_MAX_AGE_MS,
 );
 
+/** This instance's recent view of the online regions, for the automatic choice. */
+const regionOverview = recentOverview(
+  () => readRegionOverview(getFirestore()),
+  REGION_ENTRY_MAX_AGE_MS,
+);
+
 /** This instance's configurations being issued. */
-const issuing = inFlight<string>();
+const issuing = inFlight<Issued>();
 
 export const generateConfig = onRequest({ invoker: 'public' }, async (req, res) => {
   try {
     const reply = await handleGenerateConfig(req, {
       db: getFirestore(),
       regionEntries,
+      regionOverview,
       verifyToken,
       allowedOrigins: parseOriginList(appOrigins.value()),
       bodyCap: CONFIG_REQUEST_BODY_CAP,

@@ -32,7 +32,7 @@ type Request = IncomingMessage & { rawBody?: unknown };
 type Headers = Readonly<Record<string, string>>;
 
 /**
- * POST {email, title, message, images} → the operator receives it as an e-mail before we answer.
+ * POST {email, title, message, images, diagnostics?} → the operator receives it as an e-mail before we answer.
  * Checks run in this order and the first failure answers: method 405, size 413, a charset
  * other than UTF-8 415, installation
  * 401 (a bad account token 403), body 400, rate 429; then 200 once the mail server accepted the
@@ -124,6 +124,7 @@ function recordBase(
       mimeType,
       bytes: bytes.length,
     })),
+    diagnosticsBytes: request.diagnostics?.receivedBytes ?? null,
     receivedAt: new Date(receivedAt),
   };
 }

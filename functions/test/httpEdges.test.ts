@@ -8,6 +8,7 @@ import { parseOriginList } from '../src/http/cors';
 const deps = {
   db: {} as Firestore,
   regionEntries: () => Promise.reject(new Error('no regions here')),
+  regionOverview: () => Promise.reject(new Error('no regions here')),
   verifyToken: () => Promise.reject(new Error('no tokens here')),
   allowedOrigins: parseOriginList(' http://127.0.0.1:8100, capacitor://localhost ,'),
   bodyCap: 64,

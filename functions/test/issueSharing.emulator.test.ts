@@ -5,6 +5,8 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateConfig, type GenerateConfigDeps } from '../src/generateConfig';
 import { inFlight } from '../src/http/inFlight';
+import { readRegionOverview } from '../src/automatic/regionOverview';
+import type { Issued } from '../src/automatic/automaticChoice';
 import { readRegionEntry } from '../src/regions/findRegion';
 import { openAdminFirestore } from './support/adminFirestore';
 import { anonymousIdentity, type TestIdentity } from './support/authEmulator';
@@ -47,7 +49,8 @@ function instance(): GenerateConfigDeps {
     bodyCap: 4096,
     peerIdleMs: 60_000,
     serverHealthMs: 30_000,
-    issuing: inFlight<string>(),
+    regionOverview: () => readRegionOverview(db),
+    issuing: inFlight<Issued>(),
   };
 }
 

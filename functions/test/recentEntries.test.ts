@@ -11,7 +11,7 @@ function reader() {
     async (location): Promise<RegionEntry> => {
       reads.push(location);
       if (refuse) throw new Refusal(400, 'location is not an online region');
-      return { location, dns: [`10.0.0.${reads.length}`], maintenance: false };
+      return { location, dns: [`10.0.0.${reads.length}`], maintenance: false, tier: 'standard' };
     },
     1_000,
     () => clock,

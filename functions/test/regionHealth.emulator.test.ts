@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Firestore } from 'firebase-admin/firestore';
+import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { updateRegionStatus } from '../src/regions/regionHealth';
 import { openAdminFirestore } from './support/adminFirestore';
@@ -108,5 +108,51 @@ describe('the region list following server health', () => {
     );
     // Nothing changed since: nothing is written.
     expect(await updateRegionStatus(db, clock)).toEqual([]);
+  });
+});
+
+describe('the load a region list entry shows', () => {
+  it('follows a burst of heartbeats, written on a move of 5 points or after 5 minutes', async () => {
+    // 50 addresses: each lease is 2 points.
+    const { location, servers } = await createRegion(db, [
+      { serverId: 'a', addressPool: '10.9.0.0/24', capacity: 50, heartbeatAt: NOW },
+    ]);
+    const [serverRef] = servers;
+    if (serverRef === undefined) throw new Error('no server made');
+    const entry = db.doc(`server/${location}`);
+    const at = (seconds: number) => new Date(NOW.getTime() + seconds * 1000);
+    let leases = 0;
+    /** A heartbeat at `seconds` with the server holding `held` leases, and a health run. */
+    const beat = async (seconds: number, held: number) => {
+      for (; leases < held; leases += 1) {
+        await serverRef
+          .collection('leases')
+          .doc(`10.9.0.${leases + 2}`)
+          .set({ installationUid: `i${leases}`, leasedAt: Timestamp.fromDate(at(seconds)) });
+      }
+      await serverRef.update({ lastHeartbeatAt: Timestamp.fromDate(at(seconds)) });
+      await updateRegionStatus(db, { now: at(seconds), healthMs: 30_000 });
+      const shown = await entry.get();
+      return {
+        load: shown.get('load') as unknown,
+        loadAt: (shown.get('loadAt') as Timestamp).toDate(),
+      };
+    };
+
+    expect(await beat(0, 0)).toEqual({ load: 0, loadAt: at(0) });
+    expect(await beat(5, 1)).toEqual({ load: 0, loadAt: at(0) });
+    expect(await beat(10, 2)).toEqual({ load: 0, loadAt: at(0) });
+    expect(await beat(15, 3)).toEqual({ load: 6, loadAt: at(15) });
+    // Heartbeats every 5 s for five minutes, one lease more: a small move waits.
+    for (let seconds = 20; seconds < 315; seconds += 5) {
+      expect(await beat(seconds, 4)).toEqual({ load: 6, loadAt: at(15) });
+    }
+    expect(await beat(315, 4)).toEqual({ load: 8, loadAt: at(315) });
+    // A jump is written at once, also downwards.
+    expect(await beat(320, 9)).toEqual({ load: 18, loadAt: at(320) });
+    await serverRef.collection('leases').doc('10.9.0.2').delete();
+    await serverRef.collection('leases').doc('10.9.0.3').delete();
+    await serverRef.collection('leases').doc('10.9.0.4').delete();
+    expect(await beat(325, 9)).toEqual({ load: 12, loadAt: at(325) });
   });
 });

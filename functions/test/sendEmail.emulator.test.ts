@@ -136,6 +136,45 @@ describe('sendEmail delivers a support request', () => {
     expect((await call(supportBody(token), withInstallation(installation))).status).toBe(200);
     const mails = await mailsMentioning(token);
     expect(mails.map((mail) => mail.attachments.length)).toEqual([0]);
+    expect((await recordsOf(installation.uid))[0]).toMatchObject({ diagnosticsBytes: null });
+  });
+
+  it('with its diagnostic report as diagnostics.txt, redacted once more, after the pictures', async () => {
+    const installation = await anonymousIdentity();
+    const token = randomUUID();
+    const own = '9774d56d682e549c';
+    // As a phone that redacted nothing would send it.
+    const report = [
+      'Velora VPN diagnostic report',
+      `Device ID: ${own}`,
+      'Server: [IP1]:51820',
+      `2027-01-04T17:32:14.000Z ERROR Failed to connect 203.0.113.9 ${own} nora@example.com`,
+      '  PublicKey = xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg= — ünïcode',
+      '',
+    ].join('\n');
+    const answer = await call(
+      supportBody(token, { images: [picture(PNG, 'a.png')], diagnostics: report }),
+      withInstallation(installation),
+    );
+    expect(answer.status).toBe(200);
+    const [mail] = await mailsMentioning(token);
+    expect(mail?.attachments.map((a) => [a.filename, a.contentType])).toEqual([
+      ['a.png', 'image/png'],
+      ['diagnostics.txt', 'text/plain'],
+    ]);
+    expect(mail?.attachments[1]?.content.toString('utf8')).toBe(
+      [
+        'Velora VPN diagnostic report',
+        `Device ID: ${own}`,
+        'Server: [IP1]:51820',
+        `2027-01-04T17:32:14.000Z ERROR Failed to connect [IP2] ${own} [EMAIL]`,
+        '  PublicKey = [KEY] — ünïcode',
+        '',
+      ].join('\n'),
+    );
+    expect((await recordsOf(installation.uid))[0]).toMatchObject({
+      diagnosticsBytes: Buffer.byteLength(report),
+    });
   });
 
   it('with a subject of its own when the title is blanks, and records it', async () => {
@@ -177,6 +216,13 @@ const atCap = Buffer.concat([JPEG, Buffer.alloc(IMAGE_BYTES_MAX - JPEG.length)])
 const overCap = Buffer.concat([atCap, Buffer.alloc(1)]);
 
 const refusedCases: RefusedCase[] = [
+  {
+    name: 'a diagnostic report one byte over 256 KiB',
+    status: 400,
+    body: (token) => supportBody(token, { diagnostics: `${token}\n${'é'.repeat(128 * 1024)}` }),
+    headers: installationHeaders,
+    error: 'diagnostics must not exceed 256 KiB',
+  },
   { name: 'GET', status: 405, method: 'GET', body: () => null, headers: installationHeaders },
   { name: 'no installation token', status: 401, body: supportBody, headers: async () => ({}) },
   {

@@ -98,6 +98,7 @@ const request = {
   replyTo: 'me@example.com',
   title: 'Cannot connect\r\nBcc: everyone@example.net\nagain',
   message: 'Line one\nLine two — ünïcode',
+  diagnostics: null,
   pictures: [
     { filename: 'IMG_1.jpg', mimeType: 'image/jpeg', bytes: JPEG },
     { filename: 'shot.png', mimeType: 'image/png', bytes: PNG },

@@ -34,7 +34,22 @@ describe('parseSupportRequest', () => {
           { filename: 'IMG_2.heic', mimeType: 'image/heic', bytes: HEIC },
           { filename: 'photo.png', mimeType: 'image/png', bytes: PNG },
         ],
+        diagnostics: null,
       },
+    });
+  });
+
+  it('takes a diagnostic report of 256 KiB in UTF-8, redacted once more', () => {
+    const head =
+      'Device ID: 9774d56d682e549c\nserver [IP1] and 198.51.100.4 for 9774d56d682e549c\n';
+    // "€" is three bytes in UTF-8: the limit counts bytes, not characters.
+    const filler =
+      'x'.repeat((256 * 1024 - head.length) % 3) +
+      '€'.repeat(Math.floor((256 * 1024 - head.length) / 3));
+    const parsed = parseSupportRequest(body({ ...good, diagnostics: head + filler }));
+    expect(parsed.ok && parsed.value.diagnostics).toEqual({
+      text: 'Device ID: 9774d56d682e549c\nserver [IP1] and [IP2] for 9774d56d682e549c\n' + filler,
+      receivedBytes: 256 * 1024,
     });
   });
 
@@ -152,6 +167,21 @@ describe('parseSupportRequest', () => {
       name: 'a picture over the cap',
       raw: body({ ...good, images: [image(tooLarge)] }),
       error: 'images[0] must not exceed 4.5 MiB',
+    },
+    {
+      name: 'a diagnostic report one byte over 256 KiB',
+      raw: body({ ...good, diagnostics: 'é'.repeat(128 * 1024) + 'x' }),
+      error: 'diagnostics must not exceed 256 KiB',
+    },
+    {
+      name: 'diagnostics that are not a text',
+      raw: body({ ...good, diagnostics: ['log'] }),
+      error: 'diagnostics must be a non-empty string',
+    },
+    {
+      name: 'diagnostics with half of a surrogate pair',
+      raw: body({ ...good, diagnostics: 'log \ud83d' }),
+      error: 'diagnostics must be well-formed Unicode',
     },
     {
       name: 'a text file',

@@ -12,7 +12,13 @@ describe('parseConfigRequest', () => {
   ])('accepts the app body with $label', ({ userID }) => {
     expect(parseConfigRequest(body({ deviceID: 'A-z_09', userID, location: 'sydney' }))).toEqual({
       ok: true,
-      value: { deviceID: 'A-z_09', userID, location: 'sydney', avoidEndpoint: null },
+      value: {
+        deviceID: 'A-z_09',
+        userID,
+        location: 'sydney',
+        timeZone: null,
+        avoidEndpoint: null,
+      },
     });
   });
 
@@ -25,6 +31,19 @@ describe('parseConfigRequest', () => {
       expect(parsed).toMatchObject({ ok: true, value: { avoidEndpoint } });
     },
   );
+
+  it.each([
+    ['a zone', 'Asia/Hong_Kong', 'Asia/Hong_Kong'],
+    ['an offset zone', 'Etc/GMT+5', 'Etc/GMT+5'],
+    ['null', null, null],
+    ['text that names no zone', '../../etc/passwd', null],
+    ['a very long text', `Asia/${'x'.repeat(80)}`, null],
+  ])('reads the time zone of the automatic choice: %s', (_, timeZone, expected) => {
+    const parsed = parseConfigRequest(
+      body({ deviceID: 'd', userID: '', location: 'automatic', timeZone }),
+    );
+    expect(parsed).toEqual({ ok: true, value: expect.objectContaining({ timeZone: expected }) });
+  });
 
   it.each([
     { name: 'not JSON', raw: bytes('deviceID=x'), field: 'body' },

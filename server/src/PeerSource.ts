@@ -15,6 +15,8 @@ export interface PeerSource {
     onRecords: (records: PeerRecord[]) => void,
     onError: (error: Error) => void,
   ): Unsubscribe;
+  /** The current set, read once: for a listener that has not answered yet. */
+  read(): Promise<PeerRecord[]>;
 }
 
 /** The peers of `serverRegistry/{region}/peers` placed on this server, through the Admin SDK. */
@@ -28,18 +30,26 @@ export class FirestorePeerSource implements PeerSource {
     assertDocumentId(serverId, 'server id');
   }
 
-  subscribe(
-    onRecords: (records: PeerRecord[]) => void,
-    onError: (error: Error) => void,
-  ): Unsubscribe {
+  private query() {
     return this.db
       .collection('serverRegistry')
       .doc(this.region)
       .collection('peers')
-      .where('serverId', '==', this.serverId)
-      .onSnapshot(
-        (snapshot) => onRecords(snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() }))),
-        onError,
-      );
+      .where('serverId', '==', this.serverId);
+  }
+
+  subscribe(
+    onRecords: (records: PeerRecord[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    return this.query().onSnapshot(
+      (snapshot) => onRecords(snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() }))),
+      onError,
+    );
+  }
+
+  async read(): Promise<PeerRecord[]> {
+    const snapshot = await this.query().get();
+    return snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
   }
 }

@@ -99,6 +99,8 @@ export class ServerAgent {
   private wanted: PeerSet | null = null;
   private reporting: Promise<void> | null = null;
   private skipped = 0;
+  /** Whether the current listener has delivered a snapshot yet. */
+  private heard = false;
 
   constructor(private readonly options: ServerAgentOptions) {
     this.timing = { ...defaultTiming, ...options.timing };
@@ -158,8 +160,10 @@ export class ServerAgent {
   }
 
   private listen(): void {
+    this.heard = false;
     this.unsubscribe = this.options.source.subscribe(
       (records) => {
+        this.heard = true;
         this.listenBackOff.reset();
         this.failures.succeeded('reading the peer records');
         this.learn(records);
@@ -265,8 +269,25 @@ export class ServerAgent {
     log(parts.join('; '));
   }
 
+  /**
+   * A listener that has not answered by a heartbeat (a slow store opens its stream late) is
+   * backed by one read, so the peers are applied while phones still try; its own snapshot,
+   * when it comes, is the full set again.
+   */
+  private async readUnheard(): Promise<void> {
+    try {
+      const records = await this.options.source.read();
+      if (this.heard || this.stopped || this.unsubscribe === null) return;
+      this.failures.succeeded('reading the peer records once');
+      this.learn(records);
+    } catch (error) {
+      this.failures.failed('reading the peer records once', error, 'waiting for the listener');
+    }
+  }
+
   private async heartbeat(): Promise<void> {
     const { wireGuard, records, log } = this.options;
+    if (!this.heard && this.unsubscribe !== null) void this.readUnheard();
     let peerCount: number;
     try {
       const applied = await wireGuard.peers();

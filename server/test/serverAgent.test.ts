@@ -86,6 +86,14 @@ class ScriptedSource implements PeerSource {
     onError: (e: Error) => void;
   } | null = null;
   subscriptions = 0;
+  /** What a one-off read finds; reads counts them. */
+  stored: PeerRecord[] = [];
+  reads = 0;
+
+  async read(): Promise<PeerRecord[]> {
+    this.reads += 1;
+    return this.stored;
+  }
 
   subscribe(onRecords: (r: PeerRecord[]) => void, onError: (e: Error) => void) {
     this.subscriptions += 1;
@@ -315,6 +323,20 @@ describe('ServerAgent', () => {
     await agent.settled();
     wireGuard.state.clear();
     await vi.waitFor(() => expect(wireGuard.state).toEqual(new Map([[keyA, '10.77.16.2/32']])));
+  });
+
+  it('reads the peers once at a heartbeat while its listener has not answered, never after', async () => {
+    const { agent, source, wireGuard } = await started({ timing: { heartbeatMs: 10 } });
+    source.stored = [peer(keyA, '10.77.16.2')];
+    await vi.waitFor(() => expect(wireGuard.state).toEqual(new Map([[keyA, '10.77.16.2/32']])));
+    // The listener answers with the set of now; a later read would bring back the old one.
+    source.deliver([peer(keyB, '10.77.16.3')]);
+    await agent.settled();
+    const reads = source.reads;
+    // Five heartbeats (10 ms each) later.
+    await new Promise((resolve) => setTimeout(resolve, 5 * 10));
+    expect(source.reads).toBe(reads);
+    expect(wireGuard.state).toEqual(new Map([[keyB, '10.77.16.3/32']]));
   });
 
   it('keeps beating on time through failed heartbeats', async () => {

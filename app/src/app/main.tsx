@@ -28,11 +28,33 @@ import { StartupErrorScreen } from './StartupErrorScreen';
 import { applyTheme } from './applyTheme';
 import { VeloraApp } from './VeloraApp';
 import { afterFirstFrame, LazyValue } from './deferred';
+import { DiagnosticRecord } from '../diagnostics/DiagnosticRecord';
+import {
+  DiagnosticHistory,
+  recordedBackend,
+  recordedTunnel,
+} from '../diagnostics/DiagnosticHistory';
+import { DiagnosticReporter } from '../diagnostics/DiagnosticReporter';
+import { platformDescription } from '../platform/device/platformDescription';
+import { version as appVersion } from '../../package.json';
 import './styles';
 
 const settings = readDeploymentSettings(import.meta.env);
-const log: DiagnosticLog = (line) => console.info(line);
 const keyValueStore = new CapacitorKeyValueStore();
+// The diagnostic record keeps the log on the phone, redacted; the console gets it only while
+// developing, since a phone's system log is readable by other tools.
+const diagnosticRecord = new DiagnosticRecord({ store: keyValueStore, now: () => new Date() });
+void diagnosticRecord.load();
+const log: DiagnosticLog = (line) => {
+  if (import.meta.env.DEV) console.info(line);
+  diagnosticRecord.write(line);
+};
+// A phone may end the app at any moment once it is out of sight.
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') void diagnosticRecord.flush();
+});
+window.addEventListener('pagehide', () => void diagnosticRecord.flush());
+const diagnosticHistory = new DiagnosticHistory(() => new Date());
 const prefs = new AppPreferences(keyValueStore);
 const localization = new TextCatalog({ recordStore: keyValueStore, log });
 
@@ -49,7 +71,10 @@ async function main(root: Root): Promise<void> {
   // Registration needs the device's identifier first; reading it beside the start-up steps
   // takes it off the first frame's path.
   const device = new CapacitorDeviceInfoService();
-  device.getInfo().catch(() => undefined);
+  device.getInfo().then(
+    ({ id }) => diagnosticRecord.setOwnDevice(id),
+    () => undefined,
+  );
   let hosted: DefaultApp | undefined;
   let firestore: Firestore | undefined;
   await runStartup([
@@ -91,6 +116,12 @@ async function main(root: Root): Promise<void> {
   const installation = new LazyValue(() =>
     InstallationIdentity.create(settings, { persistence: 'browser' }),
   );
+  const network = new CapacitorReachability();
+  diagnosticHistory.follow(network);
+  const tunnel = recordedTunnel(
+    registerTunnelPlugin(() => new WebTunnelController({ ...settings.tunnelAgent, log })),
+    diagnosticHistory,
+  );
   const services = withHomeSession({
     settings,
     localization,
@@ -99,25 +130,47 @@ async function main(root: Root): Promise<void> {
     store: new FirebaseDocumentStore(firestore),
     accountSessions: firebaseAccountSessions(settings),
     device,
-    network: new CapacitorReachability(),
+    network,
     // Native builds bring their own plug-in; the browser's runs tunnels through the local agent.
-    tunnel: registerTunnelPlugin(() => new WebTunnelController({ ...settings.tunnelAgent, log })),
+    tunnel,
     // The WebView's own file dialog on every platform: on a phone it opens the system's picture
     // picker and hands over each file as it is, under its own name (the camera plug-in's
     // picker re-encodes every picture as JPEG).
     images: new BrowserImagePicker(),
     scaler: new CanvasPictureScaler(),
-    backend: new BackendFunctions({
-      baseUrl: settings.backendBaseUrl,
-      fetch: (url, init) => fetch(url, init),
-      installationToken: () => installation.get().idToken(),
-      accounts: auth,
-    }),
+    backend: recordedBackend(
+      new BackendFunctions({
+        baseUrl: settings.backendBaseUrl,
+        fetch: (url, init) => fetch(url, init),
+        installationToken: () => installation.get().idToken(),
+        accounts: auth,
+      }),
+      diagnosticHistory,
+      (text) => diagnosticRecord.redact(text),
+    ),
     clock: () => new Date(),
     timers: systemTimers,
     log,
     messenger: new Messenger(),
     startFrame,
+    diagnostics: new DiagnosticReporter({
+      record: diagnosticRecord,
+      history: diagnosticHistory,
+      now: () => new Date(),
+      facts: async () => ({
+        appVersion,
+        platform: await platformDescription(),
+        language: localization.languageCode(),
+        direction: document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr',
+        signedIn: services.session.accountLink.account !== null,
+        deviceId: await device.getInfo().then(
+          ({ id }) => id,
+          () => null,
+        ),
+        region: services.session.selectedLocation.value,
+        statistics: await tunnel.statistics().catch(() => null),
+      }),
+    }),
   });
   // Registration and the device record depend on no account: they start now, unseen, and the
   // first account report takes them over.

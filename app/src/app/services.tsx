@@ -5,6 +5,7 @@ import type { BackendEndpoints } from '../core/backend/BackendFunctions';
 import type { DiagnosticLog } from '../core/DiagnosticLog';
 import type { AppPreferences } from '../core/preferences/AppPreferences';
 import type { DocumentStore } from '../core/store/DocumentStore';
+import type { DiagnosticReports } from '../diagnostics/DiagnosticReporter';
 import { createHomeSession, type HomeSession } from '../home/session/HomeSession';
 import type { DeviceInfoService } from '../platform/device/DeviceInfoService';
 import type { ImagePicker } from '../platform/images/ImagePicker';
@@ -45,6 +46,8 @@ export interface Services {
   readonly log: DiagnosticLog;
   /** Shows every transient message of the app. */
   readonly messenger: Messenger;
+  /** The redacted diagnostic report a support request can carry. */
+  readonly diagnostics: DiagnosticReports;
   /** The home frame the page drew before the script ran, while it stands in for the app's. */
   readonly startFrame?: StartFrame;
   /**

@@ -1,6 +1,9 @@
 import { Listeners } from './Listeners';
 import type { Unsubscribe } from './Unsubscribe';
 
+/** The selection value that lets the backend choose the region at each connect. */
+export const automaticLocation = 'automatic';
+
 /** The region every start of the app begins with. */
 export const initialLocation = 'hongkong';
 

@@ -23,6 +23,8 @@ import {
   type RefObject,
 } from 'react';
 import { regionName, useCatalog, type InterfaceTextKey } from '../app/catalog';
+import { automaticLocation } from '../core/SelectedLocation';
+import { regionLineText } from './regionLineText';
 import { useScreenOpener } from '../app/navigation';
 import { useServices } from '../app/services';
 import { ButtonAnimation } from './ButtonAnimation';
@@ -127,6 +129,12 @@ export function MainPage() {
   useSyncExternalStore(state.subscribe, state.getRevision);
   const { selectedLocation } = session;
   const location = useSyncExternalStore(selectedLocation.subscribe, selectedLocation.getValue);
+  const { tunnelSession } = session;
+  const automaticRegion = useSyncExternalStore(
+    tunnelSession.subscribe,
+    () => tunnelSession.automaticRegion,
+  );
+  const shownRegion = location === automaticLocation ? automaticRegion : location;
 
   useEffect(() => {
     state.start();
@@ -166,6 +174,11 @@ export function MainPage() {
   });
 
   const text = (key: InterfaceTextKey) => catalog.lookup(key);
+  const shownLine = regionLineText(location, automaticRegion, text, (key) =>
+    regionName(catalog, key),
+  );
+  // The status names the region the tunnel is for; Automatic until it has chosen one.
+  const statusRegion = shownRegion === null ? text('automatic') : regionName(catalog, shownRegion);
   const label = text(state.buttonLabelKey);
   const openScreen = useScreenOpener(services.log);
   const open = <Screen,>(load: () => Promise<Screen>, screen: (loaded: Screen) => ReactElement) => {
@@ -290,11 +303,11 @@ export function MainPage() {
           label={label}
           covered={!onTop}
           offlineText={text('offline')}
-          regionLine={`${text('currentRegion')}${regionName(catalog, location)}`}
-          statusLine={text(state.statusKey).replace('{region}', regionName(catalog, location))}
+          regionLine={`${text('currentRegion')}${shownLine}`}
+          statusLine={text(state.statusKey).replace('{region}', statusRegion)}
           failureLine={state.failureKey === null ? null : text(state.failureKey)}
           cancelLabel={text('cancel')}
-          flag={state.flagOf(location)}
+          flag={shownRegion === null ? null : state.flagOf(shownRegion)}
           counters={countersLines(state, text, catalog.languageCode())}
           buttonRef={connectButton}
         />

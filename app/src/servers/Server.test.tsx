@@ -8,6 +8,8 @@ import type { DocumentSnapshot, DocumentStore, FieldValue } from '../core/store/
 import type { Observer } from '../core/Unsubscribe';
 import { MainPage } from '../home/MainPage';
 import { fakePhone } from '../testing/fakePhone';
+import type { StoredValue } from '../core/preferences/KeyValueStore';
+import { loadLevel } from './LoadMeter';
 import { Server } from './Server';
 import { compareServerEntries, serverEntryOf, type ServerEntry } from '../core/records/ServerEntry';
 
@@ -38,12 +40,13 @@ interface SetUpOptions {
   /** Home screens below the list, as many as the stack holds. */
   readonly homeScreens?: number;
   readonly store?: DocumentStore;
+  readonly prefs?: Record<string, StoredValue>;
 }
 
 function setUp(options: SetUpOptions = {}) {
   const phone = fakePhone({
     language: options.language ?? 'en',
-    prefs: { disclosureShowed: true },
+    prefs: { disclosureShowed: true, ...options.prefs },
   });
   for (const [id, fields] of Object.entries(options.regions ?? {})) {
     phone.database.write('server', id, fields);
@@ -73,15 +76,22 @@ function setUp(options: SetUpOptions = {}) {
 
 const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 const list = () => within(screen.getByTestId('server'));
+/** The section of every online region, below "Automatic", the recent and the favourites. */
+const ALL = '[data-testid="server"] [data-section="allRegions"]';
+const allRegions = () => {
+  const section = document.querySelector<HTMLElement>(ALL);
+  if (section === null) throw new Error('no section of all regions');
+  return within(section);
+};
 const entries = () => list().queryAllByRole('button');
 const entryTexts = () =>
-  [...document.querySelectorAll('[data-testid="server"] .server-entry')].map((entry) =>
+  [...document.querySelectorAll(`${ALL} .server-entry`)].map((entry) =>
     [...entry.querySelectorAll('.server-title, .server-subtitle')]
       .map((line) => line.textContent)
       .join(' / '),
   );
 const checked = () =>
-  [...document.querySelectorAll('[data-testid="server"] .server-entry')]
+  [...document.querySelectorAll(`${ALL} .server-entry`)]
     .filter((entry) => entry.querySelector('.server-chosen'))
     .map((entry) => entry.querySelector('.server-title')?.textContent);
 const spinner = () => document.querySelector('[data-testid="server"] .server-centre ion-spinner');
@@ -160,7 +170,7 @@ describe('region list with a fake store', () => {
     await settled();
     expect(spinner()).toBeNull();
     expect(entryTexts()).toEqual(['Australia / Sydney', 'Hong Kong', 'Japan / Tokyo', 'Singapore']);
-    const premium = [...document.querySelectorAll('.server-entry')].map(
+    const premium = [...document.querySelectorAll(`${ALL} .server-entry`)].map(
       (entry) => entry.querySelector('.server-premium') !== null,
     );
     expect(premium).toEqual([false, false, true, true]);
@@ -216,21 +226,21 @@ describe('region list with a fake store', () => {
     answer('australia', 'singapore');
     expect(checked()).toEqual([]);
 
-    await user.click(list().getByRole('button', { name: 'Australia' }));
+    await user.click(allRegions().getByRole('button', { name: 'Australia' }));
     expect(phone.session.selectedLocation.value).toBe('australia');
     // The list waits for the fresh query's first result.
     expect(spinner()).not.toBeNull();
     expect(queries).toHaveLength(2);
     answer('australia', 'singapore');
     expect(checked()).toEqual(['Australia']);
-    expect(list().getByRole('button', { name: 'Australia' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
+    expect(
+      allRegions().getByRole('button', { name: 'Australia' }).getAttribute('aria-pressed'),
+    ).toBe('true');
 
     // The same region again, with no tunnel up: the same steps.
-    await user.click(list().getByRole('button', { name: 'Australia' }));
+    await user.click(allRegions().getByRole('button', { name: 'Australia' }));
     answer('australia', 'singapore');
-    await user.click(list().getByRole('button', { name: 'Singapore' }));
+    await user.click(allRegions().getByRole('button', { name: 'Singapore' }));
     answer('australia', 'singapore');
     await settled();
     expect(phone.session.selectedLocation.value).toBe('singapore');
@@ -250,7 +260,7 @@ describe('region list with a fake store', () => {
     const user = userEvent.setup();
     const phone = setUp({ regions: { a: region('australia', { state: 'sydney' }) } });
     await settled();
-    await user.click(list().getByRole('button', { name: /Australia/ }));
+    await user.click(allRegions().getByRole('button', { name: /^Australia/ }));
     expect(phone.session.selectedLocation.value).toBe('sydney');
   });
 
@@ -260,7 +270,7 @@ describe('region list with a fake store', () => {
     await settled();
     phone.tunnel.emit('connected');
     const stopsBefore = phone.tunnel.callsOf('stop').length;
-    await user.click(list().getByRole('button', { name: 'Singapore' }));
+    await user.click(allRegions().getByRole('button', { name: 'Singapore' }));
     await settled();
     expect(phone.tunnel.callsOf('stop').length - stopsBefore).toBe(1);
     expect(phone.backend.post.mock.calls.map(([, body]) => body['location'])).toEqual([
@@ -271,7 +281,7 @@ describe('region list with a fake store', () => {
     expect(screen.getAllByText('Current region: Singapore')).toHaveLength(2);
 
     // The region already chosen, tapped again: no change, nothing happens to the tunnel.
-    await user.click(list().getByRole('button', { name: 'Singapore' }));
+    await user.click(allRegions().getByRole('button', { name: 'Singapore' }));
     await settled();
     expect(phone.tunnel.callsOf('start')).toHaveLength(1);
     expect(phone.tunnel.callsOf('stop').length - stopsBefore).toBe(1);
@@ -324,7 +334,7 @@ describe('region list with a fake store', () => {
     const user = userEvent.setup();
     const phone = setUp({ regions: { a: region('singapore'), b: region('canada') } });
     await settled();
-    const flags = [...document.querySelectorAll('.server-flag')];
+    const flags = [...document.querySelectorAll(`${ALL} .server-flag`)];
     expect(flags.map((flag) => flag.getAttribute('data-loading'))).toEqual(['loading', 'loading']);
     expect(flags[0]?.querySelector('ion-spinner')).not.toBeNull();
 
@@ -334,7 +344,7 @@ describe('region list with a fake store', () => {
     expect(flags.map((flag) => flag.getAttribute('data-loading'))).toEqual(['loaded', 'failed']);
     expect(flags[1]?.querySelector('.server-flag-error')).not.toBeNull();
 
-    await user.click(list().getByRole('button', { name: 'Singapore' }));
+    await user.click(allRegions().getByRole('button', { name: 'Singapore' }));
     expect(phone.session.selectedLocation.value).toBe('singapore');
     expect(entries().length).toBeGreaterThan(0);
   });
@@ -356,5 +366,149 @@ describe('region list with a fake store', () => {
     expect(open).toBe(1);
     cleanup();
     expect(open).toBe(0);
+  });
+});
+
+describe('choosing where', () => {
+  const section = (key: string) =>
+    document.querySelector<HTMLElement>(`[data-testid="server"] [data-section="${key}"]`);
+  const titlesIn = (key: string) =>
+    [...(section(key)?.querySelectorAll('.server-title') ?? [])].map((title) => title.textContent);
+  const nine = Object.fromEntries(
+    ['australia', 'canada', 'finland', 'france', 'germany', 'hongkong', 'japan', 'singapore']
+      .map((name) => [name, region(name)] as const)
+      .concat([['tw', region('taiwan', { tier: 'premium' })]]),
+  );
+
+  it('offers "Automatic" first; choosing it lets the backend choose and is no recent region', async () => {
+    const user = userEvent.setup();
+    const phone = setUp({ regions: { a: region('singapore') } });
+    await settled();
+    const automatic = list().getByRole('button', { name: /^Automatic/ });
+    expect(list().getAllByRole('button')[0]).toBe(automatic);
+    expect(automatic.getAttribute('aria-pressed')).toBe('false');
+    await user.click(automatic);
+    await settled();
+    expect(phone.session.selectedLocation.value).toBe('automatic');
+    expect(
+      list()
+        .getByRole('button', { name: /^Automatic/ })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+    expect(checked()).toEqual([]);
+    expect(section('recentRegions')).toBeNull();
+  });
+
+  it('shows each region’s load as a bar with its words, live as the entry changes', async () => {
+    const phone = setUp({ regions: { a: region('singapore', { load: 42 }), b: region('canada') } });
+    await settled();
+    expect(allRegions().getByRole('button', { name: 'Singapore Load 42 %' })).toBeTruthy();
+    // An entry the backend has not measured yet shows no bar.
+    expect(allRegions().getByRole('button', { name: 'Canada' })).toBeTruthy();
+    expect(document.querySelector('.server-load')?.getAttribute('data-level')).toBe('light');
+    act(() => phone.database.write('server', 'a', region('singapore', { load: 93 })));
+    await settled();
+    expect(allRegions().getByRole('button', { name: 'Singapore Load 93 %' })).toBeTruthy();
+    expect(document.querySelector('.server-load')?.getAttribute('data-level')).toBe('full');
+  });
+
+  it.each([
+    [0, 'light'],
+    [75, 'light'],
+    [76, 'busy'],
+    [90, 'busy'],
+    [91, 'full'],
+    [100, 'full'],
+  ] as const)('draws %i %% as %s', (load, level) => {
+    expect(loadLevel(load)).toBe(level);
+  });
+
+  it('keeps the last three regions chosen under "Recent", the latest first, on the phone', async () => {
+    const user = userEvent.setup();
+    const phone = setUp({ regions: nine });
+    await settled();
+    for (const name of ['Canada', 'Japan', 'Canada', 'France', 'Germany']) {
+      await user.click(allRegions().getByRole('button', { name }));
+      await settled();
+    }
+    expect(titlesIn('recentRegions')).toEqual(['Germany', 'France', 'Canada']);
+    expect(await phone.kv.get('recentRegions')).toEqual(['germany', 'france', 'canada']);
+    // A recent row chooses as its row in the full list does.
+    const recentSection = section('recentRegions');
+    if (recentSection === null) throw new Error('no recent regions');
+    const recent = within(recentSection);
+    await user.click(recent.getByRole('button', { name: 'Canada' }));
+    expect(phone.session.selectedLocation.value).toBe('canada');
+  });
+
+  it('reads the kept favourites and recent regions, and stars and unstars a region', async () => {
+    const user = userEvent.setup();
+    const phone = setUp({
+      regions: nine,
+      prefs: { favouriteRegions: ['japan', 'gone'], recentRegions: ['hongkong'] },
+    });
+    await settled();
+    expect(titlesIn('favouriteRegions')).toEqual(['Japan']);
+    expect(titlesIn('recentRegions')).toEqual(['Hong Kong']);
+    await user.click(allRegions().getByRole('button', { name: 'Add to favourites: Canada' }));
+    expect(titlesIn('favouriteRegions')).toEqual(['Canada', 'Japan']);
+    await user.click(allRegions().getByRole('button', { name: 'Remove from favourites: Japan' }));
+    expect(titlesIn('favouriteRegions')).toEqual(['Canada']);
+    expect(await phone.kv.get('favouriteRegions')).toEqual(['gone', 'canada']);
+    // A star chooses nothing.
+    expect(phone.session.selectedLocation.value).toBe('hongkong');
+  });
+
+  it.each<[LanguageCode, string, string[]]>([
+    ['en', 'kong', ['Hong Kong']],
+    ['en', 'AN', ['Canada', 'Finland', 'France', 'Germany', 'Japan', 'Taiwan']],
+    ['zh', '香港', ['香港']],
+    ['zh', 'hong', ['香港']],
+    ['ru', 'sing', ['Singapore']],
+    ['en', 'atlantis', []],
+  ])('in %s, search “%s” finds %o', async (language, search, found) => {
+    const user = userEvent.setup();
+    setUp({ language, regions: nine });
+    await settled();
+    const field = list().getByRole('searchbox');
+    await user.type(field, search);
+    const titles = [...document.querySelectorAll('[data-testid="server"] .server-title')].map(
+      (title) => title.textContent,
+    );
+    expect(titles).toEqual(found);
+    if (found.length === 0) expect(list().getByText('No region matches your search.')).toBeTruthy();
+    await user.clear(field);
+    expect(section('allRegions')).not.toBeNull();
+  });
+
+  it('offers no search for eight entries or fewer', async () => {
+    const eight = { ...nine };
+    delete eight['tw'];
+    setUp({ regions: eight });
+    await settled();
+    expect(list().queryByRole('searchbox')).toBeNull();
+  });
+
+  it('says in words what a premium row needs, signed out and signed in', async () => {
+    const phone = setUp({
+      regions: { a: region('singapore'), b: region('taiwan', { tier: 'premium' }) },
+    });
+    await settled();
+    expect(
+      allRegions().getByRole('button', { name: 'Taiwan Premium · needs an account' }),
+    ).toBeTruthy();
+    expect(
+      list().getByText(
+        'Premium regions are for signed-in accounts. Log in or sign up (it is free) to connect to them.',
+      ),
+    ).toBeTruthy();
+    await act(async () => {
+      await phone.auth.createAccount('ada@example.com', 'Secret#123');
+    });
+    await settled();
+    expect(
+      allRegions().getByRole('button', { name: 'Taiwan Premium · included with your account' }),
+    ).toBeTruthy();
+    expect(list().queryByText(/Premium regions are for signed-in accounts/)).toBeNull();
   });
 });

@@ -1,17 +1,30 @@
 import { IonCard, IonContent, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
-import { alertCircle, checkmarkCircle, diamond } from 'ionicons/icons';
+import {
+  alertCircle,
+  checkmarkCircle,
+  diamond,
+  navigateCircle,
+  star,
+  starOutline,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { regionName, useCatalog } from '../app/catalog';
+import { regionName, useCatalog, type InterfaceTextKey } from '../app/catalog';
 import { ScreenHeader } from '../app/ScreenHeader';
 import { useServices } from '../app/services';
 import { selectionValue, type ServerEntry } from '../core/records/ServerEntry';
+import { LoadMeter } from './LoadMeter';
+import { regionSections } from './regionSections';
 import { ServerState } from './ServerState';
 import './Server.css';
 
-/** The region list: the operator's online regions, live; a tap chooses where the tunnel goes. */
+/**
+ * The region list: "Automatic" first, then the recent and favourite regions, then every
+ * online region, live, with its load; a search field once the list is long. A tap chooses
+ * where the tunnel goes.
+ */
 export function Server() {
   const catalog = useCatalog();
-  const { store, messenger, session } = useServices();
+  const { store, messenger, session, prefs, log } = useServices();
   const [state] = useState(
     () =>
       new ServerState({
@@ -19,20 +32,80 @@ export function Server() {
         messenger,
         text: (key) => catalog.lookup(key),
         selectedLocation: session.selectedLocation,
+        prefs,
+        log,
       }),
   );
   useSyncExternalStore(state.subscribe, state.getRevision);
-  const { selectedLocation } = session;
+  const { selectedLocation, accountLink } = session;
   useSyncExternalStore(selectedLocation.subscribe, selectedLocation.getValue);
+  const signedIn = useSyncExternalStore(accountLink.subscribe, () => accountLink.account !== null);
 
   useEffect(() => {
+    state.loadShortlists();
     state.open();
     return () => state.close();
   }, [state]);
 
+  const text = (key: InterfaceTextKey) => catalog.lookup(key);
+  const english = catalog.table('en');
+  const namesOf = (entry: ServerEntry): string[] =>
+    [entry.name, entry.state]
+      .filter((key) => key !== undefined)
+      .flatMap((key) => [regionName(catalog, key), english.get(key) ?? key]);
+  const card = (entry: ServerEntry, section: string, index: number) => {
+    const title = regionName(catalog, entry.name);
+    return (
+      <li key={`${section}-${selectionValue(entry)}-${index}`}>
+        <ServerCard
+          entry={entry}
+          title={title}
+          subtitle={entry.state === undefined ? undefined : regionName(catalog, entry.state)}
+          premiumLabel={
+            entry.tier === 'premium'
+              ? text(signedIn ? 'premiumIncluded' : 'premiumRegion')
+              : undefined
+          }
+          loadLabel={entry.load === undefined ? undefined : `${text('regionLoad')} ${entry.load} %`}
+          favouriteLabel={`${text(state.isFavourite(entry) ? 'removeFavourite' : 'addFavourite')}: ${title}`}
+          favourite={state.isFavourite(entry)}
+          chosen={state.isChosen(entry)}
+          onChoose={() => {
+            refocus.current = selectionValue(entry);
+            state.choose(entry);
+          }}
+          onFavourite={() => state.toggleFavourite(entry)}
+        />
+      </li>
+    );
+  };
+  const section = (key: InterfaceTextKey, entries: readonly ServerEntry[], premiumNote = false) => {
+    if (entries.length === 0) return null;
+    const firstPremium = entries.findIndex((entry) => entry.tier === 'premium');
+    return (
+      <section className="server-section" aria-label={text(key)} data-section={key}>
+        <h2 className="server-heading">{text(key)}</h2>
+        <ul className="server-list">
+          {entries.flatMap((entry, index) => {
+            const row = card(entry, key, index);
+            return premiumNote && !signedIn && index === firstPremium
+              ? [
+                  <li key="premium-note" className="server-note">
+                    <IonIcon icon={diamond} className="server-premium" aria-hidden="true" />
+                    <span>{text('premiumNote')}</span>
+                  </li>,
+                  row,
+                ]
+              : [row];
+          })}
+        </ul>
+      </section>
+    );
+  };
+
   const body = state.body;
   // A choice draws the list anew; the focus goes back to the chosen entry instead of the page.
-  const list = useRef<HTMLUListElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const refocus = useRef<string | null>(null);
   useEffect(() => {
     const chosen = refocus.current;
@@ -61,6 +134,10 @@ export function Server() {
     attempt();
   });
   const centred = (content: ReactNode) => <div className="server-centre">{content}</div>;
+  const shown =
+    body.kind === 'list'
+      ? regionSections(body.entries, state.recent, state.favourites, state.search, namesOf)
+      : null;
   return (
     <>
       <ScreenHeader title={catalog.lookup('switchRegion')} />
@@ -68,28 +145,80 @@ export function Server() {
         {body.kind === 'waiting' && centred(<IonSpinner name="crescent" />)}
         {body.kind === 'error' && centred(<p role="alert">{catalog.lookup('loadServerError')}</p>)}
         {body.kind === 'empty' && centred(<p>{catalog.lookup('noServer')}</p>)}
-        {body.kind === 'list' && (
-          <ul className="server-list" ref={list}>
-            {body.entries.map((entry, index) => (
-              <li key={`${selectionValue(entry)}-${index}`}>
-                <ServerCard
-                  entry={entry}
-                  title={regionName(catalog, entry.name)}
-                  subtitle={
-                    entry.state === undefined ? undefined : regionName(catalog, entry.state)
-                  }
-                  chosen={state.isChosen(entry)}
-                  onChoose={() => {
-                    refocus.current = selectionValue(entry);
-                    state.choose(entry);
-                  }}
+        {shown !== null && (
+          <div ref={list}>
+            {(shown.kind === 'found' || shown.searchable) && (
+              <div className="server-search">
+                <input
+                  type="search"
+                  aria-label={text('searchRegions')}
+                  placeholder={text('searchRegions')}
+                  value={state.search}
+                  onChange={(event) => state.setSearch(event.target.value)}
                 />
-              </li>
-            ))}
-          </ul>
+              </div>
+            )}
+            {shown.kind === 'found' ? (
+              <div aria-live="polite">
+                {shown.entries.length === 0 ? (
+                  <p className="server-none">{text('noRegionFound')}</p>
+                ) : (
+                  <ul className="server-list">
+                    {shown.entries.map((entry, index) => card(entry, 'found', index))}
+                  </ul>
+                )}
+              </div>
+            ) : (
+              <>
+                <ul className="server-list">
+                  <li>
+                    <AutomaticCard
+                      title={text('automatic')}
+                      hint={text('automaticHint')}
+                      chosen={state.automaticChosen}
+                      onChoose={() => state.chooseAutomatic()}
+                    />
+                  </li>
+                </ul>
+                {section('recentRegions', shown.recent)}
+                {section('favouriteRegions', shown.favourites)}
+                {section('allRegions', shown.all, true)}
+              </>
+            )}
+          </div>
         )}
       </IonContent>
     </>
+  );
+}
+
+function AutomaticCard(props: {
+  readonly title: string;
+  readonly hint: string;
+  readonly chosen: boolean;
+  readonly onChoose: () => void;
+}) {
+  return (
+    <IonCard className="server-card ion-activatable">
+      <button
+        type="button"
+        className="server-entry"
+        aria-pressed={props.chosen}
+        onClick={props.onChoose}
+      >
+        <span className="server-flag">
+          <IonIcon icon={navigateCircle} className="server-automatic" aria-hidden="true" />
+        </span>
+        <span className="server-names">
+          <span className="server-title">{props.title}</span>{' '}
+          <span className="server-subtitle">{props.hint}</span>
+        </span>
+        {props.chosen && (
+          <IonIcon icon={checkmarkCircle} className="server-chosen" aria-hidden="true" />
+        )}
+      </button>
+      <IonRippleEffect />
+    </IonCard>
   );
 }
 
@@ -97,32 +226,54 @@ interface ServerCardProps {
   readonly entry: ServerEntry;
   readonly title: string;
   readonly subtitle: string | undefined;
+  readonly premiumLabel: string | undefined;
+  readonly loadLabel: string | undefined;
+  readonly favouriteLabel: string;
+  readonly favourite: boolean;
   readonly chosen: boolean;
   readonly onChoose: () => void;
+  readonly onFavourite: () => void;
 }
 
-function ServerCard({ entry, title, subtitle, chosen, onChoose }: ServerCardProps) {
+function ServerCard(props: ServerCardProps) {
+  const { entry, title, subtitle, premiumLabel, chosen } = props;
   return (
-    <IonCard className="server-card ion-activatable">
+    <IonCard className="server-card server-card-row">
       {/* A native button gives focus, Enter and Space, and the pressed state. */}
       <button
         type="button"
-        className="server-entry"
+        className="server-entry ion-activatable"
         data-region={selectionValue(entry)}
         aria-pressed={chosen}
-        onClick={onChoose}
+        onClick={props.onChoose}
       >
         <FlagPicture address={entry.flag} />
         <span className="server-names">
-          <span className="server-title">{title}</span>
-          {subtitle !== undefined && <span className="server-subtitle">{subtitle}</span>}
-        </span>
-        {entry.tier === 'premium' && (
-          <IonIcon icon={diamond} className="server-premium" aria-hidden="true" />
+          {/* The blanks keep the words apart in the entry's accessible name. */}
+          <span className="server-title">{title}</span>{' '}
+          {subtitle !== undefined && <span className="server-subtitle">{subtitle}</span>}{' '}
+          {premiumLabel !== undefined && (
+            <span className="server-tier">
+              <IonIcon icon={diamond} className="server-premium" aria-hidden="true" />
+              {premiumLabel}
+            </span>
+          )}
+        </span>{' '}
+        {entry.load !== undefined && props.loadLabel !== undefined && (
+          <LoadMeter load={entry.load} label={props.loadLabel} />
         )}
         {chosen && <IonIcon icon={checkmarkCircle} className="server-chosen" aria-hidden="true" />}
+        <IonRippleEffect />
       </button>
-      <IonRippleEffect />
+      <button
+        type="button"
+        className="server-star"
+        aria-label={props.favouriteLabel}
+        data-favourite={props.favourite}
+        onClick={props.onFavourite}
+      >
+        <IonIcon icon={props.favourite ? star : starOutline} aria-hidden="true" />
+      </button>
     </IonCard>
   );
 }

@@ -10,7 +10,10 @@ import {
 import type { DocumentSnapshot, DocumentStore } from '../core/store/DocumentStore';
 import type { TransientMessages } from '../core/TransientMessages';
 import type { Unsubscribe } from '../core/Unsubscribe';
-import type { SelectedLocation } from '../core/SelectedLocation';
+import { automaticLocation, type SelectedLocation } from '../core/SelectedLocation';
+import type { AppPreferences } from '../core/preferences/AppPreferences';
+import type { DiagnosticLog } from '../core/DiagnosticLog';
+import { afterChoosing, toggled } from './regionSections';
 
 /** What the body shows, after the live query's state. */
 export type ServerBody =
@@ -31,6 +34,12 @@ export interface ServerDependencies {
   readonly messenger: TransientMessages;
   readonly text: (key: InterfaceTextKey) => string;
   readonly selectedLocation: Pick<SelectedLocation, 'value'>;
+  /** Where the recent and favourite regions are kept: on this phone only. */
+  readonly prefs: Pick<
+    AppPreferences,
+    'getRecentRegions' | 'setRecentRegions' | 'getFavouriteRegions' | 'setFavouriteRegions'
+  >;
+  readonly log: DiagnosticLog;
 }
 
 /**
@@ -40,6 +49,14 @@ export interface ServerDependencies {
  */
 export class ServerState {
   body: ServerBody = { kind: 'waiting' };
+  /** Selection values chosen last, the latest first. */
+  recent: readonly string[] = [];
+  /** Selection values starred. */
+  favourites: readonly string[] = [];
+  /** The search field's text. */
+  search = '';
+
+  private shortlistsChanged = false;
 
   private stopQuery: Unsubscribe | null = null;
   private revision = 0;
@@ -70,6 +87,21 @@ export class ServerState {
         ended = true;
       };
     }
+  }
+
+  /** Reads the recent and favourite regions kept on the phone; the list shows them once read. */
+  loadShortlists(): void {
+    const { prefs, log } = this.deps;
+    Promise.all([prefs.getRecentRegions(), prefs.getFavouriteRegions()]).then(
+      ([recent, favourites]) => {
+        // A choice or a star made meanwhile is newer than what was kept.
+        if (this.shortlistsChanged) return;
+        this.recent = recent;
+        this.favourites = favourites;
+        this.redraw();
+      },
+      (error: unknown) => log(`Failed to read the kept regions: ${String(error)}`),
+    );
   }
 
   /** Opens a fresh query in place of the one before; the body waits for its first result. */
@@ -107,13 +139,52 @@ export class ServerState {
     return selectionValue(entry) === this.deps.selectedLocation.value;
   }
 
+  /** Whether the automatic choice is the chosen one. */
+  get automaticChosen(): boolean {
+    return this.deps.selectedLocation.value === automaticLocation;
+  }
+
+  isFavourite(entry: ServerEntry): boolean {
+    return this.favourites.includes(selectionValue(entry));
+  }
+
   /**
-   * A tap on an entry: it becomes the chosen region and the list is drawn anew from a fresh
-   * query. Tapping the region already chosen changes nothing the tunnel follows.
+   * A tap on an entry: it becomes the chosen region, stands first under "Recent", and the list
+   * is drawn anew from a fresh query. Tapping the region already chosen changes nothing the
+   * tunnel follows.
    */
   choose(entry: ServerEntry): void {
-    this.deps.selectedLocation.value = selectionValue(entry);
+    const value = selectionValue(entry);
+    this.deps.selectedLocation.value = value;
+    this.recent = afterChoosing(this.recent, value);
+    this.shortlistsChanged = true;
+    this.keep(this.deps.prefs.setRecentRegions(this.recent));
     this.open();
+  }
+
+  /** A tap on "Automatic": the backend chooses at each connect. Not a region, so not recent. */
+  chooseAutomatic(): void {
+    this.deps.selectedLocation.value = automaticLocation;
+    this.open();
+  }
+
+  /** A tap on an entry's star. */
+  toggleFavourite(entry: ServerEntry): void {
+    this.favourites = toggled(this.favourites, selectionValue(entry));
+    this.shortlistsChanged = true;
+    this.keep(this.deps.prefs.setFavouriteRegions(this.favourites));
+    this.redraw();
+  }
+
+  setSearch(text: string): void {
+    if (text === this.search) return;
+    this.search = text;
+    this.redraw();
+  }
+
+  /** A write to the phone's store; shown at once, and a failure only costs the next start. */
+  private keep(write: Promise<void>): void {
+    write.catch((error: unknown) => this.deps.log(`Failed to keep the regions: ${String(error)}`));
   }
 
   private redraw(): void {

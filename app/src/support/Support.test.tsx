@@ -7,7 +7,7 @@ import type { BackendResponse } from '../core/backend/BackendFunctions';
 import type { FakePicture } from '../platform/images/FakeImagePicker';
 import { fakeJpeg } from '../platform/images/FakePictureScaler';
 import { pictureDimensions } from '../platform/images/pictureDimensions';
-import { fakePhone, jsonResponse } from '../testing/fakePhone';
+import { fakeDiagnosticReport, fakePhone, jsonResponse } from '../testing/fakePhone';
 import { Support } from './Support';
 
 afterEach(cleanup);
@@ -336,6 +336,7 @@ describe('support form with fakes', () => {
         title: '   ',
         message: 'line one\nline two',
         images: [],
+        diagnostics: fakeDiagnosticReport,
       });
     });
   });
@@ -356,6 +357,7 @@ describe('support form with fakes', () => {
             { base64: '/9j/4A==', filename: 'IMG_0001.JPG', mimeType: 'image/png' },
             { base64: '+/8=', filename: 'b.png', mimeType: 'image/png' },
           ],
+          diagnostics: fakeDiagnosticReport,
         }),
       );
     });
@@ -445,5 +447,57 @@ describe('support form with fakes', () => {
       await submit();
       expect(messages).toEqual([localization.table('zh').get('sendSuccess')]);
     });
+  });
+});
+
+describe('diagnostics in the support form', () => {
+  const attachSwitch = () => screen.getByRole('switch', { name: 'Attach diagnostics' });
+
+  it('is attached by default and says what it holds and never holds', () => {
+    setUp();
+    expect((attachSwitch() as HTMLInputElement).checked).toBe(true);
+    const note = document.getElementById(attachSwitch().getAttribute('aria-describedby') ?? '');
+    expect(note?.textContent).toMatch(/never hold your email, passwords, keys, IP addresses/);
+  });
+
+  it('shows the exact text that is then sent, with its size', async () => {
+    const { fill, submit, sentBody, user, diagnostics } = setUp();
+    diagnostics.report.mockResolvedValueOnce('Report A — ok\n').mockResolvedValue('Report B\n');
+    await user.click(screen.getByText('Show'));
+    await settled();
+    // In Chromium the modal is a dialog (the journey finds it so); jsdom draws no role for it.
+    const dialog = document.querySelector('ion-modal.support-diagnostics-viewer') as HTMLElement;
+    expect(within(dialog).getByText('Diagnostics to be sent')).toBeTruthy();
+    // 16 bytes: the dash takes three in UTF-8.
+    expect(within(dialog).getByText('Size: 16 byte')).toBeTruthy();
+    expect(dialog.querySelector('pre')?.textContent).toBe('Report A — ok\n');
+    await user.click(within(dialog).getByText('Close'));
+    await fill('me@example.com', 'Slow', 'It is slow');
+    await submit();
+    expect(sentBody().diagnostics).toBe('Report A — ok\n');
+    expect(diagnostics.report).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends the request without the member when switched off, by keyboard', async () => {
+    const { fill, submit, sentBody, user, diagnostics } = setUp();
+    attachSwitch().focus();
+    await user.keyboard(' ');
+    expect((attachSwitch() as HTMLInputElement).checked).toBe(false);
+    await fill('me@example.com', 'Slow', 'It is slow');
+    await submit();
+    expect(Object.keys(sentBody())).toEqual(['email', 'title', 'message', 'images']);
+    expect(diagnostics.report).not.toHaveBeenCalled();
+  });
+
+  it('still sends the message when no report can be made', async () => {
+    const { fill, submit, sentBody, diagnostics, messages, logged } = setUp();
+    diagnostics.report.mockRejectedValue(new Error('store gone'));
+    await fill('me@example.com', 'Slow', 'It is slow');
+    await submit();
+    expect('diagnostics' in sentBody()).toBe(false);
+    expect(messages).toEqual(["Successfully sent, we'll get back to you shortly! 😉"]);
+    expect(logged().some((line) => line.startsWith('Failed to prepare the diagnostics'))).toBe(
+      true,
+    );
   });
 });

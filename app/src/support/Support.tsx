@@ -6,6 +6,7 @@ import { useCatalog } from '../app/catalog';
 import { ScreenHeader } from '../app/ScreenHeader';
 import { useServices } from '../app/services';
 import { lastPathComponent } from '../platform/images/ImagePicker';
+import { DiagnosticsControls, DiagnosticsViewer } from './DiagnosticsControls';
 import { SupportState, type SupportField, type SupportPicture } from './SupportState';
 import { ZoomPanView } from './ZoomPanView';
 import './Support.css';
@@ -13,7 +14,7 @@ import './Support.css';
 /** The support form: a message with up to five pictures, sent to the operator. */
 export function Support() {
   const catalog = useCatalog();
-  const { backend, images, scaler, messenger, log, auth, prefs } = useServices();
+  const { backend, images, scaler, messenger, log, auth, prefs, diagnostics } = useServices();
   const [state] = useState(
     () =>
       new SupportState({
@@ -25,6 +26,7 @@ export function Support() {
         log,
         // Still editable: the answer may be wanted elsewhere.
         signedInEmail: async () => (auth.currentUser() === null ? undefined : prefs.getEmail()),
+        diagnostics,
       }),
   );
   useSyncExternalStore(state.subscribe, state.getRevision);
@@ -82,6 +84,7 @@ export function Support() {
             >
               {text('uploadImage')}
             </IonButton>
+            <DiagnosticsControls attachment={state.diagnostics} />
             <IonButton
               expand="block"
               type="submit"
@@ -94,6 +97,7 @@ export function Support() {
         )}
       </IonContent>
       <PictureViewer picture={viewed} onClose={() => state.closeImage()} />
+      <DiagnosticsViewer attachment={state.diagnostics} />
     </>
   );
 }

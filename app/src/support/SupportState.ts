@@ -10,8 +10,10 @@ import {
   type PictureScaler,
   type ScaledPicture,
 } from '../platform/images/PictureScaler';
+import type { DiagnosticReports } from '../diagnostics/DiagnosticReporter';
 import { encodeBase64 } from './base64';
 import { replyAddressProblem } from './replyAddress';
+import { DiagnosticsAttachment } from './DiagnosticsAttachment';
 import { sentFileName, wellFormed } from './sentText';
 import { messageMaxLength, pictureLimits, titleMaxLength } from './supportLimits';
 
@@ -75,6 +77,7 @@ export interface SupportDependencies {
   readonly messenger: TransientMessages;
   readonly text: (key: InterfaceTextKey) => string;
   readonly log: DiagnosticLog;
+  readonly diagnostics: DiagnosticReports;
   /** The signed-in account's e-mail address, if an account is signed in. */
   readonly signedInEmail?: () => Promise<string | undefined>;
 }
@@ -103,10 +106,14 @@ export class SupportState {
   private disposed = false;
   private revision = 0;
   private readonly changes = new Listeners();
+  /** The diagnostic report that goes with the message unless the user turns it off. */
+  readonly diagnostics: DiagnosticsAttachment;
 
   private started = false;
 
-  constructor(private readonly deps: SupportDependencies) {}
+  constructor(private readonly deps: SupportDependencies) {
+    this.diagnostics = new DiagnosticsAttachment(deps.diagnostics, deps.log, () => this.redraw());
+  }
 
   /** Fills in the signed-in account's e-mail address, unless the user has typed one already. */
   start(): void {
@@ -266,6 +273,7 @@ export class SupportState {
         title: wellFormed(title),
         message: wellFormed(message),
         images: encoded,
+        ...(await this.diagnostics.member()),
       });
       status = response.status;
       if (status !== 200) this.deps.log(`Failed to send the support request: ${status}`);
@@ -273,7 +281,10 @@ export class SupportState {
       this.deps.log(`Failed to send the support request: ${failureText(error)}`);
     }
     const sent = status === 200;
-    if (sent) this.empty(images);
+    if (sent) {
+      this.empty(images);
+      this.diagnostics.sent();
+    }
     this.busy = false;
     this.checked.clear();
     if (this.disposed) {

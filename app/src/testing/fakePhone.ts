@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { TextCatalog, type LanguageCode } from '../app/catalog';
 import { readDeploymentSettings } from '../app/deployment';
 import { Messenger } from '../app/messenger';
+import type { DiagnosticReports } from '../diagnostics/DiagnosticReporter';
 import { withHomeSession } from '../app/services';
 import type { BackendEndpoints, BackendResponse } from '../core/backend/BackendFunctions';
 import type { StoredValue } from '../core/preferences/KeyValueStore';
@@ -46,6 +47,9 @@ export interface FakePhoneOptions {
  * main.tsx would build, with handles on each fake. The session is built, not started, so a
  * test can arrange faults first; `start()` starts it once.
  */
+/** What the fake phone's diagnostic report says. */
+export const fakeDiagnosticReport = 'Velora VPN diagnostic report\nRegion: hongkong\n';
+
 export function fakePhone(options: FakePhoneOptions = {}) {
   const database = options.database ?? new FakeDatabase();
   const store = new FakeDocumentStore(database);
@@ -71,6 +75,9 @@ export function fakePhone(options: FakePhoneOptions = {}) {
     messages.push(text);
   });
   const log = vi.fn<(line: string) => void>();
+  const diagnostics = {
+    report: vi.fn<DiagnosticReports['report']>(async () => fakeDiagnosticReport),
+  };
   const settings = { ...readDeploymentSettings({}), tunnelServerEndpoint: '203.0.113.7:51820' };
   const services = withHomeSession({
     settings,
@@ -89,6 +96,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
     timers,
     log,
     messenger,
+    diagnostics,
   });
   const { session } = services;
   let started = false;
@@ -116,6 +124,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
     messages,
     log,
     logged,
+    diagnostics,
     session,
     services,
     start,

@@ -1,4 +1,7 @@
-/** The configuration request as the app sends it: {deviceID, userID, location}. */
+/**
+ * The configuration request as the app sends it:
+ * {deviceID, userID, location, timeZone?, avoidEndpoint?}.
+ */
 export interface ConfigRequest {
   readonly deviceID: string;
   /** The account the app believes is signed in; "" when none, null when signed in but unknown. */
@@ -9,7 +12,12 @@ export interface ConfigRequest {
    * given): placed on another healthy server of the region when there is one.
    */
   readonly avoidEndpoint: string | null;
+  /** The phone's IANA time zone, sent with the automatic choice; null when absent or unusable. */
+  readonly timeZone: string | null;
 }
+
+/** What an IANA zone name is made of ("Asia/Hong_Kong", "Etc/GMT+5"). */
+const TIME_ZONE_PATTERN = /^[A-Za-z0-9_+/-]{1,64}$/;
 
 export type Parsed<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: string };
@@ -28,7 +36,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Checks the body and names the first problem in field order. Messages never quote the input.
- * Members other than these four are ignored.
+ * Members other than these are ignored; a time zone that is no zone name counts as unknown.
  */
 export function parseConfigRequest(body: Uint8Array): Parsed<ConfigRequest> {
   let value: unknown;
@@ -40,7 +48,7 @@ export function parseConfigRequest(body: Uint8Array): Parsed<ConfigRequest> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return { ok: false, error: 'body must be a JSON object in UTF-8' };
   }
-  const { deviceID, userID, location, avoidEndpoint } = value as Record<string, unknown>;
+  const { deviceID, userID, location, timeZone, avoidEndpoint } = value as Record<string, unknown>;
   if (typeof deviceID !== 'string' || !DEVICE_ID_PATTERN.test(deviceID)) {
     return {
       ok: false,
@@ -62,8 +70,12 @@ export function parseConfigRequest(body: Uint8Array): Parsed<ConfigRequest> {
       return { ok: false, error: 'avoidEndpoint must be a server endpoint, host:port' };
     }
   }
+  if (timeZone !== undefined && timeZone !== null && typeof timeZone !== 'string') {
+    return { ok: false, error: 'timeZone must be a string' };
+  }
+  const zone = typeof timeZone === 'string' && TIME_ZONE_PATTERN.test(timeZone) ? timeZone : null;
   return {
     ok: true,
-    value: { deviceID, userID, location, avoidEndpoint: avoidEndpoint ?? null },
+    value: { deviceID, userID, location, timeZone: zone, avoidEndpoint: avoidEndpoint ?? null },
   };
 }

@@ -5,6 +5,7 @@ import type { BackendRefusalCode } from '../http/refusalCodes';
 import { LOCATION_PATTERN } from '../config/validation';
 import { recordsOfRegion } from '../peers/records';
 import { SERVER_COLLECTION } from './collections';
+import { tierOf } from './tierRules';
 import {
   parseRegionEntry,
   parseServerRecord,
@@ -73,9 +74,12 @@ export async function readRegionEntry(db: Firestore, location: string): Promise<
     db.collection(SERVER_COLLECTION).doc(location),
     recordsOfRegion(db, location).entry,
   );
-  const listed = isOnlineRegion(named?.data(), location) || (await anyOnlineRegion(db, location));
-  if (!listed || registered?.exists !== true) throw new Refusal(400, NOT_A_REGION);
-  const entry = parseRegionEntry(location, registered.data());
+  const namedData = named?.data();
+  const listed = isOnlineRegion(namedData, location)
+    ? namedData
+    : await anyOnlineRegion(db, location);
+  if (listed === undefined || registered?.exists !== true) throw new Refusal(400, NOT_A_REGION);
+  const entry = parseRegionEntry(location, registered.data(), tierOf(listed['tier']));
   if (!entry.ok) {
     logger.error('Registry entry is not usable', { location, field: entry.error });
     throw new Refusal(503, regionUnavailable);
@@ -86,7 +90,10 @@ export async function readRegionEntry(db: Firestore, location: string): Promise<
 const isOnlineRegion = (data: Record<string, unknown> | undefined, location: string): boolean =>
   data !== undefined && data['status'] === 'online' && selectionValue(data) === location;
 
-async function anyOnlineRegion(db: Firestore, location: string): Promise<boolean> {
+async function anyOnlineRegion(
+  db: Firestore,
+  location: string,
+): Promise<Record<string, unknown> | undefined> {
   const online = await db.collection(SERVER_COLLECTION).where('status', '==', 'online').get();
-  return online.docs.some((doc) => isOnlineRegion(doc.data(), location));
+  return online.docs.map((doc) => doc.data()).find((data) => isOnlineRegion(data, location));
 }

@@ -1,7 +1,13 @@
 import type { Firestore } from 'firebase-admin/firestore';
-import { REGISTRY_COLLECTION, SERVER_COLLECTION, SERVERS_SUBCOLLECTION } from './collections';
+import {
+  LEASES_SUBCOLLECTION,
+  REGISTRY_COLLECTION,
+  SERVER_COLLECTION,
+  SERVERS_SUBCOLLECTION,
+} from './collections';
 import { selectionValue } from './findRegion';
 import { isHealthy, parseServerRecord } from './registryEntry';
+import { loadUpdate, regionLoad } from './regionLoad';
 
 export interface HealthClock {
   readonly now: Date;
@@ -18,6 +24,8 @@ export interface RegionHealth {
   readonly servers: number;
   readonly healthy: number;
   readonly status: RegionStatus;
+  /** Leases over capacity of its healthy servers, 0–100; null when none is healthy. */
+  readonly load: number | null;
 }
 
 /** Online while not held by the operator and at least one server is healthy. */
@@ -45,27 +53,42 @@ export async function readRegionHealth(
       ? db.collectionGroup(SERVERS_SUBCOLLECTION).get()
       : registry.doc(only).collection(SERVERS_SUBCOLLECTION).get(),
   ]);
-  const counts = new Map<string, { servers: number; healthy: number }>();
+  const counts = new Map<
+    string,
+    { servers: number; healthy: number; loads: Promise<{ leased: number; capacity: number }>[] }
+  >();
   for (const doc of servers.docs) {
     const region = doc.ref.parent.parent;
     if (region === null || region.parent.id !== REGISTRY_COLLECTION) continue;
-    const count = counts.get(region.id) ?? { servers: 0, healthy: 0 };
+    const count = counts.get(region.id) ?? { servers: 0, healthy: 0, loads: [] };
     const server = parseServerRecord(region.id, doc.id, doc.data());
     count.servers += 1;
-    if (server.ok && isHealthy(server.value, clock.now, clock.healthMs)) count.healthy += 1;
+    if (server.ok && isHealthy(server.value, clock.now, clock.healthMs)) {
+      count.healthy += 1;
+      const { capacity } = server.value;
+      const load = doc.ref
+        .collection(LEASES_SUBCOLLECTION)
+        .count()
+        .get()
+        .then((leases) => ({ leased: leases.data().count, capacity }));
+      // Awaited below, region by region; a failure is told there.
+      load.catch(() => undefined);
+      count.loads.push(load);
+    }
     counts.set(region.id, count);
   }
   const health = new Map<string, RegionHealth>();
   for (const entry of entries) {
     if (!entry.exists) continue;
     const maintenance = entry.get('maintenance') === true;
-    const { servers: total, healthy } = counts.get(entry.id) ?? { servers: 0, healthy: 0 };
+    const count = counts.get(entry.id) ?? { servers: 0, healthy: 0, loads: [] };
     health.set(entry.id, {
       region: entry.id,
       maintenance,
-      servers: total,
-      healthy,
-      status: statusOf(maintenance, healthy),
+      servers: count.servers,
+      healthy: count.healthy,
+      status: statusOf(maintenance, count.healthy),
+      load: regionLoad(await Promise.all(count.loads)),
     });
   }
   return health;
@@ -81,7 +104,8 @@ export interface StatusChange {
 /**
  * Makes the region list follow server health: each `server` entry is "online" while its
  * region is not held and has a healthy server, "offline" otherwise (also when no registry
- * entry names it). Writes only the entries that change; answers them. Runs every minute, so a
+ * entry names it). Each listed entry also shows its region's load, under `loadUpdate`'s rule.
+ * Writes only the entries that change; answers the status changes. Runs every minute, so a
  * server that crashed without a word counts as well as one that was stopped.
  */
 export async function updateRegionStatus(
@@ -95,14 +119,26 @@ export async function updateRegionStatus(
   ]);
   const changes: StatusChange[] = [];
   const batch = db.batch();
+  let writes = 0;
   for (const doc of list.docs) {
     const region = selectionValue(doc.data());
     if (typeof region !== 'string' || (only !== undefined && region !== only)) continue;
-    const status = health.get(region)?.status ?? 'offline';
-    if (doc.get('status') === status) continue;
-    batch.update(doc.ref, { status });
-    changes.push({ entryId: doc.id, region, status });
+    const measured = health.get(region);
+    const status = measured?.status ?? 'offline';
+    const load =
+      status === 'online'
+        ? loadUpdate(
+            { load: doc.get('load'), loadAt: doc.get('loadAt') },
+            measured?.load ?? null,
+            clock.now,
+          )
+        : null;
+    const statusChanged = doc.get('status') !== status;
+    if (!statusChanged && load === null) continue;
+    batch.update(doc.ref, { ...(statusChanged ? { status } : {}), ...(load ?? {}) });
+    writes += 1;
+    if (statusChanged) changes.push({ entryId: doc.id, region, status });
   }
-  if (changes.length > 0) await batch.commit();
+  if (writes > 0) await batch.commit();
   return changes;
 }

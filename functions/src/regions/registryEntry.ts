@@ -3,12 +3,15 @@ import { Timestamp } from 'firebase-admin/firestore';
 import { isWireGuardKey } from '../config/keys';
 import { parsePool, type AddressPool } from '../peers/addressPool';
 import type { Parsed } from '../config/validation';
+import type { Tier } from './tierRules';
 
 /** A region as a configuration needs it, checked. */
 export interface RegionEntry {
   readonly location: string;
   readonly dns: readonly string[];
   readonly maintenance: boolean;
+  /** From its region list entry: who may use it (`tierRules`). */
+  readonly tier: Tier;
 }
 
 /** A region server as placement needs it, checked. Health is judged from `lastHeartbeatAt`. */
@@ -53,13 +56,17 @@ export const isDnsList = (dns: unknown): dns is string[] =>
  * Checks a region's registry entry; the error names the field. Every configuration names its
  * DNS servers, so a tunnel never falls back to the local ones.
  */
-export function parseRegionEntry(location: string, data: unknown): Parsed<RegionEntry> {
+export function parseRegionEntry(
+  location: string,
+  data: unknown,
+  tier: Tier = 'standard',
+): Parsed<RegionEntry> {
   const { dns, maintenance } = fieldsOf(data);
   if (!isDnsList(dns)) return { ok: false, error: 'dns' };
   if (maintenance !== undefined && typeof maintenance !== 'boolean') {
     return { ok: false, error: 'maintenance' };
   }
-  return { ok: true, value: { location, dns, maintenance: maintenance === true } };
+  return { ok: true, value: { location, dns, maintenance: maintenance === true, tier } };
 }
 
 /**

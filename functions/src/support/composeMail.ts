@@ -1,3 +1,4 @@
+import { DIAGNOSTICS_FILE_NAME } from './diagnosticsMember';
 import type { SupportRequest } from './supportRequest';
 
 export interface MailAddresses {
@@ -40,10 +41,25 @@ export function composeSupportMail(request: SupportRequest, addresses: MailAddre
     replyTo: request.replyTo,
     subject: subjectOf(request.title),
     text: request.message,
-    attachments: request.pictures.map((picture) => ({
-      filename: picture.filename,
-      contentType: picture.mimeType,
-      content: picture.bytes,
-    })),
+    attachments: [
+      ...request.pictures.map((picture) => ({
+        filename: picture.filename,
+        contentType: picture.mimeType,
+        content: picture.bytes,
+      })),
+      ...diagnosticsAttachment(request),
+    ],
   };
+}
+
+/** The diagnostic report, when one came, as a text file after the pictures. */
+function diagnosticsAttachment(request: SupportRequest): SupportMail['attachments'] {
+  if (request.diagnostics === null) return [];
+  return [
+    {
+      filename: DIAGNOSTICS_FILE_NAME,
+      contentType: 'text/plain; charset=utf-8',
+      content: Buffer.from(request.diagnostics.text, 'utf8'),
+    },
+  ];
 }

@@ -1,3 +1,5 @@
+import { DIAGNOSTICS_MAX_BYTES } from '../diagnostics/redaction';
+
 /** How much one support request may carry; every valid request fits in the body cap. */
 
 /** The longest e-mail text (the longest path SMTP allows). */
@@ -32,6 +34,7 @@ export const largestValidBody = (): number => {
     text(EMAIL_MAX_LENGTH) +
     text(TITLE_MAX_LENGTH) +
     text(MESSAGE_MAX_LENGTH) +
-    IMAGES_MAX * picture
+    IMAGES_MAX * picture +
+    text(DIAGNOSTICS_MAX_BYTES)
   );
 };

@@ -119,6 +119,8 @@ export interface RequestRecord {
   readonly messageLength: number;
   readonly requestBytes: number;
   readonly pictures: readonly { filename: string; mimeType: string; bytes: number }[];
+  /** The size of the diagnostic report the phone sent, in UTF-8 bytes; null when none came. */
+  readonly diagnosticsBytes: number | null;
   readonly outcome: 'sent' | 'failed';
   readonly failure: 'refused' | 'unreachable' | null;
   readonly smtpCode: number | null;

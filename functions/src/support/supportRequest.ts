@@ -1,5 +1,6 @@
 import type { Parsed } from '../config/validation';
 import { decodeStrictBase64 } from './base64';
+import { parseDiagnostics, type DiagnosticsReport } from './diagnosticsMember';
 import { replyAddressOf } from './emailAddress';
 import { safeAttachmentName } from './fileName';
 import { detectImageType, KNOWN_IMAGE_NAMES } from './imageType';
@@ -25,6 +26,8 @@ export interface SupportRequest {
   readonly title: string;
   readonly message: string;
   readonly pictures: readonly Picture[];
+  /** The diagnostic report, redacted, when the phone sent one. */
+  readonly diagnostics: DiagnosticsReport | null;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -80,7 +83,7 @@ function parsePicture(value: unknown, index: number): Parsed<Picture> {
 }
 
 /**
- * Checks the body {email, title, message, images} and names the first problem in member order.
+ * Checks the body {email, title, message, images, diagnostics?} and names the first problem in member order.
  * Messages never quote the input; members other than these are ignored, and so is each
  * picture's "mimeType", since its bytes tell the truth.
  */
@@ -112,8 +115,16 @@ export function parseSupportRequest(body: Uint8Array): Parsed<SupportRequest> {
     if (!picture.ok) return picture;
     pictures.push(picture.value);
   }
+  const diagnostics = parseDiagnostics(members.diagnostics);
+  if (!diagnostics.ok) return diagnostics;
   return {
     ok: true,
-    value: { replyTo: replyTo.value, title: title.value, message: message.value, pictures },
+    value: {
+      replyTo: replyTo.value,
+      title: title.value,
+      message: message.value,
+      pictures,
+      diagnostics: diagnostics.value,
+    },
   };
 }

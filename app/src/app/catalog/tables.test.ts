@@ -17,7 +17,10 @@ const interfaceKeys =
   deviceListFailed deleteOffline tooManyMessages openMenu back showPassword closePicture
   removePicture menu statusNotProtected statusConnecting statusProtected statusReconnecting
   statusWaitingForNetwork failureNoNetwork failureRegionUnavailable failureServerNoAnswer
-  failureConfigUnavailable`.split(/\s+/);
+  failureConfigUnavailable automatic automaticHint recentRegions favouriteRegions allRegions
+  searchRegions noRegionFound regionLoad addFavourite removeFavourite premiumRegion
+  premiumIncluded premiumNote premiumNeedsAccount attachDiagnostics showDiagnostics
+  diagnosticsNote diagnosticsTitle diagnosticsSize closeDiagnostics diagnosticsFailed`.split(/\s+/);
 
 const regionKeys =
   `australia canada china finland france germany hongkong indonesia italy japan mexico

@@ -85,6 +85,7 @@ describe('InstallationIdentity', () => {
       expect(signedIn.status).toBe(200);
       expect(JSON.parse(new TextDecoder().decode(signedIn.body))).toEqual({
         config: expect.stringContaining('[Peer]'),
+        region: expect.any(String),
       });
       expect(accounts.currentUser()).toEqual({ uid: account.uid });
 

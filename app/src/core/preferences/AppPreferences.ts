@@ -13,10 +13,16 @@ export const PreferenceKeys = {
   disclosureShowed: 'disclosureShowed',
   language: 'language',
   signedInAccount: 'signedInAccount',
+  recentRegions: 'recentRegions',
+  favouriteRegions: 'favouriteRegions',
 } as const;
 
 type Key = (typeof PreferenceKeys)[keyof typeof PreferenceKeys];
-type ListKey = typeof PreferenceKeys.linkedDevice | typeof PreferenceKeys.lastRemovedDevice;
+type ListKey =
+  | typeof PreferenceKeys.linkedDevice
+  | typeof PreferenceKeys.lastRemovedDevice
+  | typeof PreferenceKeys.recentRegions
+  | typeof PreferenceKeys.favouriteRegions;
 
 /** Each element of a list read from a record, in order, as text: the number 7 becomes "7". */
 export function toTextList(list: readonly unknown[]): string[] {
@@ -128,6 +134,22 @@ export class AppPreferences {
   }
   setLanguage(code: string): Promise<void> {
     return this.put(PreferenceKeys.language, code);
+  }
+
+  /** The regions chosen last on the region list, the latest first; kept on this phone only. */
+  async getRecentRegions(): Promise<string[]> {
+    return toTextList((await this.getList(PreferenceKeys.recentRegions)) ?? []);
+  }
+  setRecentRegions(regions: readonly string[]): Promise<void> {
+    return this.put(PreferenceKeys.recentRegions, [...regions]);
+  }
+
+  /** The regions starred on the region list; kept on this phone only. */
+  async getFavouriteRegions(): Promise<string[]> {
+    return toTextList((await this.getList(PreferenceKeys.favouriteRegions)) ?? []);
+  }
+  setFavouriteRegions(regions: readonly string[]): Promise<void> {
+    return this.put(PreferenceKeys.favouriteRegions, [...regions]);
   }
 
   private async read(key: Key): Promise<StoredValue | undefined> {

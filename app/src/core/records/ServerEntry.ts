@@ -13,7 +13,15 @@ export interface ServerEntry {
   readonly flag: string;
   /** "standard" or "premium"; any other value sorts by name alone. */
   readonly tier: unknown;
+  /** The region's load, 0–100, as the backend last wrote it; absent before it did. */
+  readonly load?: number;
 }
+
+/** A `load` the list can show: a whole number from 0 to 100. */
+const loadOf = (value: unknown): { load?: number } =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 100
+    ? { load: value }
+    : {};
 
 /**
  * The entry a document describes, or undefined when the list cannot show it: `name` and `flag`
@@ -23,9 +31,10 @@ export function serverEntryOf(data: DocumentData | undefined): ServerEntry | und
   if (!data) return undefined;
   const { name, flag, tier } = data;
   if (typeof name !== 'string' || typeof flag !== 'string') return undefined;
-  if (!('state' in data)) return { name, flag, tier };
+  const load = loadOf(data['load']);
+  if (!('state' in data)) return { name, flag, tier, ...load };
   const { state } = data;
-  return typeof state === 'string' ? { name, state, flag, tier } : undefined;
+  return typeof state === 'string' ? { name, state, flag, tier, ...load } : undefined;
 }
 
 /** What choosing the entry writes into the chosen region: its city when it has one. */

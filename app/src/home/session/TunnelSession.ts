@@ -15,10 +15,10 @@ import type {
 import type { AccountLink } from './AccountLink';
 import { askAgainAtMs, attemptBudgetMs } from './attemptBudget';
 import { backendRefusalOf } from './backendRefusal';
-import { configFrom, decodeBody } from './configResponse';
+import { configAnswerFrom, decodeBody } from './configResponse';
 import { backendRefusalKeys, connectFailureKeys } from './connectFailureText';
 import type { DeviceRegistration } from './DeviceRegistration';
-import type { SelectedLocation } from '../../core/SelectedLocation';
+import { automaticLocation, type SelectedLocation } from '../../core/SelectedLocation';
 import type { SessionText } from './sessionText';
 import { tunnelFailureKey } from './tunnelFailureText';
 
@@ -51,6 +51,21 @@ export interface TunnelSessionDependencies {
   readonly messages: TransientMessages;
   readonly text: SessionText;
   readonly log: DiagnosticLog;
+  /**
+   * The phone's IANA time zone, null when unknown: sent only with the automatic choice, so the
+   * backend can pick a near region without the phone's location or a lookup of its address.
+   */
+  readonly timeZone?: () => string | null;
+}
+
+/** The time zone the platform names, or null. */
+export function platformTimeZone(): string | null {
+  try {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof zone === 'string' && zone !== '' ? zone : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -122,6 +137,11 @@ export class TunnelSession {
   private reported: HomeStage = 'disconnected';
   /** Why the last attempt ended without a tunnel, until the next tap. */
   failure: InterfaceTextKey | null = null;
+  /**
+   * The region the backend chose for the automatic choice's latest configuration; null before
+   * one, after a stop and once another region is chosen. Chosen afresh at each connect.
+   */
+  automaticRegion: string | null = null;
 
   private attempt: Attempt | null = null;
   /** The connected tunnel was lost for the network's reason; the plug-in tries again itself. */
@@ -229,6 +249,7 @@ export class TunnelSession {
    */
   disconnect(): Promise<void> {
     this.waitingForNetwork = false;
+    this.setAutomaticRegion(null);
     const starting = this.cancelAttempt();
     this.changes.notify();
     return this.stopAfter(starting);
@@ -270,6 +291,7 @@ export class TunnelSession {
    * that is down stays down, the change only selects.
    */
   private onRegionChanged(): void {
+    this.setAutomaticRegion(null);
     if (this.attempt === null && this.stage === 'disconnected') return;
     void this.disconnect();
     void this.connect();
@@ -297,20 +319,26 @@ export class TunnelSession {
       const userID = account === null ? '' : await this.storedUserID(account.uid);
       if (!current()) return;
       enter('requesting');
-      const body: Record<string, unknown> = {
-        deviceID: registration.deviceID,
-        userID,
-        location: this.deps.selectedLocation.value,
-      };
+      const location = this.deps.selectedLocation.value;
+      const automatic = location === automaticLocation;
+      const body: Record<string, unknown> = { deviceID: registration.deviceID, userID, location };
+      if (automatic) body['timeZone'] = (this.deps.timeZone ?? platformTimeZone)();
       if (attempt.avoid !== null) body['avoidEndpoint'] = attempt.avoid;
       const response = await backend.post('/generateConfig', body, { account });
       if (!current()) return;
       let config = '';
       if (response.status === 200) {
-        config = configFrom(decodeBody(response.contentType, response.body));
+        const answer = configAnswerFrom(decodeBody(response.contentType, response.body));
+        config = answer.config;
+        if (automatic && !attempt.cancelled) this.setAutomaticRegion(answer.region);
       } else {
         log(`Failed to load configuration: ${response.status}`);
         const refusal = backendRefusalOf(response);
+        if (refusal === 'account-required') {
+          // A premium region without an account: say so, rather than fail a tunnel.
+          this.fail(attempt, backendRefusalKeys['account-required']);
+          return;
+        }
         if (refusal === 'account-revoked' && account !== null) {
           // Not this request's fault: the account is gone elsewhere, or its sign-in is no
           // longer valid. The account link finds out which, and signs out when it is gone.
@@ -496,6 +524,7 @@ export class TunnelSession {
 
   private tellFailed(attempt: Attempt, key: InterfaceTextKey = 'connectFailed'): void {
     this.endAttempt(attempt);
+    if (!attempt.cancelled) this.setAutomaticRegion(null);
     if (attempt.told) return;
     attempt.told = true;
     this.deps.messages.show(this.deps.text(key));
@@ -504,6 +533,12 @@ export class TunnelSession {
   private setReported(stage: HomeStage): void {
     if (stage === this.reported) return;
     this.reported = stage;
+    this.changes.notify();
+  }
+
+  private setAutomaticRegion(region: string | null): void {
+    if (region === this.automaticRegion) return;
+    this.automaticRegion = region;
     this.changes.notify();
   }
 }

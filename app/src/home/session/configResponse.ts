@@ -50,15 +50,30 @@ export function decodeBody(contentType: string | null, bytes: Uint8Array): strin
   return decoder.decode(bytes);
 }
 
-/** The `config` member of the JSON object in `text`; fails when there is no such text member. */
-export function configFrom(text: string): string {
+/** The configuration and the region it is for, which the backend names beside it. */
+export interface ConfigAnswer {
+  readonly config: string;
+  /** Null when the answer names none (a backend before automatic choices). */
+  readonly region: string | null;
+}
+
+/**
+ * The `config` member of the JSON object in `text`, and its `region` when that is a text;
+ * fails when there is no text member `config`.
+ */
+export function configAnswerFrom(text: string): ConfigAnswer {
   const parsed: unknown = JSON.parse(text);
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new TypeError('The configuration response is not a JSON object');
   }
-  const config: unknown = (parsed as Record<string, unknown>)['config'];
+  const { config, region } = parsed as Record<string, unknown>;
   if (typeof config !== 'string') {
     throw new TypeError('The configuration response has no text member "config"');
   }
-  return config;
+  return { config, region: typeof region === 'string' && region !== '' ? region : null };
+}
+
+/** The `config` member of the JSON object in `text`; fails when there is no such text member. */
+export function configFrom(text: string): string {
+  return configAnswerFrom(text).config;
 }

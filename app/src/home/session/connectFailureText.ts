@@ -23,5 +23,6 @@ export type ConnectFailure = keyof typeof connectFailureKeys;
 export const backendRefusalKeys: Record<BackendRefusalCode, InterfaceTextKey> = {
   // Told by the account link once it has confirmed that the account is gone.
   'account-revoked': 'accountGone',
+  'account-required': 'premiumNeedsAccount',
   'region-unavailable': connectFailureKeys.regionUnavailable,
 };
