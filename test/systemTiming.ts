@@ -15,6 +15,7 @@ import { REGISTER_LIMIT_MS, RESTART_MS } from '../scripts/stack/serverAgents';
 import { SAVE_EVERY_MS } from '../scripts/stack/steps/dataKeeping';
 import { HUNG_AFTER_MS, RestartPolicy } from '../scripts/stack/supervisor';
 import { defaultTiming } from '../server/src/ServerAgent';
+import { START_LIMIT_MS as WIREGUARD_GO_START_MS } from '../tunnel/lab/wireguardGo';
 import { attemptBudgetMs } from '../app/src/home/session/attemptBudget';
 import { detectionBoundMs, watchTimings } from '../tunnel/src/watch/TunnelWatch';
 
@@ -78,6 +79,15 @@ export const FIRST_APPLY_MS = SERVER_AGENT_START_MS + PEER_APPLIED_MS;
  * up when WireGuard came back) and exit: then the next one is back and beating.
  */
 export const SERVER_AGENT_BACK_MS = 2 * (RESTART_MS + REGISTER_LIMIT_MS);
+
+/**
+ * A lab server's WireGuard gone to its peers on it again: the next heartbeat finds it gone,
+ * withdraws the server (one store step) and brings it back (wireguard-go's start limit); the
+ * peers follow at once, or after the agent's first retry pause should that apply find it still
+ * coming up.
+ */
+export const INTERFACE_BACK_MS =
+  HEARTBEAT_MS + STORE_STEP_MS + WIREGUARD_GO_START_MS + defaultTiming.applyRetry.firstMs;
 
 /** A part of the stack that died (the tunnel agent, an emulator) is started again and answers. */
 export const PART_BACK_MS = Math.max(...new RestartPolicy().delaysMs) + PART_START_LIMIT_MS;

@@ -67,6 +67,50 @@ export async function stopLabServerWireGuard(
   fs.rmSync(socketOf(server.wgInterface), { force: true });
 }
 
+/**
+ * Starts a lab server's WireGuard afresh, as a server's supervisor would: whatever is left of it
+ * is ended, then it comes up with its key, listen port and tunnel address, and no peers (its
+ * region server agent puts them back).
+ */
+export async function restartLabServerWireGuard(
+  layout: LabLayout,
+  files: LabFiles,
+  serverId: string,
+): Promise<void> {
+  const server = layout.servers.find((entry) => entry.serverId === serverId);
+  if (server === undefined) throw new Error(`no lab server ${serverId}`);
+  // The key lab:up made: a new one would not be the one its record names.
+  const keys = JSON.parse(fs.readFileSync(files.keys, 'utf8')) as Record<string, ServerKey>;
+  const key = keys[serverId];
+  if (key === undefined) throw new Error(`lab server ${serverId} has no key yet`);
+  await stopLabServerWireGuard(layout, files, serverId);
+  const { pid } = await startWireguardGo(server.namespace, server.wgInterface, {
+    detached: true,
+    logFile: path.join(files.dir, `${server.wgInterface}.log`),
+  });
+  const state = readState(files);
+  const servers = { ...state.servers, [server.wgInterface]: pid };
+  fs.writeFileSync(files.state, `${JSON.stringify({ servers }, null, 2)}\n`, { mode: 0o600 });
+  await withKeyFile(key.privateKey, (file) =>
+    execIn(server.namespace, 'wg', [
+      'set',
+      server.wgInterface,
+      'private-key',
+      file,
+      'listen-port',
+      String(listenPort),
+    ]),
+  );
+  await ipIn(server.namespace, [
+    'address',
+    'replace',
+    server.tunnelAddress,
+    'dev',
+    server.wgInterface,
+  ]);
+  await ipIn(server.namespace, ['link', 'set', server.wgInterface, 'up']);
+}
+
 interface LabState {
   /** wireguard-go of each server interface, by interface name. */
   readonly servers: Record<string, number>;
