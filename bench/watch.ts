@@ -1,8 +1,9 @@
 /**
  * npm run bench:watch [-- --runs N]: in the lab (root), how fast the app's tunnel watch moves a
- * phone away from a server whose WireGuard stopped, without a tap: from the stop to the status
- * line's "Reconnecting to …" and to "Protected · …" again through the region's other server,
- * each as a ratio of the watch's detection bound (18 s: 10 s quiet, then 8 s of probes); run i
+ * phone away from a server that went dark (its agent and its WireGuard), without a tap: from then
+ * to the status line's "Reconnecting to …" and to "Protected · …" again through the region's
+ * other server, each as a ratio of the watch's detection bound (18 s: 10 s quiet, then 8 s of
+ * probes); run i
  * stops the server (i-1)/N of the quiet time after the tunnel came up, as a death comes at any
  * moment of it. Then,
  * per run, a new address of the phone's link on the same network: the time until a ping through
@@ -15,7 +16,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium, Phone } from '@velora/e2e/support';
 import { firstShown, recordStatusLine } from '@velora/e2e/lab/statusLine';
 import { execIn, ipIn, succeeds } from '@velora/tunnel/lab/commands';
-import { labFiles, labProblems, labUp, stopLabServerWireGuard } from '@velora/tunnel/lab/lab';
+import { crashLabServer, labFiles, labProblems, labUp } from '@velora/tunnel/lab/lab';
 import { hostOf, type LabServer } from '@velora/tunnel/lab/layout';
 import { detectionBoundMs } from '@velora/tunnel/watch/TunnelWatch';
 import { benchStack } from './benchStack';
@@ -88,7 +89,8 @@ async function main(): Promise<void> {
       // A server dies at any moment of the watch's quiet time, not just after a handshake.
       await new Promise((resolve) => setTimeout(resolve, ((run - 1) / runs) * 10_000));
       const seen = await recordStatusLine(phone.page);
-      await stopLabServerWireGuard(layout, files, own.serverId);
+      // Agent and WireGuard: a running agent would bring its WireGuard back within a beat.
+      await crashLabServer(layout, files, own.serverId);
       const stoppedAt = Date.now();
       const shown = async (text: string) => firstShown(await seen(), text);
       await until(async () => (await shown(`Protected · ${region}`)) !== null, 60_000, 'moved');

@@ -9,7 +9,7 @@ import {
 } from '../../test/systemTiming';
 import { waitUntil } from '../../test/waitUntil';
 import { execIn, ipIn, succeeds } from '@velora/tunnel/lab/commands';
-import { labFiles, labUp, stopLabServerWireGuard } from '@velora/tunnel/lab/lab';
+import { crashLabServer, labFiles, labUp } from '@velora/tunnel/lab/lab';
 import { hostOf, type LabServer } from '@velora/tunnel/lab/layout';
 import { useJourneys, type Phone } from '../support';
 import { LabDevice, stackLab } from './labDevice';
@@ -63,7 +63,7 @@ describeInLab(
     }, 2 * ATTEMPT_END_MS);
 
     it(
-      "moves to the region's other server without a tap when its server's WireGuard stops",
+      "moves to the region's other server without a tap when its server goes dark",
       async () => {
         const phone = await journeys.phone();
         await startAcknowledged(phone);
@@ -71,7 +71,9 @@ describeInLab(
         const other = hongkong.find((server) => server !== own) as LabServer;
 
         const seen = await recordStatusLine(phone.page);
-        await stopLabServerWireGuard(layout, files, own.serverId);
+        // Its agent too: an agent left running brings its WireGuard back within a heartbeat,
+        // and the phone's own handshake would then find it again.
+        await crashLabServer(layout, files, own.serverId);
         const stoppedAt = Date.now();
         const shownAt = async (text: string) => firstShown(await seen(), text);
         // Noticed within the watch's bound, then a tunnel through the other server.
