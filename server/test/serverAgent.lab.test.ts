@@ -266,6 +266,7 @@ describeInLab('the region server agent on a lab server', () => {
     );
     const seen = log.length;
     await stopLabServerWireGuard(layout, files, server.serverId);
+    const stoppedAt = Date.now();
     const said = () => log.slice(seen).join('\n');
     await waitUntil(
       'the agent withdrawing its server',
@@ -278,6 +279,7 @@ describeInLab('the region server agent on a lab server', () => {
       async () => expect((await wgPeers()).get(key.publicKey)).toBe('10.77.16.62/32'),
       INTERFACE_BACK_MS,
     );
+    const backAt = Date.now();
     expect(said()).toContain('interface brought back');
     // Healthy again with the next beat, which finds the interface answering.
     await waitUntil(
@@ -290,6 +292,10 @@ describeInLab('the region server agent on a lab server', () => {
       },
       HEARTBEAT_MS + STORE_STEP_MS,
       100,
+    );
+    console.log(
+      `timing: WireGuard stopped → withdrawn ${withdrawnAt - stoppedAt} ms, peer back ` +
+        `${backAt - stoppedAt} ms, healthy again ${Date.now() - stoppedAt} ms (heartbeat ${HEARTBEAT_MS} ms)`,
     );
     expect(await tunnelWith(key, '10.77.16.62')).toBe('connected');
   });
