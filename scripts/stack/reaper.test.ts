@@ -37,12 +37,14 @@ describe('the watchdog that ends the stack’s children', () => {
       host.kill('SIGKILL');
       // The watchdog's grace period is 3 s; a loaded machine gets a little more.
       expect(await until(() => !isRunning(child) && !isRunning(helper), 10_000)).toBe(true);
-      expect(fs.readFileSync(path.join(dir, 'reaper.log'), 'utf8')).toMatch(
-        new RegExp(`the stack is gone; ended process groups ${child}`),
-      );
+      // It says so after its signals, so the line may reach its log a moment after the ends.
+      const said = new RegExp(`the stack is gone; ended process groups ${child}`);
+      const log = () => fs.readFileSync(path.join(dir, 'reaper.log'), 'utf8');
+      await until(() => said.test(log()), 10_000);
+      expect(log()).toMatch(said);
     } finally {
       host.kill('SIGKILL');
     }
     // Its waits, not the suite's default, bound it: a loaded machine starts the host slowly.
-  }, 40_000);
+  }, 50_000);
 });
