@@ -15,7 +15,13 @@ import type { Browser } from 'playwright-core';
 import { launchChromium, Phone } from '@velora/e2e/support';
 import { firstShown, recordStatusLine } from '@velora/e2e/lab/statusLine';
 import { execIn, ipIn, succeeds } from '@velora/tunnel/lab/commands';
-import { labFiles, labProblems, labUp, stopLabServerWireGuard } from '@velora/tunnel/lab/lab';
+import {
+  labFiles,
+  labProblems,
+  labUp,
+  routeDeviceToInternet,
+  stopLabServerWireGuard,
+} from '@velora/tunnel/lab/lab';
 import { hostOf, type LabServer } from '@velora/tunnel/lab/layout';
 import { detectionBoundMs } from '@velora/tunnel/watch/TunnelWatch';
 import { benchStack } from './benchStack';
@@ -106,6 +112,7 @@ async function main(): Promise<void> {
       traffic.push(Date.now() - changedAt);
       await ipIn(deviceNs, ['address', 'del', movedAddress, 'dev', veth]);
       await ipIn(deviceNs, ['address', 'add', linkAddress, 'dev', veth]);
+      await routeDeviceToInternet(layout);
       console.log(
         `run ${run}: ${own.serverId} stopped; reconnecting shown after ` +
           `${((noticed.at(-1) ?? 0) / 1000).toFixed(1)} s, protected through ${other} after ` +

@@ -4,7 +4,7 @@ import { HANDSHAKE_BUDGET_MS, TUNNEL_OUTCOME_MS } from '../../test/systemTiming'
 import { waitUntil } from '../../test/waitUntil';
 import { execIn, ipIn, run, succeeds } from '../lab/commands';
 import { newKeyPair, type ServerKey } from '../lab/keys';
-import { labDown, labFiles, labUp, type LabServerStatus } from '../lab/lab';
+import { labDown, labFiles, labUp, routeDeviceToInternet, type LabServerStatus } from '../lab/lab';
 import { hostOf, labLayout, type LabServer } from '../lab/layout';
 import { WebSocket } from 'ws';
 import { describeTunnelControllerContract } from '@velora/app/platform/tunnel/tunnelControllerContract';
@@ -47,6 +47,7 @@ describeInLab('the agent in lab mode', () => {
     },
     setOnline: async (online: boolean) => {
       await ipIn(device.namespace, ['link', 'set', device.veth, online ? 'up' : 'down']);
+      if (online) await routeDeviceToInternet(layout);
     },
   };
   const phone = newKeyPair();
