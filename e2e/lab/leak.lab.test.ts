@@ -1,4 +1,4 @@
-import { afterAll, afterEach, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, expect, it } from 'vitest';
 import { describeInLab } from '../../test/labSuite';
 import {
   AGENT_REQUEST_LIMIT_MS,
@@ -82,6 +82,12 @@ describeInLab(
       await button(phone, 'Start').waitFor();
     }
 
+    beforeEach(async () => {
+      // An earlier test's phone may have left its tunnel up (the agent keeps one per phone, and a
+      // failed test never stops its own): each test starts on a phone network without one.
+      if (await device.hasTunnel()) await removeDeviceTunnel(layout);
+    });
+
     afterEach(async () => {
       await traffic?.stop();
       traffic = null;
@@ -90,8 +96,6 @@ describeInLab(
       for (const server of hongkong) {
         await succeeds(ipIn(server.namespace, ['link', 'set', server.veth, 'up']));
       }
-      // A test that failed half-way leaves its phone's tunnel; the next starts without one.
-      if (await device.hasTunnel()) await removeDeviceTunnel(layout);
     });
 
     afterAll(async () => {
