@@ -1,8 +1,4 @@
-import {
-  assertFails,
-  assertSucceeds,
-  type RulesTestEnvironment,
-} from '@firebase/rules-unit-testing';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
 import {
   arrayRemove,
   arrayUnion,
@@ -18,8 +14,8 @@ import {
   type Firestore,
   type WriteBatch,
 } from 'firebase/firestore';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { modular, rulesTestEnvironment } from './rulesTestEnvironment';
+import { describe, expect, it } from 'vitest';
+import { modular, rulesProject } from './rulesTestEnvironment';
 
 const linkedAt = '2027-01-04T08:30:00.123Z';
 const phone = { model: 'Google Pixel 8', platform: 'Android 14', linkedAt };
@@ -34,12 +30,17 @@ const record = (uid: string, linkedDevice: string[]) => ({
   lastRemovedDevice: [],
 });
 
-let env: RulesTestEnvironment;
+// "two" links phone-1 and phone-2, each with its document; "five" links five phones.
+const rules = rulesProject('demo-orvex-device-rules', async (db) => {
+  await setDoc(doc(db, 'users', 'two'), record('two', phones(2)));
+  await setDoc(doc(db, 'users', 'five'), record('five', phones(5)));
+  for (const id of phones(2)) await setDoc(deviceDoc(db, 'two', id), phone);
+});
 
 /** An account's token carries its own address, as Authentication's does. */
 const account = (uid: string): Firestore =>
   modular(
-    env
+    rules()
       .authenticatedContext(uid, {
         email: `${uid}@example.com`,
         firebase: { sign_in_provider: 'password' },
@@ -55,28 +56,9 @@ const commit = (db: Firestore, build: (batch: WriteBatch) => void) => {
   return batch.commit();
 };
 
-beforeAll(async () => {
-  env = await rulesTestEnvironment('demo-orvex-device-rules');
-});
-
-afterAll(async () => {
-  await env?.cleanup();
-});
-
-// "two" links phone-1 and phone-2, each with its document; "five" links five phones.
-beforeEach(async () => {
-  await env.clearFirestore();
-  await env.withSecurityRulesDisabled(async (context) => {
-    const db = modular(context.firestore());
-    await setDoc(doc(db, 'users', 'two'), record('two', phones(2)));
-    await setDoc(doc(db, 'users', 'five'), record('five', phones(5)));
-    for (const id of phones(2)) await setDoc(deviceDoc(db, 'two', id), phone);
-  });
-});
-
 async function documentsUnder(uid: string): Promise<string[]> {
   let found: string[] = [];
-  await env.withSecurityRulesDisabled(async (context) => {
+  await rules().withSecurityRulesDisabled(async (context) => {
     const db = modular(context.firestore());
     const user = await getDoc(doc(db, 'users', uid));
     const devices = await getDocs(collection(db, 'users', uid, 'devices'));

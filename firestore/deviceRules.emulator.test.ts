@@ -1,8 +1,4 @@
-import {
-  assertFails,
-  assertSucceeds,
-  type RulesTestEnvironment,
-} from '@firebase/rules-unit-testing';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
 import {
   collection,
   deleteDoc,
@@ -15,36 +11,20 @@ import {
   where,
   type Firestore,
 } from 'firebase/firestore';
-import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
-import { modular, rulesTestEnvironment } from './rulesTestEnvironment';
+import { describe, it } from 'vitest';
+import { modular, rulesProject } from './rulesTestEnvironment';
 
 const createdAt = '2024-05-01T08:30:00.123Z';
 
-let env: RulesTestEnvironment;
+const rules = rulesProject('demo-orvex-device-rules', (db) =>
+  setDoc(doc(db, 'devices', 'known'), { deviceID: 'known', deviceCreatedAt: createdAt }),
+);
 
 // A signed-out installation and a signed-in account must be treated alike.
 const callers: [string, () => Firestore][] = [
-  ['signed out', () => modular(env.unauthenticatedContext().firestore())],
-  ['signed in', () => modular(env.authenticatedContext('user-a').firestore())],
+  ['signed out', () => modular(rules().unauthenticatedContext().firestore())],
+  ['signed in', () => modular(rules().authenticatedContext('user-a').firestore())],
 ];
-
-beforeAll(async () => {
-  env = await rulesTestEnvironment('demo-orvex-device-rules');
-});
-
-afterAll(async () => {
-  await env.cleanup();
-});
-
-beforeEach(async () => {
-  await env.clearFirestore();
-  await env.withSecurityRulesDisabled(async (context) => {
-    await setDoc(doc(modular(context.firestore()), 'devices', 'known'), {
-      deviceID: 'known',
-      deviceCreatedAt: createdAt,
-    });
-  });
-});
 
 describe.each(callers)('device records, %s', (_caller, firestore) => {
   it('creates a new record holding exactly its identifier and creation time', async () => {

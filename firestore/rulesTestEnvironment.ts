@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { setLogLevel, type Firestore } from 'firebase/firestore';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { requiredEnv } from '../test/requiredEnv';
 
 /**
@@ -25,3 +26,29 @@ export async function rulesTestEnvironment(projectId: string): Promise<RulesTest
 
 /** The test contexts hand out the compat Firestore, which the modular functions accept. */
 export const modular = (firestore: unknown) => firestore as Firestore;
+
+/**
+ * A suite's rules project: made before its tests, wiped and given `seed`'s documents (written
+ * with the rules off) before each test, removed after the last. Gives the project's environment.
+ */
+export function rulesProject(
+  projectId: string,
+  seed: (db: Firestore) => Promise<void>,
+): () => RulesTestEnvironment {
+  let env: RulesTestEnvironment | undefined;
+  beforeAll(async () => {
+    env = await rulesTestEnvironment(projectId);
+  });
+  afterAll(async () => {
+    await env?.cleanup();
+  });
+  const environment = () => {
+    if (env === undefined) throw new Error(`the rules project ${projectId} is not made yet`);
+    return env;
+  };
+  beforeEach(async () => {
+    await environment().clearFirestore();
+    await environment().withSecurityRulesDisabled((context) => seed(modular(context.firestore())));
+  });
+  return environment;
+}

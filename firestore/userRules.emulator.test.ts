@@ -1,8 +1,4 @@
-import {
-  assertFails,
-  assertSucceeds,
-  type RulesTestEnvironment,
-} from '@firebase/rules-unit-testing';
+import { assertFails, assertSucceeds } from '@firebase/rules-unit-testing';
 import {
   arrayRemove,
   arrayUnion,
@@ -20,13 +16,13 @@ import {
   type DocumentData,
   type Firestore,
 } from 'firebase/firestore';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   userRecordDigest,
   userRecordOf,
   type UserRecord,
 } from '../app/src/core/records/UserRecord';
-import { modular, rulesTestEnvironment } from './rulesTestEnvironment';
+import { modular, rulesProject } from './rulesTestEnvironment';
 
 const createdAt = '2024-05-01T08:30:00.123Z';
 
@@ -381,19 +377,25 @@ const cases: Case[] = [
   },
 ];
 
-let env: RulesTestEnvironment;
+const rules = rulesProject('demo-orvex-user-rules', async (db) => {
+  await Promise.all(
+    Object.entries(stored).map(([uid, data]) => setDoc(doc(db, 'users', uid), data)),
+  );
+});
 
 function firestoreOf(who: Caller): Firestore {
-  if (who === 'signed out') return modular(env.unauthenticatedContext().firestore());
+  if (who === 'signed out') return modular(rules().unauthenticatedContext().firestore());
   if (who === 'installation') {
     return modular(
-      env.authenticatedContext(who, { firebase: { sign_in_provider: 'anonymous' } }).firestore(),
+      rules()
+        .authenticatedContext(who, { firebase: { sign_in_provider: 'anonymous' } })
+        .firestore(),
     );
   }
   // Authentication keeps an account's address in small letters.
   const email = who === 'newcomer' ? 'new.comer@example.com' : `${who}@example.com`;
   return modular(
-    env
+    rules()
       .authenticatedContext(who, { email, firebase: { sign_in_provider: 'password' } })
       .firestore(),
   );
@@ -417,24 +419,6 @@ async function perform(db: Firestore, { operation, uid, data = {} }: Case): Prom
       return deleteDoc(user);
   }
 }
-
-beforeAll(async () => {
-  env = await rulesTestEnvironment('demo-orvex-user-rules');
-});
-
-afterAll(async () => {
-  await env?.cleanup();
-});
-
-beforeEach(async () => {
-  await env.clearFirestore();
-  await env.withSecurityRulesDisabled(async (context) => {
-    const db = modular(context.firestore());
-    await Promise.all(
-      Object.entries(stored).map(([uid, data]) => setDoc(doc(db, 'users', uid), data)),
-    );
-  });
-});
 
 describe('user records', () => {
   const titled = cases.map(
@@ -467,7 +451,7 @@ describe('a deleted record put back by its owner', () => {
   const owner = (uid: string) => firestoreOf(uid as Caller);
 
   async function seed(data: DocumentData) {
-    await env.withSecurityRulesDisabled(async (context) => {
+    await rules().withSecurityRulesDisabled(async (context) => {
       await setDoc(doc(modular(context.firestore()), 'users', String(data['id'])), data);
     });
   }
@@ -591,7 +575,7 @@ describe('a restore cannot be forged from a record whose texts hold separators',
   };
 
   async function deleteThenRestore(stored: UserRecord, restored: UserRecord) {
-    await env.withSecurityRulesDisabled(async (context) => {
+    await rules().withSecurityRulesDisabled(async (context) => {
       await setDoc(doc(modular(context.firestore()), 'users', stored.id), stored);
     });
     const db = firestoreOf('forger' as Caller);

@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { expect } from 'vitest';
-import type { Phone } from '../support';
+import type { Journeys, Phone } from '../support';
 
 /** A password every form accepts. */
 export const PASSWORD = 'Secret#123';
@@ -103,6 +103,17 @@ export async function signUp(phone: Phone, email: string): Promise<void> {
   await fillCredentials(screen, email, PASSWORD);
   await screen.getByRole('button', { name: 'Sign up', exact: true }).click();
   await button(phone, 'Start').or(button(phone, 'Stop')).waitFor();
+}
+
+/** A new phone, started, signed up with a fresh address: the phone and who it is. */
+export async function newSignedUpPhone(journeys: Journeys, name: string) {
+  const phone = await journeys.phone({ name });
+  await startAcknowledged(phone);
+  const deviceID = await deviceIdOf(phone);
+  const email = freshEmail(name);
+  await signUp(phone, email);
+  const uid = String(await mirrored(phone, 'id'));
+  return { phone, deviceID, email, uid };
 }
 
 /** From the home screen: menu → log-in → submitted; where it ends is for the caller to see. */

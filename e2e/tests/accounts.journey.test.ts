@@ -5,14 +5,13 @@ import {
   button,
   closeMenu,
   deviceIdOf,
-  freshEmail,
   menuTitle,
   message,
   mirrored,
   openAccount,
   openMenu,
   PASSWORD,
-  signUp,
+  newSignedUpPhone,
   startAcknowledged,
   submitLogIn,
   topScreen,
@@ -24,15 +23,7 @@ const journeys = useJourneys();
 const userRecord = (uid: string) => readUser(journeys.stack, uid);
 const documentUrl = (path: string) => storeUrl(journeys.stack, path);
 
-async function signedUpPhone(name: string) {
-  const phone = await journeys.phone({ name });
-  await startAcknowledged(phone);
-  const deviceID = await deviceIdOf(phone);
-  const email = freshEmail(name);
-  await signUp(phone, email);
-  const uid = String(await mirrored(phone, 'id'));
-  return { phone, deviceID, email, uid };
-}
+const signedUpPhone = (name: string) => newSignedUpPhone(journeys, name);
 
 const offlineDeletion = "You're offline. Please try again once you're connected.";
 

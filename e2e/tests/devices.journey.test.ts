@@ -5,13 +5,12 @@ import { useJourneys, type Phone } from '../support';
 import {
   button,
   deviceIdOf,
-  freshEmail,
   menuTitle,
   message,
   mirrored,
   openAccount,
   openMenu,
-  signUp,
+  newSignedUpPhone,
   startAcknowledged,
   submitLogIn,
   topScreen,
@@ -28,15 +27,10 @@ const day = (daysAgo: number) =>
 const linkedAt = '2026-12-01T09:00:00.000Z';
 
 async function signedUpPhone(label: string) {
-  const phone = await journeys.phone({ name: label });
-  await startAcknowledged(phone);
-  const deviceID = await deviceIdOf(phone);
-  const email = freshEmail(label);
-  await signUp(phone, email);
+  const signedUp = await newSignedUpPhone(journeys, label);
   // Told its name once the account is made.
-  await message(phone, `This phone is now called ${name(deviceID)}.`).waitFor();
-  const uid = String(await mirrored(phone, 'id'));
-  return { phone, deviceID, email, uid };
+  await message(signedUp.phone, `This phone is now called ${name(signedUp.deviceID)}.`).waitFor();
+  return signedUp;
 }
 
 /** Devices that logged in elsewhere: in the record, each with the document its link wrote. */

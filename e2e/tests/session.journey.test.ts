@@ -24,6 +24,29 @@ async function acknowledgeDisclosure(phone: Phone): Promise<void> {
   await phone.page.getByText('VPN Usage Disclosure').waitFor({ state: 'hidden' });
 }
 
+const accountGone = 'Your account is no longer available. You have been signed out.';
+
+/** The operator's own call to the Auth emulator's admin API, as the console would make it. */
+async function asOperator(action: 'delete' | 'update', body: Record<string, unknown>) {
+  const { authHost, projectId } = journeys.stack;
+  const answer = await fetch(
+    `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:${action}`,
+    {
+      method: 'POST',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    },
+  );
+  expect(answer.status).toBe(200);
+}
+
+/** Told that the account is gone, and signed out: the menu offers the log-in again. */
+async function toldSignedOut(phone: Phone) {
+  await message(phone, accountGone).waitFor();
+  await openMenu(phone);
+  await shownButton(phone, 'Login / Signup').waitFor();
+  await closeMenu(phone);
+}
 describe('the app-wide session on the local stack', () => {
   it('registers after an offline first start once the network is back, and then connects', async () => {
     const phone = await journeys.phone();
@@ -135,27 +158,12 @@ describe('the app-wide session on the local stack', () => {
 
     // The app is closed; meanwhile the account is deleted on another phone.
     await phone.page.goto('about:blank');
-    const { authHost, projectId } = journeys.stack;
-    const deleted = await fetch(
-      `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:delete`,
-      {
-        method: 'POST',
-        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-        body: JSON.stringify({ localId: uid }),
-      },
-    );
-    expect(deleted.status).toBe(200);
+    await asOperator('delete', { localId: uid });
 
     await phone.open('/');
-    await message(
-      phone,
-      'Your account is no longer available. You have been signed out.',
-    ).waitFor();
-    await openMenu(phone);
-    await shownButton(phone, 'Login / Signup').waitFor();
-    await closeMenu(phone);
+    await toldSignedOut(phone);
     // Told once: the start after that says nothing.
-    await message(phone, 'Your account is no longer available. You have been signed out.').waitFor({
+    await message(phone, accountGone).waitFor({
       state: 'hidden',
     });
     await phone.page.reload();
@@ -173,27 +181,12 @@ describe('the app-wide session on the local stack', () => {
 
     // Disabled by the operator: this phone still holds its sign-in, and the record is there. (A
     // deleted account's record goes with it at once, which the phone notices on its snapshot.)
-    const { authHost, projectId } = journeys.stack;
-    const disabled = await fetch(
-      `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`,
-      {
-        method: 'POST',
-        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-        body: JSON.stringify({ localId: uid, disableUser: true }),
-      },
-    );
-    expect(disabled.status).toBe(200);
+    await asOperator('update', { localId: uid, disableUser: true });
 
     const refused = phone.page.waitForResponse((r) => r.url().endsWith('/generateConfig'));
     await shownButton(phone, 'Start').click();
     expect(await (await refused).json()).toEqual({ error: 'account-revoked' });
-    await message(
-      phone,
-      'Your account is no longer available. You have been signed out.',
-    ).waitFor();
-    await openMenu(phone);
-    await shownButton(phone, 'Login / Signup').waitFor();
-    await closeMenu(phone);
+    await toldSignedOut(phone);
 
     const answer = phone.page.waitForResponse((r) => r.url().endsWith('/generateConfig'));
     await shownButton(phone, 'Start').click();

@@ -94,10 +94,18 @@ export class WgCommandInterface implements WireGuardInterface {
   }
 }
 
-/** A fresh public key whose private half is dropped at once. */
+/**
+ * A fresh public key whose private half is dropped at once. Encoded by the generation itself:
+ * a JWK export afterwards can deadlock Node 20 when a garbage collection frees the generation
+ * job meanwhile, as its destructor waits for the lock the export holds.
+ */
 function throwawayPublicKey(): string {
-  const jwk = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' });
-  return Buffer.from(jwk.x ?? '', 'base64url').toString('base64');
+  const { publicKey } = generateKeyPairSync('x25519', {
+    publicKeyEncoding: { format: 'der', type: 'spki' },
+    privateKeyEncoding: { format: 'der', type: 'pkcs8' },
+  });
+  // The raw key is the last 32 bytes of the SPKI encoding.
+  return publicKey.subarray(-32).toString('base64');
 }
 
 /**

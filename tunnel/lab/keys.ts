@@ -1,19 +1,13 @@
-import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { generateWireGuardKeyPair } from '@velora/functions/config/keys';
 
 export interface ServerKey {
   readonly privateKey: string;
   readonly publicKey: string;
 }
 
-export function newKeyPair(): ServerKey {
-  const { privateKey } = generateKeyPairSync('x25519');
-  const jwk = privateKey.export({ format: 'jwk' });
-  const base64 = (text: string | undefined) =>
-    Buffer.from(text ?? '', 'base64url').toString('base64');
-  return { privateKey: base64(jwk.d), publicKey: base64(jwk.x) };
-}
+export const newKeyPair = (): ServerKey => generateWireGuardKeyPair();
 
 /**
  * The lab servers' keys, one per server id, in a file only root may read (mode 0600, in a 0700

@@ -1,4 +1,4 @@
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle } from '../testing/fakePhone';
@@ -124,8 +124,10 @@ describe('Account screen', () => {
     // jsdom leaves an alert's changed message undrawn; the journeys read the drawn text.
     expect(dialog.getAttribute('message')).toBe(`Sign out ${deviceName('phone-b', 'en')}?`);
     await user.click(within(dialog).getByRole('button', { name: 'Unlink' }));
-    await settled();
-    expect(phone.database.read('users', uid)?.['linkedDevice']).toEqual(['this-phone']);
+    // The unlink takes several steps of the store's; wait for its result, not a set number.
+    await waitFor(() =>
+      expect(phone.database.read('users', uid)?.['linkedDevice']).toEqual(['this-phone']),
+    );
     expect(phone.database.list(`users/${uid}/devices`)).toEqual([]);
     expect(document.querySelectorAll('ion-item')).toHaveLength(1);
   });
@@ -149,8 +151,7 @@ describe('Account screen', () => {
     await user.click(deleteButton());
     await settled();
     await user.click(within(dialog()).getByRole('button', { name: 'Delete' }));
-    await settled();
-    expect(phone.messages).toEqual(['Account deleted successfully.']);
+    await waitFor(() => expect(phone.messages).toEqual(['Account deleted successfully.']));
     expect(document.querySelector('ion-spinner')).not.toBeNull();
     expect(phone.database.list('users')).toEqual([]);
   });

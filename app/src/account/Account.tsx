@@ -36,7 +36,7 @@ export function Account() {
       <IonContent aria-busy={state.busy ? 'true' : 'false'}>
         {/* In place from the start, so that the banner's arrival is announced. */}
         <div role="status">
-          {state.offline && <div className="account-offline">{text('offline')}</div>}
+          {state.offline && <div className="offline-banner">{text('offline')}</div>}
         </div>
         {state.busy ? (
           <div className="account-busy">

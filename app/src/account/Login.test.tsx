@@ -1,4 +1,4 @@
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../testing/fakePhone';
@@ -56,9 +56,8 @@ describe('Login screen', () => {
     const { replaced, pushed } = renderScreen(phone, <Login deviceID="this-phone" />);
     await user.type(screen.getByLabelText('Email'), 'ann@example.com');
     await user.type(screen.getByLabelText('Password', { selector: 'input' }), `${password}{Enter}`);
-    await settled();
-
-    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    // The list's screen is loaded on demand, which may take a while on a busy machine.
+    await waitFor(() => expect(pushed).toHaveLength(1));
     expect(phone.messages).toEqual([]);
     expect(phone.auth.currentUser()).toBeNull();
     expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ann@example.com');

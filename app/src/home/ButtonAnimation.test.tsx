@@ -1,4 +1,4 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ButtonAnimation } from './ButtonAnimation';
 
@@ -33,7 +33,8 @@ function setHidden(hidden: boolean) {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
-const loaded = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+/** The player is loaded on demand: wait until it has been made. */
+const loaded = () => waitFor(() => expect(loadAnimation).toHaveBeenCalled());
 const last = (spy: { mock: { invocationCallOrder: number[] } }) =>
   spy.mock.invocationCallOrder.at(-1) ?? 0;
 /** What the player was told last. */

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -265,11 +265,11 @@ describe('side menu', () => {
     await settled();
 
     await user.click(within(menu()).getByRole('button', { name: catalog.lookup('loginOrSignUp') }));
-    expect(lastPushed()?.type).toBe(Login);
+    await waitFor(() => expect(lastPushed()?.type).toBe(Login));
     expect(lastPushed()?.props['deviceID']).toBe('android-42');
 
     await user.click(within(menu()).getByRole('button', { name: 'ID устройства: android-42' }));
-    expect(lastPushed()?.type).toBe(Account);
+    await waitFor(() => expect(lastPushed()?.type).toBe(Account));
     expect(within(menu()).queryByText(catalog.lookup('signOut'))).toBeNull();
   });
 
@@ -282,7 +282,7 @@ describe('side menu', () => {
 
     const header = within(menu()).getByRole('button', { name: /Device ID: d9/ });
     await user.click(header);
-    expect(lastPushed()?.type).toBe(Account);
+    await waitFor(() => expect(lastPushed()?.type).toBe(Account));
     expect(within(menu()).queryByText(/设备 ID/)).toBeNull();
   });
 
@@ -295,23 +295,25 @@ describe('side menu', () => {
     const { lastPushed } = setUp();
     await settled();
     await user.click(within(menu()).getByText(entry));
-    expect(lastPushed()?.type).toBe(screenType);
+    await waitFor(() => expect(lastPushed()?.type).toBe(screenType));
   });
 
   it('opens one screen for a quick double tap, and again once that screen is in', async () => {
     const user = userEvent.setup();
     let slidIn: () => void = () => undefined;
-    const { pushed } = setUp({
+    const { pushed, lastPushed } = setUp({
       push: () => new Promise<void>((resolve) => (slidIn = resolve)),
     });
     await settled();
     await user.dblClick(within(menu()).getByText('Switch Region'));
     await user.click(within(menu()).getByText('Contact Support'));
-    expect(pushed).toHaveLength(1);
+    await waitFor(() => expect(pushed).toHaveLength(1));
+    expect(lastPushed()?.type).toBe(Server);
 
     await act(async () => slidIn());
     await user.click(within(menu()).getByText('Contact Support'));
-    expect(pushed).toHaveLength(2);
+    await waitFor(() => expect(pushed).toHaveLength(2));
+    expect(lastPushed()?.type).toBe(Support);
   });
 
   it('logs a screen that could not be opened and opens the next one', async () => {
@@ -320,11 +322,12 @@ describe('side menu', () => {
     const { pushed, log } = setUp({ push });
     await settled();
     await user.click(within(menu()).getByText('Switch Language'));
-    await settled();
-    expect(log).toHaveBeenCalledWith('Failed to open a screen: Error: stack not ready');
+    await waitFor(() =>
+      expect(log).toHaveBeenCalledWith('Failed to open a screen: Error: stack not ready'),
+    );
 
     await user.click(within(menu()).getByText('Switch Language'));
-    expect(pushed).toHaveLength(2);
+    await waitFor(() => expect(pushed).toHaveLength(2));
   });
 
   it('offers sign-out only while signed in; it signs out and the menu returns to its signed-out form', async () => {

@@ -371,7 +371,7 @@ function HomeBody(props: HomeBodyProps) {
   return (
     <div className={loading ? 'home-loading' : 'home-body'}>
       <div role="status">
-        {state.isOffline && !loading && <div className="home-offline">{offlineText}</div>}
+        {state.isOffline && !loading && <div className="offline-banner">{offlineText}</div>}
       </div>
       {loading ? (
         <IonSpinner name="crescent" />

@@ -6,16 +6,30 @@ export interface WireGuardKeyPair {
   readonly publicKey: string;
 }
 
-const base64 = (base64url: string | undefined): string => {
-  const bytes = Buffer.from(base64url ?? '', 'base64url');
+/** The DER prefixes before the raw 32 bytes of an X25519 PKCS #8 private and SPKI public key. */
+const PRIVATE_DER_PREFIX = 16;
+const PUBLIC_DER_PREFIX = 12;
+
+const raw = (der: Buffer, prefix: number): string => {
+  const bytes = der.subarray(prefix);
   if (bytes.length !== 32) throw new Error('X25519 key export is not 32 bytes');
   return bytes.toString('base64');
 };
 
+/**
+ * The keys are encoded by the generation itself. Exporting them afterwards (as JWK) can
+ * deadlock Node 20: a garbage collection during the export may free the generation job, whose
+ * destructor waits for the lock on the very key the export holds, and the process hangs.
+ */
 export function generateWireGuardKeyPair(): WireGuardKeyPair {
-  const { privateKey } = generateKeyPairSync('x25519');
-  const jwk = privateKey.export({ format: 'jwk' });
-  return { privateKey: base64(jwk.d), publicKey: base64(jwk.x) };
+  const { privateKey, publicKey } = generateKeyPairSync('x25519', {
+    privateKeyEncoding: { format: 'der', type: 'pkcs8' },
+    publicKeyEncoding: { format: 'der', type: 'spki' },
+  });
+  return {
+    privateKey: raw(privateKey, PRIVATE_DER_PREFIX),
+    publicKey: raw(publicKey, PUBLIC_DER_PREFIX),
+  };
 }
 
 /** A canonical WireGuard key: 44 base64 characters that decode to exactly 32 bytes. */

@@ -18,6 +18,7 @@ import {
   type DocumentSnapshot as SdkSnapshot,
   type Firestore,
   type Query,
+  type DocumentReference,
   type Transaction,
 } from 'firebase/firestore';
 import type { Observer, Unsubscribe } from '../Unsubscribe';
@@ -34,6 +35,14 @@ import {
 import { ServiceError } from '../ServiceError';
 import { checkCollectionPath, checkDocumentPath } from '../store/paths';
 import { calling, toServiceError } from './toServiceError';
+
+/** What a write batch and a transaction of the SDK both write with. */
+interface SdkWrites {
+  set(ref: DocumentReference, data: SdkData): unknown;
+  update(ref: DocumentReference, data: Record<string, never>): unknown;
+  update(ref: DocumentReference, field: FieldPath, value: unknown, ...more: unknown[]): unknown;
+  delete(ref: DocumentReference): unknown;
+}
 
 /** `DocumentStore` over Cloud Firestore; field names are taken literally, never as paths. */
 export class FirebaseDocumentStore implements DocumentStore {
@@ -64,16 +73,7 @@ export class FirebaseDocumentStore implements DocumentStore {
   batch(build: (batch: StoreBatch) => void): Promise<void> {
     return calling('firestore', () => {
       const sdk = writeBatch(this.db);
-      build({
-        set: (collection, id, data) => void sdk.set(this.ref(collection, id), toSdkData(data)),
-        update: (collection, id, changes) => {
-          const [first, value, ...more] = fieldPairs(changes);
-          const ref = this.ref(collection, id);
-          if (first instanceof FieldPath) sdk.update(ref, first, value, ...more);
-          else sdk.update(ref, {});
-        },
-        delete: (collection, id) => void sdk.delete(this.ref(collection, id)),
-      });
+      build(this.writes(sdk));
       return sdk.commit();
     });
   }
@@ -135,6 +135,13 @@ export class FirebaseDocumentStore implements DocumentStore {
     return {
       get: async (collection, id) =>
         snapshotOf(await calling('firestore', () => sdk.get(this.ref(collection, id)))),
+      ...this.writes(sdk),
+    };
+  }
+
+  /** The writes of a batch or a transaction, which the SDK spells alike. */
+  private writes(sdk: SdkWrites): StoreBatch {
+    return {
       set: (collection, id, data) => void sdk.set(this.ref(collection, id), toSdkData(data)),
       update: (collection, id, changes) => {
         const [first, value, ...more] = fieldPairs(changes);
