@@ -69,8 +69,7 @@ async function appConnect(stack: LocalStack, identity: Identity, controller: Web
       const found = stages.find((entry) => entry.stage === stage && entry.at >= accepted - 1000);
       if (found) return found.at;
       const ended = (entry: (typeof stages)[number]) =>
-        (entry.stage === 'disconnected' || entry.stage === 'no_connection') &&
-        entry.at >= accepted;
+        (entry.stage === 'disconnected' || entry.stage === 'no_connection') && entry.at >= accepted;
       if (stages.some(ended)) {
         throw new Error('the tunnel ended without a handshake');
       }
