@@ -113,7 +113,8 @@ async function installations(): Promise<string[]> {
 
 /**
  * A reload as the user makes it. Vite's client in the page reloads it by itself once the dev
- * server is back, which can cut ours short: then the page has been reloaded all the same.
+ * server is back, which can cut ours short (aborted, or the page it was sent to replaced by
+ * the new one): then the page has been reloaded all the same, and ours is made again.
  */
 async function reloadPage(phone: Phone): Promise<void> {
   for (let attempt = 1; ; attempt++) {
@@ -121,7 +122,11 @@ async function reloadPage(phone: Phone): Promise<void> {
       await phone.page.reload({ waitUntil: 'load' });
       return;
     } catch (error) {
-      if (attempt >= 3 || !/ERR_ABORTED|detached/.test(String(error))) throw error;
+      if (
+        attempt >= 3 ||
+        !/ERR_ABORTED|detached|Not attached to an active page/.test(String(error))
+      )
+        throw error;
     }
   }
 }
