@@ -16,7 +16,13 @@ import type { Browser } from 'playwright-core';
 import { launchChromium, Phone } from '@velora/e2e/support';
 import { firstShown, recordStatusLine } from '@velora/e2e/lab/statusLine';
 import { execIn, ipIn, succeeds } from '@velora/tunnel/lab/commands';
-import { crashLabServer, labFiles, labProblems, labUp } from '@velora/tunnel/lab/lab';
+import {
+  crashLabServer,
+  labFiles,
+  labProblems,
+  labUp,
+  routeDeviceToInternet,
+} from '@velora/tunnel/lab/lab';
 import { hostOf, type LabServer } from '@velora/tunnel/lab/layout';
 import { detectionBoundMs } from '@velora/tunnel/watch/TunnelWatch';
 import { benchStack } from './benchStack';
@@ -108,6 +114,7 @@ async function main(): Promise<void> {
       traffic.push(Date.now() - changedAt);
       await ipIn(deviceNs, ['address', 'del', movedAddress, 'dev', veth]);
       await ipIn(deviceNs, ['address', 'add', linkAddress, 'dev', veth]);
+      await routeDeviceToInternet(layout);
       console.log(
         `run ${run}: ${own.serverId} stopped; reconnecting shown after ` +
           `${((noticed.at(-1) ?? 0) / 1000).toFixed(1)} s, protected through ${other} after ` +

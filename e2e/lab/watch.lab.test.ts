@@ -9,7 +9,7 @@ import {
 } from '../../test/systemTiming';
 import { waitUntil } from '../../test/waitUntil';
 import { execIn, ipIn, succeeds } from '@velora/tunnel/lab/commands';
-import { crashLabServer, labFiles, labUp } from '@velora/tunnel/lab/lab';
+import { crashLabServer, labFiles, labUp, routeDeviceToInternet } from '@velora/tunnel/lab/lab';
 import { hostOf, type LabServer } from '@velora/tunnel/lab/layout';
 import { useJourneys, type Phone } from '../support';
 import { LabDevice, stackLab } from './labDevice';
@@ -56,6 +56,7 @@ describeInLab(
       if (await succeeds(ipIn(deviceNs, ['address', 'del', movedAddress, 'dev', veth]))) {
         await ipIn(deviceNs, ['address', 'add', deviceAddress, 'dev', veth]);
       }
+      await routeDeviceToInternet(layout);
     });
 
     afterAll(async () => {

@@ -153,7 +153,7 @@ describeInLab('the region server agent on a lab server', () => {
     await slot.start({ config, endpoint: 'e', providerBundleId: 'b' });
     await waitUntil(
       'a phone coming to an outcome',
-      () => expect(['connected', 'disconnected']).toContain(stages.at(-1)),
+      () => expect(['connected', 'no_connection']).toContain(stages.at(-1)),
       TUNNEL_OUTCOME_MS,
     );
     const outcome = stages.includes('connected') ? 'connected' : 'no_connection';

@@ -202,8 +202,10 @@ export async function labUp(
     await ipIn(namespace, ['link', 'set', veth, 'up']);
   };
 
-  const { device } = layout;
+  const { device, internet } = layout;
+  await plug(internet.namespace, internet.bridgeVeth, internet.veth, internet.linkAddress);
   await plug(device.namespace, device.bridgeVeth, device.veth, device.linkAddress);
+  await routeDeviceToInternet(layout);
 
   const state = readState(files);
   const pids: Record<string, number> = {};
@@ -254,6 +256,16 @@ export async function labUp(
   return { servers: status };
 }
 
+/**
+ * Gives the phone's network its way to the internet, as a Wi-Fi network would: a default route
+ * through the internet host. A link taken down loses it, so whatever brings the link back up
+ * calls this again.
+ */
+export async function routeDeviceToInternet(layout: LabLayout): Promise<void> {
+  const { namespace, veth, gateway } = layout.device;
+  await ipIn(namespace, ['route', 'replace', 'default', 'via', gateway, 'dev', veth]);
+}
+
 /** Whether every namespace of the lab exists and every server's WireGuard runs. */
 export async function labIsUp(layout: LabLayout): Promise<boolean> {
   if (labProblems().length > 0) return false;
@@ -261,6 +273,7 @@ export async function labIsUp(layout: LabLayout): Promise<boolean> {
   const names = [
     layout.bridgeNamespace,
     layout.device.namespace,
+    layout.internet.namespace,
     ...layout.servers.map((s) => s.namespace),
   ];
   return (
@@ -296,6 +309,7 @@ export async function labDown(
   }
   for (const name of [
     device.namespace,
+    layout.internet.namespace,
     ...layout.servers.map((s) => s.namespace),
     layout.bridgeNamespace,
   ]) {

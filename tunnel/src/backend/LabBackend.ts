@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { execIn, ipBatch, withKeyFiles } from '../../lab/commands';
+import { execIn, ipBatch, ipIn, succeeds, withKeyFiles } from '../../lab/commands';
 import { removeDeviceTunnel, tunnelTable } from '../../lab/lab';
 import type { LabLayout } from '../../lab/layout';
 import { startWireguardGo, type WireguardGoProcess } from '../../lab/wireguardGo';
@@ -48,6 +48,8 @@ export class LabBackend implements TunnelBackend {
   /** The slot whose tunnel the device carries, if any. */
   owner: LabSlot | null = null;
   private process: WireguardGoProcess | null = null;
+  /** The configuration the device's tunnel carries, once fully applied. */
+  private running: WgQuickConfig | null = null;
   private lock: Promise<void> = Promise.resolve();
   private checkedDevice = false;
   private readonly hasIpv6 = fs.existsSync('/proc/sys/net/ipv6');
@@ -72,10 +74,22 @@ export class LabBackend implements TunnelBackend {
     return run;
   }
 
-  /** Brings the tunnel of `config` up for `slot`; the caller holds the lock. */
+  /**
+   * Brings the tunnel of `config` up for `slot`; the caller holds the lock. A tunnel the device
+   * already carries is given the new configuration in place, so its routes never fall back to
+   * the network's own while one tunnel replaces another.
+   */
   async bringUp(slot: LabSlot, config: WgQuickConfig): Promise<void> {
     const previous = this.owner;
     if (previous !== null && previous !== slot) previous.revoked();
+    this.owner = slot;
+    const running = this.running;
+    if (this.process !== null && running !== null && (await this.carriesTunnel())) {
+      this.running = null;
+      await this.reconfigure(running, config);
+      this.running = config;
+      return;
+    }
     // The first time, whatever an earlier agent may have left; after that, only our own.
     if (this.process !== null || !this.checkedDevice) await this.tearDown();
     this.checkedDevice = true;
@@ -83,11 +97,19 @@ export class LabBackend implements TunnelBackend {
     const { namespace, wgInterface } = this.options.layout.device;
     this.process = await startWireguardGo(namespace, wgInterface, { detached: false });
     await this.configure(config);
+    this.running = config;
+  }
+
+  /** Whether the device's tunnel interface is still there (its wireguard-go may have ended). */
+  private async carriesTunnel(): Promise<boolean> {
+    const { namespace, wgInterface } = this.options.layout.device;
+    return succeeds(ipIn(namespace, ['link', 'show', wgInterface]));
   }
 
   /** Takes whatever tunnel the device carries down; the caller holds the lock. */
   async tearDown(): Promise<void> {
     this.owner = null;
+    this.running = null;
     const running = this.process;
     this.process = null;
     await removeDeviceTunnel(this.options.layout);
@@ -122,22 +144,77 @@ export class LabBackend implements TunnelBackend {
 
   /** wg set, addresses, MTU and routes as wg-quick would apply them, in the device namespace. */
   private async configure(config: WgQuickConfig): Promise<void> {
+    const { namespace } = this.options.layout.device;
+    await this.setWireGuard(config, []);
+    const plan = this.routing(config);
+    await ipBatch(namespace, [...plan.addresses, ...plan.link, ...plan.routes, ...plan.table]);
+    await ipBatch(namespace, plan.ipv6Table, { family: '-6' });
+    await this.markedPacketsValid(plan);
+  }
+
+  /**
+   * The running tunnel takes `next`: the old peers go and the new key and peers come in one
+   * `wg set`, the new addresses are added before the old ones go (an interface without an
+   * address loses its routes), and only ranges `next` no longer routes are removed.
+   */
+  private async reconfigure(running: WgQuickConfig, next: WgQuickConfig): Promise<void> {
     const { namespace, wgInterface } = this.options.layout.device;
-    const allowed = config.peers.flatMap((peer) => peer.allowedIPs);
-    const families = new Set(
-      allowed.filter((cidr) => cidr.prefix === 0).map((cidr) => cidr.family),
+    const incoming = new Set(next.peers.map((peer) => peer.publicKey));
+    // A peer of the same key goes too: its handshake was made with the old private key.
+    await this.setWireGuard(next, [
+      ...new Set([...running.peers.map((peer) => peer.publicKey), ...incoming]),
+    ]);
+    const was = this.routing(running);
+    const now = this.routing(next);
+    const gone = (lines: readonly string[], kept: readonly string[]) =>
+      lines.filter((line) => !kept.includes(line));
+    const removed = (lines: readonly string[], verb: string, kept: readonly string[]) =>
+      gone(lines, kept).map((line) => line.replace(/^(\S+) (add|replace) /, `$1 ${verb} `));
+    await ipBatch(namespace, [
+      ...gone(now.addresses, was.addresses),
+      ...now.link,
+      ...now.routes,
+      ...gone(now.table, was.table),
+    ]);
+    await ipBatch(namespace, gone(now.ipv6Table, was.ipv6Table), { family: '-6' });
+    await this.markedPacketsValid(now);
+    await ipBatch(
+      namespace,
+      [
+        ...removed(was.table, 'del', now.table),
+        ...removed(was.routes, 'del', now.routes),
+        ...removed(was.addresses, 'del', now.addresses),
+      ],
+      { force: true },
     );
-    if (!this.hasIpv6) families.delete(6);
+    await ipBatch(namespace, removed(was.ipv6Table, 'del', now.ipv6Table), {
+      family: '-6',
+      force: true,
+    });
+    this.options.log(`lab tunnel reconfigured in place on ${wgInterface}`);
+  }
+
+  /** `wg set` of the interface's key and `config`'s peers, after removing `removing`. */
+  private async setWireGuard(config: WgQuickConfig, removing: readonly string[]): Promise<void> {
+    const { namespace, wgInterface } = this.options.layout.device;
+    const marked = this.routing(config).families.size > 0;
     const presharedKeys = config.peers.flatMap((peer) =>
       peer.presharedKey === null ? [] : [peer.presharedKey],
     );
+    if (removing.length > 0) {
+      await execIn(namespace, 'wg', [
+        'set',
+        wgInterface,
+        ...removing.flatMap((key) => ['peer', key, 'remove']),
+      ]);
+    }
     await withKeyFiles([config.interface.privateKey, ...presharedKeys], async ([key, ...psks]) => {
       const args = ['set', wgInterface, 'private-key', key ?? ''];
       if (config.interface.listenPort !== null) {
         args.push('listen-port', String(config.interface.listenPort));
       }
       // Its own packets carry the mark, so they take the main table, not the tunnel.
-      if (families.size > 0) args.push('fwmark', tunnelTable);
+      if (marked) args.push('fwmark', tunnelTable);
       let psk = 0;
       for (const peer of config.peers) {
         args.push('peer', peer.publicKey);
@@ -153,33 +230,58 @@ export class LabBackend implements TunnelBackend {
       }
       await execIn(namespace, 'wg', args);
     });
-    // As wg-quick: addresses, MTU and up, a route per allowed range, and for a default route
-    // a table of its own with the rules that keep WireGuard's own packets out of the tunnel.
-    // `ip` tells the family from an address; the IPv6 default route and rules need -6.
-    const lines: Record<'any' | 'ipv6', string[]> = { any: [], ipv6: [] };
-    for (const address of config.interface.addresses) {
-      if (address.family === 6 && !this.hasIpv6) continue;
-      lines.any.push(`address add ${cidrText(address)} dev ${wgInterface}`);
-    }
-    const mtu = config.interface.mtu ?? defaultMtu;
-    lines.any.push(`link set dev ${wgInterface} mtu ${mtu} up`);
-    for (const cidr of allowed) {
-      if (cidr.prefix === 0 || (cidr.family === 6 && !this.hasIpv6)) continue;
-      lines.any.push(`route replace ${cidrText(cidr)} dev ${wgInterface}`);
-    }
-    for (const version of families) {
-      lines[version === 6 ? 'ipv6' : 'any'].push(
-        `route add default dev ${wgInterface} table ${tunnelTable}`,
-        `rule add not fwmark ${tunnelTable} table ${tunnelTable}`,
-        'rule add table main suppress_prefixlength 0',
-      );
-    }
-    await ipBatch(namespace, lines.any);
-    await ipBatch(namespace, lines.ipv6, { family: '-6' });
-    if (families.has(4)) {
-      await execIn(namespace, 'sysctl', ['-q', 'net.ipv4.conf.all.src_valid_mark=1']);
-    }
   }
+
+  /**
+   * As wg-quick: addresses, MTU and up, a route per allowed range, and for a default route a
+   * table of its own with the rules that keep WireGuard's own packets out of the tunnel. `ip`
+   * tells the family from an address; the IPv6 default route and rules need -6.
+   */
+  private routing(config: WgQuickConfig): RoutingPlan {
+    const { wgInterface } = this.options.layout.device;
+    const allowed = config.peers.flatMap((peer) => peer.allowedIPs);
+    const families = new Set(
+      allowed.filter((cidr) => cidr.prefix === 0).map((cidr) => cidr.family),
+    );
+    if (!this.hasIpv6) families.delete(6);
+    const addresses = config.interface.addresses
+      .filter((address) => address.family === 4 || this.hasIpv6)
+      .map((address) => `address add ${cidrText(address)} dev ${wgInterface}`);
+    const mtu = config.interface.mtu ?? defaultMtu;
+    const routes = allowed
+      .filter((cidr) => cidr.prefix !== 0 && (cidr.family === 4 || this.hasIpv6))
+      .map((cidr) => `route replace ${cidrText(cidr)} dev ${wgInterface}`);
+    const tableLines = [
+      `route add default dev ${wgInterface} table ${tunnelTable}`,
+      `rule add not fwmark ${tunnelTable} table ${tunnelTable}`,
+      'rule add table main suppress_prefixlength 0',
+    ];
+    return {
+      families,
+      addresses: [...new Set(addresses)],
+      link: [`link set dev ${wgInterface} mtu ${mtu} up`],
+      routes: [...new Set(routes)],
+      table: families.has(4) ? tableLines : [],
+      ipv6Table: families.has(6) ? tableLines : [],
+    };
+  }
+
+  private async markedPacketsValid(plan: RoutingPlan): Promise<void> {
+    if (!plan.families.has(4)) return;
+    const { namespace } = this.options.layout.device;
+    await execIn(namespace, 'sysctl', ['-q', 'net.ipv4.conf.all.src_valid_mark=1']);
+  }
+}
+
+/** The `ip` lines that give a tunnel its addresses and routes, by kind. */
+interface RoutingPlan {
+  readonly families: ReadonlySet<4 | 6>;
+  readonly addresses: readonly string[];
+  readonly link: readonly string[];
+  readonly routes: readonly string[];
+  /** The default route's own table and its rules, IPv4's and IPv6's. */
+  readonly table: readonly string[];
+  readonly ipv6Table: readonly string[];
 }
 
 class LabSlot implements TunnelSlot {
@@ -281,7 +383,11 @@ class LabSlot implements TunnelSlot {
         await sleep(pollMs);
       }
       if (!current()) return;
-      log(`no handshake within ${handshakeTimeoutMs} ms`);
+      // The phone's packets keep going into the tunnel rather than out in the clear while the
+      // app decides: another server, or a stop.
+      log(`no handshake within ${handshakeTimeoutMs} ms; keeping the tunnel's routes until a stop`);
+      this.emit('no_connection');
+      return;
     } catch (error) {
       if (!current()) return;
       log(`lab tunnel failed: ${describe(error)}`);

@@ -207,6 +207,43 @@ describe('a connection has 30 s', () => {
   });
 });
 
+describe('a tunnel left holding the routes', () => {
+  it.each<[string, (p: FakePhone) => void, string]>([
+    [
+      'the region has become unavailable (503)',
+      (p) => p.backend.post.mockResolvedValue(jsonResponse({ error: 'region-unavailable' }, 503)),
+      en.failureRegionUnavailable,
+    ],
+    [
+      'the network is gone for the request',
+      (p) => {
+        p.network.report(['none']);
+        p.backend.post.mockRejectedValue(new TypeError('Failed to fetch'));
+      },
+      en.failureNoNetwork,
+    ],
+  ])('is stopped when its replacement fails at once: %s', async (_case, arrange, text) => {
+    const p = fakePhone();
+    const session = await connected(p);
+    arrange(p);
+    p.tunnel.setServerAnswers(false);
+    await settle();
+    expect(p.messages).toEqual([text]);
+    expect(session.status).toBe('notProtected');
+    // Told it is not protected, the phone is not left with a dead tunnel's routes.
+    expect(await p.tunnel.currentStage()).toBe('disconnected');
+  });
+
+  it('is stopped when it never answered and no attempt waits for it (the app started meanwhile)', async () => {
+    const p = fakePhone();
+    p.tunnel.emit('no_connection');
+    const session = p.start().tunnelSession;
+    await settle();
+    expect(await p.tunnel.currentStage()).toBe('disconnected');
+    expect(session.status).toBe('notProtected');
+  });
+});
+
 describe('Cancel', () => {
   /** Each phase a tap on Cancel can come in, and how to get there. */
   const phases: [string, (p: FakePhone) => Promise<void>][] = [

@@ -95,6 +95,8 @@ interface Attempt {
   endpoint: string | null;
   /** The plug-in's start of the current run, once it has been asked for. */
   starting: Promise<void> | null;
+  /** The plug-in accepted a start of this attempt: a tunnel of it may still hold the routes. */
+  startedTunnel: boolean;
   /** The plug-in has reported this run's tunnel on its way up. */
   sawProgress: boolean;
   /** The configuration could not be fetched: the start was asked for with an empty one. */
@@ -212,7 +214,9 @@ export class TunnelSession {
     this.deps.tunnel.currentStage().then(
       (stage) => {
         // A report that came meanwhile is newer than this answer.
-        if (!this.heardStage) this.setReported(homeStageOf(stage));
+        if (this.heardStage) return;
+        this.setReported(homeStageOf(stage));
+        if (stage === 'no_connection' && this.attempt === null) this.stopUnanswered();
       },
       (error: unknown) => this.deps.log(`Failed to read the tunnel stage: ${String(error)}`),
     );
@@ -272,6 +276,7 @@ export class TunnelSession {
       avoid,
       endpoint: null,
       starting: null,
+      startedTunnel: false,
       sawProgress: false,
       withoutConfig: false,
       marks: 0,
@@ -367,6 +372,7 @@ export class TunnelSession {
       );
       attempt.starting = starting;
       await starting;
+      attempt.startedTunnel = true;
       if (current() && attempt.phase === 'starting') enter('awaitingHandshake');
     } catch (error) {
       log(`Failed to connect ${failureText(error)}`);
@@ -404,9 +410,7 @@ export class TunnelSession {
         : attempt.phase === 'awaitingHandshake' || attempt.phase === 'starting'
           ? connectFailureKeys.serverNoAnswer
           : connectFailureKeys.configUnavailable;
-      const starting = attempt.starting;
       this.fail(attempt, cause);
-      void this.stopAfter(starting);
       return;
     }
     this.armTimer(attempt);
@@ -491,6 +495,10 @@ export class TunnelSession {
 
   /** What a tunnel that is up, or waits for a network, reports without an attempt. */
   private followTunnel(reported: TunnelStage, reason?: ReconnectReason): void {
+    if (reported === 'no_connection') {
+      this.stopUnanswered();
+      return;
+    }
     const wasUp = this.reported === 'connected' || this.waitingForNetwork;
     if (reported === 'reconnect' && reason !== undefined && wasUp) {
       if (reason === 'network') {
@@ -508,6 +516,15 @@ export class TunnelSession {
     if (reported !== 'reconnect') this.waitingForNetwork = false;
   }
 
+  /**
+   * A tunnel that never answered keeps the phone's routes until it is stopped; with no attempt
+   * of this app waiting for it (the app started meanwhile), nothing will replace it.
+   */
+  private stopUnanswered(): void {
+    this.deps.log('A tunnel without an answer and no attempt for it: stopping it');
+    void this.stopAfter(null);
+  }
+
   private endAttempt(attempt: Attempt): void {
     if (this.attempt !== attempt) return;
     attempt.cancelTimer();
@@ -515,11 +532,19 @@ export class TunnelSession {
     this.changes.notify();
   }
 
-  /** Ends the attempt for `key`'s reason, which the status line keeps until the next tap. */
+  /**
+   * Ends the attempt for `key`'s reason, which the status line keeps until the next tap. A
+   * tunnel the attempt started, or the lost one it was replacing, keeps the phone's routes
+   * until it is stopped: it is stopped, as the phone is now told it is not protected.
+   */
   private fail(attempt: Attempt, key: InterfaceTextKey): void {
     if (this.attempt !== attempt) return;
     this.failure = key;
+    const starting = attempt.starting;
     this.tellFailed(attempt, key);
+    if (attempt.startedTunnel || starting !== null || attempt.purpose === 'reconnect') {
+      void this.stopAfter(starting);
+    }
   }
 
   private tellFailed(attempt: Attempt, key: InterfaceTextKey = 'connectFailed'): void {
