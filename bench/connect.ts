@@ -68,7 +68,9 @@ async function appConnect(stack: LocalStack, identity: Identity, controller: Web
     for (;;) {
       const found = stages.find((entry) => entry.stage === stage && entry.at >= accepted - 1000);
       if (found) return found.at;
-      if (stages.some((entry) => entry.stage === 'disconnected' && entry.at >= accepted)) {
+      const ended = (entry: (typeof stages)[number]) =>
+        (entry.stage === 'disconnected' || entry.stage === 'no_connection') && entry.at >= accepted;
+      if (stages.some(ended)) {
         throw new Error('the tunnel ended without a handshake');
       }
       await new Promise((resolve) => setTimeout(resolve, 2));

@@ -15,6 +15,9 @@ import { REGISTER_LIMIT_MS, RESTART_MS } from '../scripts/stack/serverAgents';
 import { SAVE_EVERY_MS } from '../scripts/stack/steps/dataKeeping';
 import { HUNG_AFTER_MS, RestartPolicy } from '../scripts/stack/supervisor';
 import { defaultTiming } from '../server/src/ServerAgent';
+import { START_LIMIT_MS as WIREGUARD_GO_START_MS } from '../tunnel/lab/wireguardGo';
+import { attemptBudgetMs } from '../app/src/home/session/attemptBudget';
+import { detectionBoundMs, watchTimings } from '../tunnel/src/watch/TunnelWatch';
 
 /**
  * The bounds the suites that run on the stack, the lab or the agents wait by. Each is a timing
@@ -77,6 +80,15 @@ export const FIRST_APPLY_MS = SERVER_AGENT_START_MS + PEER_APPLIED_MS;
  */
 export const SERVER_AGENT_BACK_MS = 2 * (RESTART_MS + REGISTER_LIMIT_MS);
 
+/**
+ * A lab server's WireGuard gone to its peers on it again: the next heartbeat finds it gone,
+ * withdraws the server (one store step) and brings it back (wireguard-go's start limit); the
+ * peers follow at once, or after the agent's first retry pause should that apply find it still
+ * coming up.
+ */
+export const INTERFACE_BACK_MS =
+  HEARTBEAT_MS + STORE_STEP_MS + WIREGUARD_GO_START_MS + defaultTiming.applyRetry.firstMs;
+
 /** A part of the stack that died (the tunnel agent, an emulator) is started again and answers. */
 export const PART_BACK_MS = Math.max(...new RestartPolicy().delaysMs) + PART_START_LIMIT_MS;
 
@@ -100,3 +112,16 @@ export const MESSAGE_SHOWN_MS = transientMessageMs + presenterGraceMs;
  * A phone's waits for what it shows default to it.
  */
 export const SCREEN_WAIT_MS = CONNECT_MS;
+
+/**
+ * A tap on Start to the attempt's end when no tunnel comes up: the app's connection budget,
+ * then the stop it sends the agent.
+ */
+export const ATTEMPT_END_MS = attemptBudgetMs + AGENT_REQUEST_LIMIT_MS;
+
+/**
+ * A lost tunnel to its report: the watch's detection bound, each of its two timers read on the
+ * check loop (up to one check late each), and the report's way to the app.
+ */
+export const WATCH_NOTICED_MS =
+  detectionBoundMs + 2 * watchTimings.checkEveryMs + AGENT_REQUEST_LIMIT_MS;

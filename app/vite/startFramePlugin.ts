@@ -36,6 +36,7 @@ export function startFrameTexts(): Record<string, StartFrameTexts> {
     texts[code] = {
       start: catalog.lookup('start'),
       regionLine: `${catalog.lookup('currentRegion')}${regionName(catalog, initialLocation)}`,
+      status: catalog.lookup('statusNotProtected'),
     };
   }
   return texts;

@@ -55,7 +55,8 @@ export async function startPhone(
   const stop = async () => {
     if (stopped) return;
     stopped = true;
-    if (stage === 'connected') await tunnel.stop();
+    // A tunnel that never answered keeps its routes until it is stopped, as one that did.
+    await tunnel.stop();
     const until = Date.now() + AGENT_REQUEST_LIMIT_MS;
     while (stages.at(-1) !== 'disconnected' && Date.now() < until) {
       await new Promise((resolve) => setTimeout(resolve, 20));

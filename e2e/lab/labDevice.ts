@@ -47,6 +47,19 @@ export class LabDevice {
     return stdout.trim().split('\n')[0]?.split('\t').slice(1) ?? [];
   }
 
+  /** The public key of the tunnel the phone has now; empty without one, or before its key. */
+  async publicKey(): Promise<string> {
+    const shown = await execIn(this.ns, 'wg', ['show', this.wg, 'public-key']).catch(() => null);
+    const key = shown?.stdout.trim() ?? '';
+    return key === '(none)' ? '' : key;
+  }
+
+  /** Whether a packet to `address` would go into the phone's tunnel. */
+  async routesThroughTunnel(address: string): Promise<boolean> {
+    const route = await ipIn(this.ns, ['route', 'get', address]).catch(() => null);
+    return route?.stdout.includes(`dev ${this.wg} `) ?? false;
+  }
+
   async endpoint(): Promise<string> {
     return (await this.show('endpoints'))[0] ?? '';
   }

@@ -98,8 +98,9 @@ describeInLab(
         if (outcome === 'connected') {
           expect(await device.endpoint()).toBe(server.endpoint);
           expect(await device.ping(server)).toBe(true);
-          await tunnel.stop();
         }
+        // A tunnel that never answered keeps its routes until it is stopped, as one that did.
+        await tunnel.stop();
         await waitUntil(
           'the tunnel going down',
           () => expect(stages.at(-1)).toBe('disconnected'),

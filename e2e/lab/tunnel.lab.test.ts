@@ -4,6 +4,7 @@ import { describeInLab } from '../../test/labSuite';
 import {
   AGENT_RECONNECT_MAX_MS,
   AGENT_REQUEST_LIMIT_MS,
+  ATTEMPT_END_MS,
   CONNECT_MS,
   PART_BACK_MS,
 } from '../../test/systemTiming';
@@ -135,14 +136,27 @@ describeInLab(
         }
       });
 
-      it('ends as no connection: Connecting, then Start again, and no tunnel left', async () => {
-        const phone = await journeys.phone();
-        await startAcknowledged(phone);
-        await button(phone, 'Start').click();
-        await button(phone, 'Connecting').waitFor();
-        await button(phone, 'Start').waitFor({ timeout: CONNECT_MS });
-        expect(await device.hasTunnel()).toBe(false);
-      });
+      it(
+        'ends as no connection within 30 s: Connecting, then the cause and Start, no tunnel left',
+        async () => {
+          const phone = await journeys.phone();
+          await startAcknowledged(phone);
+          await button(phone, 'Start').click();
+          await button(phone, 'Connecting').waitFor();
+          // Both hongkong servers are tried, and the connection's budget ends it.
+          await button(phone, 'Start').waitFor({ timeout: ATTEMPT_END_MS });
+          await phone.page
+            .getByText('The VPN server did not answer. This network may block VPN connections.')
+            .first()
+            .waitFor();
+          await waitUntil(
+            'no tunnel left',
+            async () => expect(await device.hasTunnel()).toBe(false),
+            AGENT_REQUEST_LIMIT_MS,
+          );
+        },
+        2 * ATTEMPT_END_MS,
+      );
     });
 
     it('shows Start when the agent dies while connected, and connects again once it is back', async () => {

@@ -94,7 +94,8 @@ describe.each(languageTables.map((table) => [table.languageCode, table] as const
         await route.continue({ postData: JSON.stringify({ ...body, location: 'atlantis' }) });
       });
       await button(a, 'start').click();
-      await toast(a, t('connectFailed')).waitFor();
+      // No configuration came: its cause is told, and kept on the status line.
+      await toast(a, t('failureConfigUnavailable')).waitFor();
       await check(a, 'home, failed');
       await a.page.unroute('**/generateConfig');
 

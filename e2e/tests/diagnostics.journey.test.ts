@@ -23,7 +23,9 @@ async function failedConnect(phone: Phone): Promise<void> {
   await phone.page.getByRole('button', { name: 'I Understand' }).click();
   await phone.page.getByText('Current region: Hong Kong').waitFor();
   await button(phone, 'Start').click();
-  await phone.page.getByText('Could not connect. Please try again.').waitFor();
+  // No configuration came: told in the transient message and kept on the status line.
+  const cause = 'The connection settings could not be fetched. Please try again.';
+  await phone.page.locator('.home-status-cause', { hasText: cause }).waitFor();
 }
 
 async function sendSupport(phone: Phone, title: string): Promise<void> {

@@ -90,7 +90,10 @@ describe('the app-wide session on the local stack', () => {
     const answer = phone.page.waitForResponse((r) => r.url().endsWith('/generateConfig'));
     await button(phone, 'Start').click();
     expect((await answer).status()).toBe(400);
-    await phone.page.getByText('Could not connect. Please try again.').waitFor();
+    // Told in the transient message and kept on the status line until the next tap.
+    const cause = 'The connection settings could not be fetched. Please try again.';
+    await phone.page.locator('ion-toast').filter({ hasText: cause }).waitFor();
+    await phone.page.locator('.home-status-cause', { hasText: cause }).waitFor();
     await button(phone, 'Start').waitFor();
     expect(await button(phone, 'Stop').count()).toBe(0);
   });

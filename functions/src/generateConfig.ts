@@ -44,9 +44,11 @@ export interface GenerateConfigDeps {
 type Request = IncomingMessage & { rawBody?: unknown };
 
 /**
- * POST {deviceID, userID, location, timeZone?} → {config, region}: a WireGuard configuration
- * for this device in this region, with a key pair made for this request, and the region it is
- * for. The location "automatic" lets `issueAutomatic` choose the region from the time zone.
+ * POST {deviceID, userID, location, timeZone?, avoidEndpoint?} → {config, region}: a WireGuard
+ * configuration for this device in this region, with a key pair made for this request, and the
+ * region it is for. The location "automatic" lets `issueAutomatic` choose the region from the
+ * time zone. `avoidEndpoint` names a server the phone could not reach, which it is moved away
+ * from when the region has another.
  * Checks run in this order and the first failure answers: method 405, size 413, a charset
  * other than UTF-8 415, body 400, installation 401, account 403, a premium region without an
  * account 403 (`account-required`), no healthy server with room 503. The calling installation
@@ -84,8 +86,9 @@ function requestKey(req: Request, body: Buffer): string {
 async function issueConfig(req: Request, bytes: Buffer, deps: GenerateConfigDeps): Promise<Issued> {
   const parsed = parseConfigRequest(bytes);
   if (!parsed.ok) throw new Refusal(400, parsed.error);
-  const { deviceID, userID, location, timeZone } = parsed.value;
-  const issueIn = (region: string) => issueInRegion(req, deps, { deviceID, userID }, region);
+  const { deviceID, userID, location, timeZone, avoidEndpoint } = parsed.value;
+  const issueIn = (region: string) =>
+    issueInRegion(req, deps, { deviceID, userID, avoidEndpoint }, region);
   if (location !== AUTOMATIC) return { config: await issueIn(location), region: location };
   const claimsAccount = req.headers.authorization !== undefined;
   return issueAutomatic(deps.regionOverview, { timeZone, claimsAccount }, issueIn);
@@ -94,7 +97,15 @@ async function issueConfig(req: Request, bytes: Buffer, deps: GenerateConfigDeps
 async function issueInRegion(
   req: Request,
   deps: GenerateConfigDeps,
-  { deviceID, userID }: { readonly deviceID: string; readonly userID: string | null },
+  {
+    deviceID,
+    userID,
+    avoidEndpoint,
+  }: {
+    readonly deviceID: string;
+    readonly userID: string | null;
+    readonly avoidEndpoint: string | null;
+  },
   location: string,
 ): Promise<string> {
   // The region lookup, the token checks and the peer's read run together. A bad region still
@@ -126,6 +137,7 @@ async function issueInRegion(
         installationUid,
         caller: permitted,
         publicKey: keys.publicKey,
+        avoidEndpoint,
       },
       { now: new Date(), maxIdleMs: deps.peerIdleMs, healthMs: deps.serverHealthMs },
     );

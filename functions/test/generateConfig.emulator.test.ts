@@ -46,8 +46,12 @@ async function call(
   };
 }
 
-const configBody = (deviceID: unknown, userID: unknown, location: unknown): string =>
-  JSON.stringify({ deviceID, userID, location });
+const configBody = (
+  deviceID: unknown,
+  userID: unknown,
+  location: unknown,
+  more: Record<string, unknown> = {},
+): string => JSON.stringify({ deviceID, userID, location, ...more });
 
 const newDeviceID = (): string => `t-${randomUUID()}`;
 
@@ -110,8 +114,9 @@ async function issue(
   deviceID: string,
   location: string,
   identity: TestIdentity = installation,
+  more: Record<string, unknown> = {},
 ): Promise<{ config: ReturnType<typeof readWgQuick>; privateKey: string; address: string }> {
-  const answer = await call(configBody(deviceID, '', location), {
+  const answer = await call(configBody(deviceID, '', location, more), {
     'X-Installation-Token': identity.idToken,
   });
   expect(answer.status, answer.text).toBe(200);
@@ -391,6 +396,12 @@ const refusedCases: RefusedCase[] = [
     body: (id) => configBody(id, installation.uid, MAIN),
     headers: () => ({ ...withInstallation(), Authorization: `Bearer ${installation.idToken}` }),
   },
+  ...[7, 'no port', 'a b:51820', 'x'.repeat(300) + ':1'].map((avoidEndpoint) => ({
+    name: `avoidEndpoint ${JSON.stringify(avoidEndpoint).slice(0, 20)}`,
+    status: 400 as const,
+    body: (id: string) => configBody(id, '', MAIN, { avoidEndpoint }),
+    headers: withInstallation,
+  })),
   {
     name: 'a full address pool whose peers are all in use',
     status: 503,
@@ -608,6 +619,39 @@ describe('generateConfig issues', () => {
     });
     expect(after.address).toMatch(/^10\.253\.1\./);
     expect((await first.collection('leases').get()).size).toBe(0);
+  });
+
+  it('a server other than the one to avoid when the region has another, and never outside it', async () => {
+    const { location, servers } = await createRegion(db, [
+      { serverId: 's-1', addressPool: '10.252.0.0/24' },
+      { serverId: 's-2', addressPool: '10.252.1.0/24', capacity: 100 },
+    ]);
+    testRegions.push(location);
+    stopHeartbeats.push(keepHealthy(servers));
+    const phone = await anonymousIdentity();
+    const deviceID = newDeviceID();
+    const first = await issue(deviceID, location, phone);
+    const firstEndpoint = first.config.Peer?.['Endpoint'];
+
+    // Moved off the server it names, with an address of the other one; its old one goes back.
+    const moved = await issue(deviceID, location, phone, { avoidEndpoint: firstEndpoint });
+    expect(moved.config.Peer?.['Endpoint']).not.toBe(firstEndpoint);
+    const leases = await db
+      .collectionGroup('leases')
+      .where('installationUid', '==', phone.uid)
+      .get();
+    expect(leases.docs.map((doc) => doc.ref.path.split('/')[3])).toEqual(['s-2']);
+    // Naming a server that is not the phone's keeps it where it is.
+    const stayed = await issue(deviceID, location, phone, { avoidEndpoint: firstEndpoint });
+    expect(stayed.address).toBe(moved.address);
+
+    // A region with one server: the one to avoid is all there is, so the phone stays on it.
+    const single = await issue(deviceID, MAIN, phone);
+    const again = await issue(deviceID, MAIN, phone, {
+      avoidEndpoint: single.config.Peer?.['Endpoint'],
+    });
+    expect(again.config.Peer?.['Endpoint']).toBe(single.config.Peer?.['Endpoint']);
+    expect(again.address).toBe(single.address);
   });
 
   it("answers 503 for an operator's hold once an instance's kept entry has aged out", async () => {

@@ -12,9 +12,25 @@ describe('parseConfigRequest', () => {
   ])('accepts the app body with $label', ({ userID }) => {
     expect(parseConfigRequest(body({ deviceID: 'A-z_09', userID, location: 'sydney' }))).toEqual({
       ok: true,
-      value: { deviceID: 'A-z_09', userID, location: 'sydney', timeZone: null },
+      value: {
+        deviceID: 'A-z_09',
+        userID,
+        location: 'sydney',
+        timeZone: null,
+        avoidEndpoint: null,
+      },
     });
   });
+
+  it.each(['10.99.0.11:51820', 'hk-1.example.com:51820', '[2001:db8::1]:51820'])(
+    'takes the endpoint of a server to avoid, %s',
+    (avoidEndpoint) => {
+      const parsed = parseConfigRequest(
+        body({ deviceID: 'd', userID: '', location: 'sydney', avoidEndpoint }),
+      );
+      expect(parsed).toMatchObject({ ok: true, value: { avoidEndpoint } });
+    },
+  );
 
   it.each([
     ['a zone', 'Asia/Hong_Kong', 'Asia/Hong_Kong'],

@@ -77,6 +77,7 @@ export class StackLab {
             VELORA_ENDPOINT: server.endpoint,
             VELORA_WG_INTERFACE: server.wgInterface,
             VELORA_NETNS: server.namespace,
+            VELORA_LAB_TAG: tag,
             VELORA_PROJECT_ID: this.options.projectId,
             FIRESTORE_EMULATOR_HOST: this.options.firestoreHost,
             ...this.options.serverAgentEnv,

@@ -15,6 +15,7 @@ import { STACK_STEPS } from './steps';
 import { messageOf, type SharedParts, type StackContext, type StackStep } from './steps/step';
 import { Supervisor, type Part } from './supervisor';
 import { tunnelAgentToken } from './tunnelToken';
+import { tunnelConditionsFile } from './tunnelAgent';
 import type { LabState } from './lab';
 
 export {
@@ -86,6 +87,7 @@ export class LocalStack {
     return {
       ...testEnvironment(this.addresses),
       VELORA_TUNNEL_AGENT_PID_FILE: path.join(this.options.runDir, 'tunnel-agent.pid'),
+      VELORA_TUNNEL_CONDITIONS_FILE: tunnelConditionsFile(this.options.runDir),
       VELORA_LAB: lab.up ? 'up' : `unavailable: ${lab.reason}`,
       ...(lab.up ? { VELORA_LAB_TAG: lab.layout.tag } : {}),
       VELORA_MAIL_DIR: dir,

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { ManagedProcess } from './processes';
 import { httpText, untilAccepting } from './readiness';
 import { ANSWER_WITHIN_MS, type Part } from './supervisor';
@@ -17,6 +18,10 @@ export interface TunnelAgentOptions {
   /** Holds the pid of the agent now running, for tests that crash it on purpose. */
   readonly pidFile?: string;
 }
+
+/** Where the simulated agent reads whether its servers answer and the phone has a network. */
+export const tunnelConditionsFile = (runDir: string): string =>
+  path.join(runDir, 'tunnel-conditions');
 
 /**
  * The tunnel agent as a part of the stack: the app holds its address and token, so every run

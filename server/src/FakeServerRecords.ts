@@ -17,6 +17,8 @@ export class FakeServerRecords implements ServerRecords {
   /** The peer records there are, with their `lastHandshakeAt` (ms) once written. */
   readonly peers = new Map<string, number | null>();
   failing: Error | null = null;
+  /** How often the server said it cannot serve. */
+  withdrawals = 0;
 
   async register({ endpoint, publicKey, peerCount }: Registration): Promise<void> {
     if (this.failing) throw this.failing;
@@ -33,6 +35,13 @@ export class FakeServerRecords implements ServerRecords {
     if (this.server === null) throw new Error('NOT_FOUND: no server record');
     Object.assign(this.server, { peerCount, lastHeartbeatAt: Date.now() });
     this.heartbeats.push(peerCount);
+  }
+
+  async withdraw(): Promise<void> {
+    if (this.failing) throw this.failing;
+    if (this.server === null) throw new Error('NOT_FOUND: no server record');
+    delete this.server.lastHeartbeatAt;
+    this.withdrawals += 1;
   }
 
   async exist() {

@@ -78,7 +78,9 @@ class Backing {
  * the full set, so the first one after a start (or after the listener came back) reconciles
  * everything. While the records cannot be read the applied peers stay as they are, and a
  * snapshot that would remove every peer is only applied once the records confirm the server
- * still exists (a wrong setting must not empty a live server).
+ * still exists (a wrong setting must not empty a live server). An interface that went or stopped
+ * answering withdraws the server and is brought back at that heartbeat, and at each one after
+ * until it answers.
  */
 export class ServerAgent {
   private readonly timing: AgentTiming;
@@ -86,6 +88,8 @@ export class ServerAgent {
   private unsubscribe: Unsubscribe | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private applyRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The server said it cannot serve, and has not beaten since. */
+  private withdrawn = false;
   private readonly listenBackOff: Backing;
   private readonly applyBackOff: Backing;
   private stopped = true;
@@ -284,7 +288,7 @@ export class ServerAgent {
   }
 
   private async heartbeat(): Promise<void> {
-    const { wireGuard, records } = this.options;
+    const { wireGuard, records, log } = this.options;
     if (!this.heard && this.unsubscribe !== null) void this.readUnheard();
     let peerCount: number;
     try {
@@ -297,16 +301,48 @@ export class ServerAgent {
         this.schedule(this.wanted);
       }
     } catch (error) {
-      // A server whose WireGuard is gone must turn unhealthy, so phones move elsewhere.
+      // A server whose WireGuard is gone or does not answer must turn unhealthy at once, so
+      // that no new phone is placed on it while its own phones move elsewhere; then it starts
+      // the interface again, and beats once it answers.
+      const first = !this.withdrawn;
       this.failures.failed('reading the interface', error, 'no heartbeat until it answers');
+      if (first) {
+        this.withdrawn = true;
+        try {
+          await records.withdraw();
+          log('withdrawn: the server counts as unhealthy until its interface answers');
+        } catch (withdrawError) {
+          this.withdrawn = false;
+          this.failures.failed('withdrawing the server', withdrawError, 'trying again');
+        }
+      }
+      await this.bringBack();
       return;
     }
+    this.withdrawn = false;
     try {
       await records.heartbeat(peerCount);
       this.failures.succeeded('the heartbeat');
     } catch (error) {
       this.failures.failed('the heartbeat', error, 'sending the next one on time');
     }
+  }
+
+  /** Asks the interface to come back, and puts the peers back on it at once when it did. */
+  private async bringBack(): Promise<void> {
+    try {
+      await this.options.wireGuard.bringBack();
+    } catch (error) {
+      this.failures.failed(
+        'bringing the interface back',
+        error,
+        'trying again at the next heartbeat',
+      );
+      return;
+    }
+    this.failures.succeeded('bringing the interface back');
+    this.options.log('interface brought back; putting its peers back');
+    if (this.wanted !== null && !this.stopped) this.schedule(this.wanted);
   }
 
   /** The handshakes worth writing now: newer than recorded by the granularity, oldest first. */

@@ -29,6 +29,11 @@ export interface ServerRecords {
   /** Writes endpoint, key and a first heartbeat; UnknownServerError when a record is missing. */
   register(registration: Registration): Promise<void>;
   heartbeat(peerCount: number): Promise<void>;
+  /**
+   * Says at once that this server cannot serve: its last heartbeat is removed, so readers
+   * count it unhealthy now rather than once the beat has aged. The next heartbeat undoes it.
+   */
+  withdraw(): Promise<void>;
   /** Whether the region's and this server's records exist, read from the server. */
   exist(): Promise<{ readonly region: boolean; readonly server: boolean }>;
   /** At most MAX_REPORT_WRITES, in one batch: all are written or none. */
@@ -84,6 +89,10 @@ export class FirestoreServerRecords implements ServerRecords {
         peerCount,
       });
     });
+  }
+
+  async withdraw(): Promise<void> {
+    await this.serverRef.update({ lastHeartbeatAt: FieldValue.delete() });
   }
 
   async heartbeat(peerCount: number): Promise<void> {

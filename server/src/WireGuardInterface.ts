@@ -15,7 +15,19 @@ export interface WireGuardInterface {
   apply(changes: PeerChanges): Promise<void>;
   /** The peers that ever completed a handshake, with the time of the newest. */
   latestHandshakes(): Promise<Handshakes>;
+  /**
+   * Starts the interface again after it went or stopped answering: with its key and listen
+   * port, and no peers (the agent puts them back). Where only the machine's supervisor can do
+   * that, this ends the agent's process, and never resolves.
+   */
+  bringBack(): Promise<void>;
 }
+
+/** How this machine starts an interface again (the lab's, or the process's exit for systemd). */
+export type Restart = () => Promise<void>;
+
+const noRestart: Restart = () =>
+  Promise.reject(new Error('nothing here can start this interface again'));
 
 function runWg(command: readonly string[]): Promise<string> {
   const [program = 'wg', ...args] = command;
@@ -48,6 +60,7 @@ export class WgCommandInterface implements WireGuardInterface {
   constructor(
     private readonly name: string,
     private readonly namespace: string | null = null,
+    private readonly restart: Restart = noRestart,
   ) {
     if (!/^[A-Za-z0-9_=+.-]{1,15}$/.test(name)) throw new Error('not an interface name');
     if (namespace !== null && !/^[A-Za-z0-9_.-]{1,64}$/.test(namespace)) {
@@ -91,6 +104,10 @@ export class WgCommandInterface implements WireGuardInterface {
       if (Number.isFinite(value) && value > 0) handshakes.set(key, value * 1000);
     }
     return handshakes;
+  }
+
+  bringBack(): Promise<void> {
+    return this.restart();
   }
 }
 
@@ -145,6 +162,9 @@ export class SimulatedWireGuardInterface implements WireGuardInterface {
     return new Map(this.handshakes);
   }
 
+  /** Nothing of it can go, so there is nothing to start again. */
+  async bringBack(): Promise<void> {}
+
   /** A handshake of a peer that is applied, as a phone's would be. */
   recordHandshake(key: string, atMs: number): void {
     if (this.state.has(key)) this.handshakes.set(key, atMs);
@@ -158,6 +178,9 @@ export class FakeWireGuardInterface extends SimulatedWireGuardInterface {
   failing: Error | null = null;
   /** Only applies fail, as `wg set` does when it refuses a change. */
   failingApply: Error | null = null;
+  /** Set: bringing it back fails so; otherwise it comes back answering, with no peers. */
+  failingBringBack: Error | null = null;
+  bringBacks = 0;
 
   override async peers(): Promise<PeerSet> {
     if (this.failing) throw this.failing;
@@ -174,5 +197,12 @@ export class FakeWireGuardInterface extends SimulatedWireGuardInterface {
   override async latestHandshakes(): Promise<Handshakes> {
     if (this.failing) throw this.failing;
     return super.latestHandshakes();
+  }
+
+  override async bringBack(): Promise<void> {
+    this.bringBacks += 1;
+    if (this.failingBringBack) throw this.failingBringBack;
+    this.failing = null;
+    this.state.clear();
   }
 }

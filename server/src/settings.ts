@@ -7,7 +7,13 @@ export interface ServerSettings {
   readonly serverId: string;
   readonly endpoint: string;
   readonly wireGuard:
-    | { readonly kind: 'wg'; readonly name: string; readonly namespace: string | null }
+    | {
+        readonly kind: 'wg';
+        readonly name: string;
+        readonly namespace: string | null;
+        /** The lab whose server this is: the agent then starts its WireGuard again itself. */
+        readonly labTag: string | null;
+      }
     | { readonly kind: 'simulated' };
 }
 
@@ -36,7 +42,8 @@ function secondsOf(env: NodeJS.ProcessEnv, name: string): number | undefined {
 
 /**
  * The agent's settings from its environment. A real server runs one agent:
- *   VELORA_REGION, VELORA_SERVER_ID, VELORA_ENDPOINT, VELORA_WG_INTERFACE [, VELORA_NETNS].
+ *   VELORA_REGION, VELORA_SERVER_ID, VELORA_ENDPOINT, VELORA_WG_INTERFACE
+ *   [, VELORA_NETNS, VELORA_LAB_TAG: a lab server's namespace and lab].
  * Without WireGuard (the local stack's simulated tunnels) one process runs several servers on
  * simulated interfaces: VELORA_SIMULATED_SERVERS="region/serverId@host:port ...".
  */
@@ -93,6 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv): AgentSettings {
           kind: 'wg',
           name: required('VELORA_WG_INTERFACE'),
           namespace: env.VELORA_NETNS?.trim() || null,
+          labTag: env.VELORA_LAB_TAG?.trim() || null,
         },
       },
     ],

@@ -8,6 +8,8 @@ import { describeInLab, scratchLabTag } from '../../test/labSuite';
 import {
   FIRST_APPLY_MS,
   HANDSHAKE_BUDGET_MS,
+  HEARTBEAT_MS,
+  INTERFACE_BACK_MS,
   PEER_APPLIED_MS,
   STORE_STEP_MS,
   TUNNEL_OUTCOME_MS,
@@ -20,6 +22,7 @@ import {
   labDown,
   labFiles,
   labUp,
+  stopLabServerWireGuard,
   type LabServerStatus,
 } from '@velora/tunnel/lab/lab';
 import { hostOf, labLayout, type LabServer } from '@velora/tunnel/lab/layout';
@@ -30,7 +33,8 @@ import type { AgentStage } from '@velora/tunnel/protocol';
 import { FirestorePeerSource } from '../src/PeerSource';
 import { ServerAgent, type AgentTiming } from '../src/ServerAgent';
 import { FirestoreServerRecords } from '../src/ServerRecords';
-import { WgCommandInterface } from '../src/WireGuardInterface';
+import { labRestart } from '../src/labRestart';
+import { WgCommandInterface, type Restart } from '../src/WireGuardInterface';
 import { describeWireGuardInterfaceContract } from './wireGuardInterfaceContract';
 
 const rootDir = new URL('../..', import.meta.url).pathname;
@@ -107,11 +111,11 @@ describeInLab('the region server agent on a lab server', () => {
     /** A peer record placed on this server. */
     const place = (id: string, fields: Record<string, unknown>) =>
       peers.doc(id).set({ serverId, installationUid: id, ...fields });
-    const startAgent = async (timing: Partial<AgentTiming> = {}) => {
+    const startAgent = async (timing: Partial<AgentTiming> = {}, restart?: Restart) => {
       const agent = new ServerAgent({
         source: new FirestorePeerSource(db, region, serverId),
         records: new FirestoreServerRecords(db, region, serverId),
-        wireGuard: new WgCommandInterface(server.wgInterface, server.namespace),
+        wireGuard: new WgCommandInterface(server.wgInterface, server.namespace, restart),
         endpoint: server.endpoint,
         log: (line) => log.push(line),
         timing,
@@ -149,7 +153,7 @@ describeInLab('the region server agent on a lab server', () => {
     await slot.start({ config, endpoint: 'e', providerBundleId: 'b' });
     await waitUntil(
       'a phone coming to an outcome',
-      () => expect(['connected', 'disconnected']).toContain(stages.at(-1)),
+      () => expect(['connected', 'no_connection']).toContain(stages.at(-1)),
       TUNNEL_OUTCOME_MS,
     );
     const outcome = stages.includes('connected') ? 'connected' : 'no_connection';
@@ -249,6 +253,51 @@ describeInLab('the region server agent on a lab server', () => {
     expect(new Set(failures.map((line) => line.replace(/in \d+ ms$/, ''))).size).toBe(
       failures.length,
     );
+  });
+
+  it("withdraws when its WireGuard stops, starts it again and puts a phone's peer back", async () => {
+    const { regionRef, serverId, place, startAgent } = await freshRegion();
+    const key = newKeyPair();
+    // As the stack runs a lab server's agent: it brings its WireGuard back itself.
+    await startAgent({}, labRestart(layout.tag, server.serverId));
+    await place('comeback', { publicKey: key.publicKey, address: '10.77.16.62' });
+    await soonAfterStart('a new peer', async () =>
+      expect((await wgPeers()).has(key.publicKey)).toBe(true),
+    );
+    const seen = log.length;
+    await stopLabServerWireGuard(layout, files, server.serverId);
+    const stoppedAt = Date.now();
+    const said = () => log.slice(seen).join('\n');
+    await waitUntil(
+      'the agent withdrawing its server',
+      () => expect(said()).toContain('withdrawn'),
+      HEARTBEAT_MS + STORE_STEP_MS,
+    );
+    const withdrawnAt = Date.now();
+    await soon(
+      'the peer on the interface brought back',
+      async () => expect((await wgPeers()).get(key.publicKey)).toBe('10.77.16.62/32'),
+      INTERFACE_BACK_MS,
+    );
+    const backAt = Date.now();
+    expect(said()).toContain('interface brought back');
+    // Healthy again with the next beat, which finds the interface answering.
+    await waitUntil(
+      'a heartbeat after the interface came back',
+      async () => {
+        const at = (await regionRef.collection('servers').doc(serverId).get()).get(
+          'lastHeartbeatAt',
+        ) as Timestamp | undefined;
+        expect(at?.toMillis()).toBeGreaterThan(withdrawnAt);
+      },
+      HEARTBEAT_MS + STORE_STEP_MS,
+      100,
+    );
+    console.log(
+      `timing: WireGuard stopped → withdrawn ${withdrawnAt - stoppedAt} ms, peer back ` +
+        `${backAt - stoppedAt} ms, healthy again ${Date.now() - stoppedAt} ms (heartbeat ${HEARTBEAT_MS} ms)`,
+    );
+    expect(await tunnelWith(key, '10.77.16.62')).toBe('connected');
   });
 
   it('exits non-zero when its region has no record, and the interface keeps its peers', async () => {

@@ -300,17 +300,54 @@ describe('ServerAgent', () => {
     await vi.waitFor(() => expect(wireGuard.state.size).toBe(0));
   });
 
-  it('sends a heartbeat with its peer count, and none while its interface does not answer', async () => {
+  it('sends a heartbeat with its peer count; while its interface does not answer, says so once and sends none', async () => {
     const { records, source, wireGuard, log } = await started({ timing: { heartbeatMs: 10 } });
     source.deliver([peer(keyA, '10.77.16.2'), peer(keyB, '10.77.16.3')]);
     await vi.waitFor(() => expect(records.heartbeats.at(-1)).toBe(2));
+    wireGuard.failingBringBack = new Error('wireguard-go did not start');
     wireGuard.failing = new Error('Unable to access interface: No such device');
     await vi.waitFor(() => expect(log.join('\n')).toContain('no heartbeat until it answers'));
+    // Unhealthy at once, not only once its last beat has aged.
+    expect(records.server?.['lastHeartbeatAt']).toBeUndefined();
     const beats = records.heartbeats.length;
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(records.heartbeats.length).toBe(beats);
+    expect(records.withdrawals).toBe(1);
+    // Asked again at each beat, said once.
+    expect(wireGuard.bringBacks).toBeGreaterThan(1);
+    expect(log.filter((line) => line.startsWith('bringing the interface back failed'))).toEqual([
+      'bringing the interface back failed: wireguard-go did not start; trying again at the next heartbeat',
+    ]);
     wireGuard.failing = null;
     await vi.waitFor(() => expect(records.heartbeats.length).toBeGreaterThan(beats));
+    expect(records.server?.['lastHeartbeatAt']).toBeDefined();
+  });
+
+  it('brings a gone interface back at the heartbeat that withdraws it, puts its peers back and beats again', async () => {
+    const { agent, records, source, wireGuard, log } = await started({
+      timing: { heartbeatMs: 10 },
+    });
+    source.deliver([peer(keyA, '10.77.16.2'), peer(keyB, '10.77.16.3')]);
+    await vi.waitFor(() => expect(records.heartbeats.at(-1)).toBe(2));
+    // Gone, as wireguard-go that crashed: every read fails, and its peers went with it.
+    wireGuard.failing = new Error('Unable to access interface: No such device');
+    wireGuard.state.clear();
+    const beats = records.heartbeats.length;
+    await vi.waitFor(() => expect(wireGuard.bringBacks).toBe(1));
+    expect(records.withdrawals).toBe(1);
+    await agent.settled();
+    // Back with its peers before the next beat, which finds it answering.
+    expect(wireGuard.state).toEqual(
+      new Map([
+        [keyA, '10.77.16.2/32'],
+        [keyB, '10.77.16.3/32'],
+      ]),
+    );
+    await vi.waitFor(() => expect(records.heartbeats.length).toBeGreaterThan(beats));
+    expect(records.heartbeats.at(-1)).toBe(2);
+    expect(records.server?.['lastHeartbeatAt']).toBeDefined();
+    expect(wireGuard.bringBacks).toBe(1);
+    expect(log).toContain('interface brought back; putting its peers back');
   });
 
   it('puts peers back that the interface lost under it, by the next heartbeat', async () => {

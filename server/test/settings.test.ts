@@ -18,7 +18,7 @@ describe('readSettings', () => {
           region: 'hongkong',
           serverId: 'hongkong-2',
           endpoint: '203.0.113.9:51820',
-          wireGuard: { kind: 'wg', name: 'wg0', namespace: null },
+          wireGuard: { kind: 'wg', name: 'wg0', namespace: null, labTag: null },
         },
       ],
       projectId: 'p',

@@ -45,12 +45,70 @@ export async function crashLabServer(
   const pidFile = serverAgentPidFile(files, serverId);
   const pid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8').trim()) : 0;
   if (pid > 0 && isServerAgent(pid)) process.kill(pid, 'SIGKILL');
+  await stopLabServerWireGuard(layout, files, serverId);
+}
+
+/**
+ * Ends only a lab server's WireGuard, as a crashed `wireguard-go` would: its agent keeps
+ * running, and its phones' tunnels go dark. `labUp` brings it back with the same key.
+ */
+export async function stopLabServerWireGuard(
+  layout: LabLayout,
+  files: LabFiles,
+  serverId: string,
+): Promise<void> {
+  const server = layout.servers.find((entry) => entry.serverId === serverId);
+  if (server === undefined) throw new Error(`no lab server ${serverId}`);
   const wireguardGo = readState(files).servers[server.wgInterface];
   if (wireguardGo !== undefined && isWireguardGoOf(wireguardGo, server.wgInterface)) {
     process.kill(wireguardGo, 'SIGKILL');
   }
   await succeeds(ipIn(server.namespace, ['link', 'del', server.wgInterface]));
   fs.rmSync(socketOf(server.wgInterface), { force: true });
+}
+
+/**
+ * Starts a lab server's WireGuard afresh, as a server's supervisor would: whatever is left of it
+ * is ended, then it comes up with its key, listen port and tunnel address, and no peers (its
+ * region server agent puts them back).
+ */
+export async function restartLabServerWireGuard(
+  layout: LabLayout,
+  files: LabFiles,
+  serverId: string,
+): Promise<void> {
+  const server = layout.servers.find((entry) => entry.serverId === serverId);
+  if (server === undefined) throw new Error(`no lab server ${serverId}`);
+  // The key lab:up made: a new one would not be the one its record names.
+  const keys = JSON.parse(fs.readFileSync(files.keys, 'utf8')) as Record<string, ServerKey>;
+  const key = keys[serverId];
+  if (key === undefined) throw new Error(`lab server ${serverId} has no key yet`);
+  await stopLabServerWireGuard(layout, files, serverId);
+  const { pid } = await startWireguardGo(server.namespace, server.wgInterface, {
+    detached: true,
+    logFile: path.join(files.dir, `${server.wgInterface}.log`),
+  });
+  const state = readState(files);
+  const servers = { ...state.servers, [server.wgInterface]: pid };
+  fs.writeFileSync(files.state, `${JSON.stringify({ servers }, null, 2)}\n`, { mode: 0o600 });
+  await withKeyFile(key.privateKey, (file) =>
+    execIn(server.namespace, 'wg', [
+      'set',
+      server.wgInterface,
+      'private-key',
+      file,
+      'listen-port',
+      String(listenPort),
+    ]),
+  );
+  await ipIn(server.namespace, [
+    'address',
+    'replace',
+    server.tunnelAddress,
+    'dev',
+    server.wgInterface,
+  ]);
+  await ipIn(server.namespace, ['link', 'set', server.wgInterface, 'up']);
 }
 
 interface LabState {
@@ -144,8 +202,10 @@ export async function labUp(
     await ipIn(namespace, ['link', 'set', veth, 'up']);
   };
 
-  const { device } = layout;
+  const { device, internet } = layout;
+  await plug(internet.namespace, internet.bridgeVeth, internet.veth, internet.linkAddress);
   await plug(device.namespace, device.bridgeVeth, device.veth, device.linkAddress);
+  await routeDeviceToInternet(layout);
 
   const state = readState(files);
   const pids: Record<string, number> = {};
@@ -196,6 +256,16 @@ export async function labUp(
   return { servers: status };
 }
 
+/**
+ * Gives the phone's network its way to the internet, as a Wi-Fi network would: a default route
+ * through the internet host. A link taken down loses it, so whatever brings the link back up
+ * calls this again.
+ */
+export async function routeDeviceToInternet(layout: LabLayout): Promise<void> {
+  const { namespace, veth, gateway } = layout.device;
+  await ipIn(namespace, ['route', 'replace', 'default', 'via', gateway, 'dev', veth]);
+}
+
 /** Whether every namespace of the lab exists and every server's WireGuard runs. */
 export async function labIsUp(layout: LabLayout): Promise<boolean> {
   if (labProblems().length > 0) return false;
@@ -203,6 +273,7 @@ export async function labIsUp(layout: LabLayout): Promise<boolean> {
   const names = [
     layout.bridgeNamespace,
     layout.device.namespace,
+    layout.internet.namespace,
     ...layout.servers.map((s) => s.namespace),
   ];
   return (
@@ -238,6 +309,7 @@ export async function labDown(
   }
   for (const name of [
     device.namespace,
+    layout.internet.namespace,
     ...layout.servers.map((s) => s.namespace),
     layout.bridgeNamespace,
   ]) {

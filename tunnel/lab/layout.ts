@@ -1,11 +1,13 @@
 /**
- * The WireGuard lab: a bridge namespace joining one namespace per lab region server and one
- * device namespace, where the agent brings the phone's tunnel up. Every name starts with
+ * The WireGuard lab: a bridge namespace joining one namespace per lab region server, one
+ * device namespace, where the agent brings the phone's tunnel up, and the internet beyond: the
+ * device's default gateway, where anything the phone sends outside its tunnel arrives. Every name starts with
  * `vlab` and the lab's tag, so two labs (npm start's, npm test's) can run side by side and
  * nothing else on the machine is touched. Addresses exist only inside these namespaces.
  *
  *   vlab<tag>-bridge   bridge vlab<tag>br; veths vlab<tag>bd (device), vlab<tag>bs<i> (servers)
- *   vlab<tag>-device   vlab<tag>d 10.99.0.2/24; the phone's tunnel vlab<tag>wg
+ *   vlab<tag>-device   vlab<tag>d 10.99.0.2/24, default via 10.99.0.1; the phone's tunnel vlab<tag>wg
+ *   vlab<tag>-internet vlab<tag>i 10.99.0.1/24, the device's gateway; it forwards nothing
  *   vlab<tag>-<server> vlab<tag>s<i> 10.99.0.1<i+1>/24; WireGuard vlab<tag>wg<i> on UDP 51820,
  *                      with its address pool's first address
  *
@@ -67,6 +69,15 @@ export interface LabLayout {
     readonly linkAddress: string;
     /** The phone's tunnel interface. */
     readonly wgInterface: string;
+    /** Its default gateway: the internet host's address. */
+    readonly gateway: string;
+  };
+  /** The internet beyond the phone's network: a capture there sees what left outside the tunnel. */
+  readonly internet: {
+    readonly namespace: string;
+    readonly bridgeVeth: string;
+    readonly veth: string;
+    readonly linkAddress: string;
   };
   readonly servers: readonly LabServer[];
 }
@@ -93,6 +104,13 @@ export function labLayout(tag: string): LabLayout {
       veth: `${prefix}d`,
       linkAddress: `${linkNetwork}.2/24`,
       wgInterface: `${prefix}wg`,
+      gateway: `${linkNetwork}.1`,
+    },
+    internet: {
+      namespace: `${prefix}-internet`,
+      bridgeVeth: `${prefix}bi`,
+      veth: `${prefix}i`,
+      linkAddress: `${linkNetwork}.1/24`,
     },
     servers: labServerPlans.map(({ region, serverId, place, addressPool }, index) => {
       const host = `${linkNetwork}.${11 + index}`;

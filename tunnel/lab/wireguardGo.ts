@@ -6,6 +6,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 export const socketDir = '/var/run/wireguard';
 export const socketOf = (wgInterface: string): string => `${socketDir}/${wgInterface}.sock`;
 
+/** How long a started wireguard-go has to open its control socket. */
+export const START_LIMIT_MS = 5_000;
+
 export interface WireguardGoProcess {
   readonly pid: number;
   /** Resolves when the process has ended, whoever ended it. */
@@ -45,7 +48,7 @@ export async function startWireguardGo(
     ended = true;
   });
   const pid = child.pid ?? -1;
-  for (let waited = 0; waited < 5000; waited += 10) {
+  for (let waited = 0; waited < START_LIMIT_MS; waited += 10) {
     if (ended || pid < 0) break;
     if (fs.existsSync(socketOf(wgInterface))) return { pid, exited };
     await sleep(10);

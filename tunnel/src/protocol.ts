@@ -12,7 +12,7 @@
  * a code the app can answer, and a reason for the log.
  */
 
-export const agentProtocol = 'velora-tunnel.v3';
+export const agentProtocol = 'velora-tunnel.v4';
 export const tokenProtocolPrefix = 'velora-token.';
 
 /** Stage names the agent reports; the same texts as the app's tunnel stages. */
@@ -30,6 +30,15 @@ export const agentStages = [
   'exiting',
 ] as const;
 export type AgentStage = (typeof agentStages)[number];
+
+/**
+ * Why a tunnel that was up is being re-established (`reconnect`): `dead` the server stopped
+ * answering, `network` the phone has no usable network.
+ */
+export const reconnectReasons = ['dead', 'network'] as const;
+export type ReconnectReason = (typeof reconnectReasons)[number];
+export const isReconnectReason = (value: unknown): value is ReconnectReason =>
+  (reconnectReasons as readonly unknown[]).includes(value);
 
 /** How the agent runs tunnels: real WireGuard in the lab, or a simulation without packets. */
 export const agentModes = ['lab', 'simulated'] as const;
@@ -54,6 +63,8 @@ export interface AgentStatistics {
   readonly connectedSince: number;
   readonly bytesReceived: number;
   readonly bytesSent: number;
+  /** The newest handshake, in milliseconds since the epoch. */
+  readonly latestHandshake: number;
 }
 
 export type AgentRequest =
@@ -94,7 +105,8 @@ export type AgentMessage =
       readonly code: AgentRefusalCode;
       readonly reason: string;
     }
-  | { readonly type: 'stage'; readonly stage: AgentStage }
+  /** `reason` comes with `reconnect` only. */
+  | { readonly type: 'stage'; readonly stage: AgentStage; readonly reason?: ReconnectReason }
   | { readonly type: 'notice'; readonly text: string }
   /** A frame the agent could not take as a request; the connection stays open. */
   | { readonly type: 'fault'; readonly reason: string };
@@ -191,9 +203,15 @@ const isCount = (value: unknown): value is number =>
 export function statisticsOf(value: unknown): AgentStatistics | null | undefined {
   if (value === null) return null;
   if (!isRecord(value)) return undefined;
-  const { connectedSince, bytesReceived, bytesSent } = value;
-  if (!isCount(connectedSince) || !isCount(bytesReceived) || !isCount(bytesSent)) return undefined;
-  return { connectedSince, bytesReceived, bytesSent };
+  const { connectedSince, bytesReceived, bytesSent, latestHandshake } = value;
+  const counts = [connectedSince, bytesReceived, bytesSent, latestHandshake];
+  if (!counts.every(isCount)) return undefined;
+  return {
+    connectedSince: connectedSince as number,
+    bytesReceived: bytesReceived as number,
+    bytesSent: bytesSent as number,
+    latestHandshake: latestHandshake as number,
+  };
 }
 
 function decodeReply(message: Record<string, unknown>): AgentMessage | null {
@@ -233,8 +251,13 @@ export function decodeMessage(text: string): AgentMessage | null {
     }
     case 'reply':
       return decodeReply(message);
-    case 'stage':
-      return isStage(message.stage) ? { type: 'stage', stage: message.stage } : null;
+    case 'stage': {
+      if (!isStage(message.stage)) return null;
+      // A reason this side does not know still is a reconnect.
+      return message.stage === 'reconnect' && isReconnectReason(message.reason)
+        ? { type: 'stage', stage: message.stage, reason: message.reason }
+        : { type: 'stage', stage: message.stage };
+    }
     case 'notice':
     case 'fault': {
       const field = message.type === 'notice' ? message.text : message.reason;

@@ -1,12 +1,45 @@
 import { randomBytes } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { startTunnelAgent, type RunningTunnelAgent } from '../src/agent/TunnelAgent';
-import { SimulatedBackend, type SimulatedDelays } from '../src/backend/SimulatedBackend';
+import {
+  SimulatedBackend,
+  type SimulatedConditions,
+  type SimulatedDelays,
+} from '../src/backend/SimulatedBackend';
+import type { WatchTimings } from '../src/watch/TunnelWatch';
 import { agentProtocol, decodeMessage, tokenProtocol, type AgentMessage } from '../src/protocol';
 
 export const token = 'per-run secret: 9f2c, with blanks';
 export const appOrigin = 'http://127.0.0.1:8100';
 export const quickDelays: SimulatedDelays = { prepareMs: 5, handshakeMs: 10, teardownMs: 5 };
+
+/** A watch as a phone's, at a fiftieth of its pace; a sleep gap never happens in a test. */
+export const quickWatch: WatchTimings = {
+  checkEveryMs: 20,
+  quietMs: 200,
+  probeEveryMs: 40,
+  probeBudgetMs: 160,
+  handshakeMaxAgeMs: 180_000,
+  sleepGapMs: 60_000,
+  networkBackBudgetMs: 100,
+};
+
+/** The simulated world, which a test switches. */
+export interface SwitchableWorld {
+  conditions: SimulatedConditions;
+  setServerAnswers(answers: boolean): void;
+  setOnline(online: boolean): void;
+}
+
+export function switchableWorld(): SwitchableWorld {
+  const world: SwitchableWorld = {
+    conditions: { serverAnswers: true, online: true },
+    setServerAnswers: (serverAnswers) =>
+      (world.conditions = { ...world.conditions, serverAnswers }),
+    setOnline: (online) => (world.conditions = { ...world.conditions, online }),
+  };
+  return world;
+}
 
 export interface TestAgent extends RunningTunnelAgent {
   readonly logLines: string[];
@@ -16,13 +49,18 @@ export async function startTestAgent(
   port = 0,
   delays = quickDelays,
   maxPhones?: number,
+  world: SwitchableWorld = switchableWorld(),
 ): Promise<TestAgent> {
   const logLines: string[] = [];
   const agent = await startTunnelAgent({
     port,
     token,
     allowedOrigins: [appOrigin, 'http://localhost:8100'],
-    backend: new SimulatedBackend(delays),
+    backend: new SimulatedBackend({
+      delays,
+      conditions: () => world.conditions,
+      watchTimings: quickWatch,
+    }),
     log: (line) => logLines.push(line),
     ...(maxPhones === undefined ? {} : { maxPhones }),
   });

@@ -1,10 +1,11 @@
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeInLab, scratchLabTag } from '../../test/labSuite';
 import { HANDSHAKE_BUDGET_MS, TUNNEL_OUTCOME_MS } from '../../test/systemTiming';
 import { waitUntil } from '../../test/waitUntil';
 import { execIn, ipIn, run, succeeds } from '../lab/commands';
 import { newKeyPair, type ServerKey } from '../lab/keys';
-import { labDown, labFiles, labUp, type LabServerStatus } from '../lab/lab';
+import { labDown, labFiles, labUp, routeDeviceToInternet, type LabServerStatus } from '../lab/lab';
 import { hostOf, labLayout, type LabServer } from '../lab/layout';
 import { WebSocket } from 'ws';
 import { describeTunnelControllerContract } from '@velora/app/platform/tunnel/tunnelControllerContract';
@@ -28,7 +29,28 @@ describeInLab('the agent in lab mode', () => {
     layout,
     handshakeTimeoutMs: HANDSHAKE_BUDGET_MS,
     log: (l) => log.push(l),
+    // A phone's watch at a tenth of its pace: a probe still has ping's own second to answer.
+    watchTimings: {
+      checkEveryMs: 100,
+      quietMs: 1000,
+      probeEveryMs: 200,
+      probeBudgetMs: 800,
+      handshakeMaxAgeMs: 180_000,
+      sleepGapMs: 60_000,
+      networkBackBudgetMs: 1500,
+    },
   });
+  /** Server 0's link and the device's, as the contract's world switches them. */
+  const world = {
+    setServerAnswers: async (answers: boolean) => {
+      const server = serverAt(0);
+      await ipIn(server.namespace, ['link', 'set', server.veth, answers ? 'up' : 'down']);
+    },
+    setOnline: async (online: boolean) => {
+      await ipIn(device.namespace, ['link', 'set', device.veth, online ? 'up' : 'down']);
+      if (online) await routeDeviceToInternet(layout);
+    },
+  };
   const phone = newKeyPair();
 
   beforeAll(async () => {
@@ -80,6 +102,27 @@ describeInLab('the agent in lab mode', () => {
     waitUntil(`the stage ${last}`, () => expect(stages.at(-1)).toBe(last), TUNNEL_OUTCOME_MS);
   const ping = (address: string) =>
     succeeds(execIn(device.namespace, 'ping', ['-c', '1', '-W', '1', address]));
+  /**
+   * Follows the device's links, rules and routes from now on, as `ip monitor` tells them; a
+   * route added and removed in a table of its own proves the monitor listens before it answers.
+   */
+  async function followRouting(): Promise<{ stop: () => string[] }> {
+    const monitor = spawn('ip', ['-n', device.namespace, 'monitor', 'link', 'rule', 'route'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let text = '';
+    monitor.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    const marker = ['route', 'add', 'blackhole', '192.0.2.77/32', 'table', '100'];
+    await ipIn(device.namespace, marker);
+    await waitUntil('the monitor listening', () => expect(text).toContain('192.0.2.77'), 1000);
+    await ipIn(device.namespace, ['route', 'del', ...marker.slice(2)]);
+    return {
+      stop: () => {
+        monitor.kill();
+        return text.split('\n').filter((line) => !line.includes('192.0.2.77'));
+      },
+    };
+  }
   const interfaceExists = () =>
     succeeds(ipIn(device.namespace, ['link', 'show', device.wgInterface]));
 
@@ -106,6 +149,8 @@ describeInLab('the agent in lab mode', () => {
     return {
       controller,
       validConfig: configFor(0),
+      world,
+      watchBoundMs: 1000 + 800 + 1500,
       unreachable: () => {
         const lost = new WebTunnelController({
           url: 'ws://127.0.0.1:9',
@@ -118,6 +163,8 @@ describeInLab('the agent in lab mode', () => {
         return lost;
       },
       cleanup: async () => {
+        await world.setServerAnswers(true);
+        await world.setOnline(true);
         for (const lost of unreachable) lost.dispose();
         controller.dispose();
         await agent.close();
@@ -173,12 +220,17 @@ describeInLab('the agent in lab mode', () => {
     expect(await interfaceExists()).toBe(false);
   });
 
-  it('replaces a running tunnel with a second start, now to another region', async () => {
+  it('replaces a running tunnel with a second start, now to another region, in place', async () => {
     const { slot, stages } = phoneSlot();
     await start(slot, configFor(0));
     await until(stages, 'connected');
+    const changes = await followRouting();
     await start(slot, configFor(1));
     await until(stages, 'connected');
+    // The tunnel, its default route and its rules stayed: nothing fell back to the link.
+    const removed = changes.stop().filter((line) => line.includes('Deleted'));
+    // Only the old address's own local route goes with it.
+    expect(removed.filter((line) => !line.includes(' table local '))).toEqual([]);
     expect(stages).toEqual([
       'prepare',
       'connecting',
@@ -201,13 +253,19 @@ describeInLab('the agent in lab mode', () => {
   it.each([
     ['a server key the server does not have', () => configFor(0, phone, newKeyPair().publicKey)],
     ['a phone key the server does not know', () => configFor(0, newKeyPair())],
-  ])('ends as no_connection, then disconnected, with %s', async (_case, config) => {
+  ])('ends as no_connection with %s, keeping its routes until a stop', async (_case, config) => {
     const { slot, stages } = phoneSlot();
     await start(slot, config());
-    await until(stages, 'disconnected');
-    expect(stages).toEqual(['prepare', 'connecting', 'no_connection', 'disconnected']);
-    expect(await interfaceExists()).toBe(false);
+    await until(stages, 'no_connection');
+    expect(stages).toEqual(['prepare', 'connecting', 'no_connection']);
     expect(log.join('\n')).toContain(`no handshake within ${HANDSHAKE_BUDGET_MS} ms`);
+    const route = await execIn(device.namespace, 'ip', ['route', 'get', '192.0.2.1']);
+    expect(route.stdout).toContain(`dev ${device.wgInterface}`);
+
+    await slot.stop();
+    await until(stages, 'disconnected');
+    expect(stages.slice(3)).toEqual(['disconnecting', 'disconnected']);
+    expect(await interfaceExists()).toBe(false);
   });
 
   it("gives the device to the phone that started last; the other phone's tunnel ends", async () => {

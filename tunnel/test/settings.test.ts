@@ -44,6 +44,8 @@ describe('labLayout', () => {
       layout.device.veth,
       layout.device.bridgeVeth,
       layout.device.wgInterface,
+      layout.internet.veth,
+      layout.internet.bridgeVeth,
       ...layout.servers.flatMap((s) => [s.veth, s.bridgeVeth, s.wgInterface]),
     ];
     for (const name of interfaces) expect(name).toMatch(/^vlab[a-z0-9]{1,11}$/);
@@ -51,6 +53,7 @@ describe('labLayout', () => {
     const namespaces = [
       layout.bridgeNamespace,
       layout.device.namespace,
+      layout.internet.namespace,
       ...layout.servers.map((s) => s.namespace),
     ];
     for (const name of namespaces) expect(name.startsWith(`vlab${layout.tag}-`)).toBe(true);

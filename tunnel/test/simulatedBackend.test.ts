@@ -9,7 +9,9 @@ describe('the simulated tunnel', () => {
   it('counts what it simulates: a handshake at the start and every two minutes, and keepalives', async () => {
     let now = 1_000_000;
     const stages: AgentStage[] = [];
-    const slot = new SimulatedBackend(quickDelays, () => now).openSlot((s) => stages.push(s));
+    const slot = new SimulatedBackend({ delays: quickDelays, clock: () => now }).openSlot((s) =>
+      stages.push(s),
+    );
     const config = parseWgQuick(issuedConfig);
     const keepaliveMs = (config.peers[0]?.persistentKeepalive ?? 0) * 1000;
     expect(keepaliveMs).toBeGreaterThan(0);
@@ -26,6 +28,7 @@ describe('the simulated tunnel', () => {
       connectedSince: since,
       bytesReceived: 2 * responseBytes,
       bytesSent: 2 * initiationBytes + keepalives * keepaliveBytes,
+      latestHandshake: since + rekeyMs,
     });
 
     await slot.stop();

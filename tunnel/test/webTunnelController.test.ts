@@ -10,7 +10,14 @@ import {
   type PhoneIdStorage,
 } from '@velora/app/platform/tunnel/WebTunnelController';
 import { describeTunnelControllerContract } from '@velora/app/platform/tunnel/tunnelControllerContract';
-import { appOrigin, startTestAgent, token } from './agentHarness';
+import {
+  appOrigin,
+  quickDelays,
+  quickWatch,
+  startTestAgent,
+  switchableWorld,
+  token,
+} from './agentHarness';
 import { issuedConfig } from './fixtures';
 
 // Node 20 has no global WebSocket; `ws` stands in and sends the Origin a browser would.
@@ -69,12 +76,15 @@ async function bareAgent(
 }
 
 describeTunnelControllerContract('WebTunnelController with the simulated agent', async () => {
-  const agent = await startTestAgent();
+  const world = switchableWorld();
+  const agent = await startTestAgent(0, quickDelays, undefined, world);
   const controller = makeController(agent.url);
   const unreachable: WebTunnelController[] = [];
   return {
     controller,
     validConfig: issuedConfig,
+    world,
+    watchBoundMs: quickWatch.quietMs + quickWatch.probeBudgetMs + quickWatch.networkBackBudgetMs,
     // Nothing listens on the discard port.
     unreachable: () => {
       const lost = makeController('ws://127.0.0.1:9');
@@ -144,6 +154,7 @@ describe('WebTunnelController', () => {
       connectedSince: expect.toSatisfy((at: number) => at >= before && at <= Date.now()),
       bytesReceived: 92,
       bytesSent: 148,
+      latestHandshake: expect.any(Number),
     });
   });
 

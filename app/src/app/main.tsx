@@ -9,6 +9,7 @@ import { firebaseAccountSessions } from '../core/firebase/firebaseAccountSession
 import { FirebaseDocumentStore } from '../core/firebase/FirebaseDocumentStore';
 import { initDefaultApp, initDocumentStore, type DefaultApp } from '../core/firebase/initFirebase';
 import { AppPreferences } from '../core/preferences/AppPreferences';
+import { systemTimers } from '../core/Timers';
 import { prepareHomeSession, startHomeSession } from '../home/session/HomeSession';
 import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceInfoService';
 import { BrowserImagePicker } from '../platform/images/BrowserImagePicker';
@@ -148,6 +149,7 @@ async function main(root: Root): Promise<void> {
       (text) => diagnosticRecord.redact(text),
     ),
     clock: () => new Date(),
+    timers: systemTimers,
     log,
     messenger: new Messenger(),
     startFrame,

@@ -13,6 +13,7 @@ import type { PictureScaler } from '../platform/images/PictureScaler';
 import type { Reachability } from '../platform/network/Reachability';
 import type { StartFrame } from '../platform/startFrame/StartFrame';
 import type { TunnelController } from '../platform/tunnel/TunnelController';
+import type { Timers } from '../core/Timers';
 import type { TextCatalog } from './catalog';
 import type { DeploymentSettings } from './deployment';
 import type { Messenger } from './messenger';
@@ -40,6 +41,8 @@ export interface Services {
   /** The operator's HTTPS JSON endpoints. */
   readonly backend: BackendEndpoints;
   readonly clock: () => Date;
+  /** The clock and timers of services that wait, e.g. the connection budget. */
+  readonly timers: Timers;
   readonly log: DiagnosticLog;
   /** Shows every transient message of the app. */
   readonly messenger: Messenger;

@@ -19,7 +19,12 @@ const facts: ReportFacts = {
   signedIn: true,
   deviceId: own,
   region: 'hongkong',
-  statistics: { connectedSince: at.getTime() - 42_000, bytesReceived: 1200, bytesSent: 3400 },
+  statistics: {
+    connectedSince: at.getTime() - 42_000,
+    latestHandshake: at.getTime() - 7_000,
+    bytesReceived: 1200,
+    bytesSent: 3400,
+  },
 };
 const config = [
   '[Interface]',
@@ -70,7 +75,7 @@ describe('the diagnostic report', () => {
         `Device ID: ${own}`,
         'Region: hongkong',
         'Server: [IP1]:51820',
-        'Tunnel: connected, first handshake 42 s ago; received 1200 bytes, sent 3400 bytes',
+        'Tunnel: connected for 42 s, latest handshake 7 s ago; received 1200 bytes, sent 3400 bytes',
         'Network: wifi, cellular',
         'Tunnel stages (latest 2, oldest first):',
         '  2027-01-04T17:32:14.000Z start failed (refused)',

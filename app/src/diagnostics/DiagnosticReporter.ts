@@ -31,10 +31,11 @@ const time = (at: Date) => at.toISOString();
 /** The summary on top of a report: the facts and the history, one item per line. */
 export function summaryOf(now: Date, facts: ReportFacts, history: DiagnosticHistory): string[] {
   const { statistics } = facts;
+  const secondsAgo = (at: number) => Math.max(0, Math.round((now.getTime() - at) / 1000));
   const tunnel =
     statistics === null
       ? 'not connected'
-      : `connected, first handshake ${Math.max(0, Math.round((now.getTime() - statistics.connectedSince) / 1000))} s ago; received ${statistics.bytesReceived} bytes, sent ${statistics.bytesSent} bytes`;
+      : `connected for ${secondsAgo(statistics.connectedSince)} s, latest handshake ${secondsAgo(statistics.latestHandshake)} s ago; received ${statistics.bytesReceived} bytes, sent ${statistics.bytesSent} bytes`;
   const stages = history.stages.map(
     ({ at, stage, reason }) =>
       `  ${time(at)} ${stage}${reason === undefined ? '' : ` (${reason})`}`,

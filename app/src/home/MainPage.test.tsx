@@ -81,6 +81,7 @@ function setUp(options: SetUpOptions = {}) {
     selectedLocation,
     view,
     pushed,
+    timers: phone.timers,
     log: services.log,
     lastPushed,
     changeLanguage,
@@ -113,12 +114,15 @@ describe('home body', () => {
     // What draws: the elements with their classes and looks, without what is only read out
     // (the live regions) or drawn later over the disc (the animation).
     const drawn = (element: Element): string => {
-      const looks = ['data-look', 'data-shown', 'data-known']
+      const looks = ['data-look', 'data-shown', 'data-known', 'data-protected']
         .filter((name) => element.hasAttribute(name))
         .map((name) => `[${name}=${element.getAttribute(name)}]`);
       const children = [...element.children]
         .filter(
-          (child) => !child.matches('.home-visually-hidden, [role=status], .button-animation'),
+          (child) =>
+            !child.matches(
+              '.home-visually-hidden, [role=status], .button-animation, .home-status-state',
+            ),
         )
         .map(drawn);
       return `${element.tagName.toLowerCase()}.${element.className}${looks.join('')}(${children.join(',')})`;
@@ -173,7 +177,7 @@ describe('home body', () => {
     const user = userEvent.setup();
     const { tunnel, backend } = setUp();
     await settled();
-    const spoken = document.querySelector('[aria-live="polite"]');
+    const spoken = document.querySelector('.home-visually-hidden[aria-live="polite"]');
     expect(connectButton()?.contains(spoken ?? null)).toBe(false);
     expect(spoken?.textContent).toBe('Start');
     expect(connectButton()?.hasAttribute('aria-disabled')).toBe(false);
@@ -194,6 +198,56 @@ describe('home body', () => {
     await user.click(screen.getByRole('button', { name: 'Stop' }));
     await settled();
     expect(screen.getByRole('button', { name: 'Start' })).toBeTruthy();
+  });
+
+  it('says in words whether the phone is protected, and keeps a failure there until the next tap', async () => {
+    const user = userEvent.setup();
+    const { tunnel, timers, changeLanguage } = setUp({ region: 'sydney' });
+    await settled();
+    const status = () => document.querySelector('.home-status');
+    expect(status()?.getAttribute('aria-live')).toBe('polite');
+    expect(status()?.textContent).toBe('Not protected');
+
+    tunnel.setServerAnswers(false);
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await settled();
+    expect(status()?.textContent).toBe('Connecting to Sydney…');
+    await act(() => timers.advance(30_000));
+    const cause = 'The VPN server did not answer. This network may block VPN connections.';
+    expect(status()?.textContent).toBe(`Not protected${cause}`);
+    expect(screen.getByText(cause)).toBeTruthy();
+
+    tunnel.setServerAnswers(true);
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await settled();
+    expect(status()?.textContent).toBe('Protected · Sydney');
+    // Counters only while the tunnel is verified up.
+    expect(screen.getByText('Connected for')).toBeTruthy();
+
+    await act(async () => tunnel.setServerAnswers(false));
+    await settled();
+    expect(status()?.textContent).toBe('Reconnecting to Sydney…');
+    expect(screen.queryByText('Connected for')).toBeNull();
+
+    act(() => changeLanguage('zh'));
+    expect(status()?.textContent).toBe('正在重新连接到悉尼…');
+  });
+
+  it('offers Cancel while connecting, which goes back to Start and leaves no tunnel', async () => {
+    const user = userEvent.setup();
+    const { tunnel } = setUp();
+    await settled();
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    tunnel.setServerAnswers(false);
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await settled();
+    expect(screen.getByRole('button', { name: 'Connecting' })).toBeTruthy();
+
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByRole('button', { name: 'Start' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    await settled();
+    expect(await tunnel.currentStage()).toBe('disconnected');
   });
 
   it('relabels the button when the language changes', async () => {

@@ -177,6 +177,8 @@ export function MainPage() {
   const shownLine = regionLineText(location, automaticRegion, text, (key) =>
     regionName(catalog, key),
   );
+  // The status names the region the tunnel is for; Automatic until it has chosen one.
+  const statusRegion = shownRegion === null ? text('automatic') : regionName(catalog, shownRegion);
   const label = text(state.buttonLabelKey);
   const openScreen = useScreenOpener(services.log);
   const open = <Screen,>(load: () => Promise<Screen>, screen: (loaded: Screen) => ReactElement) => {
@@ -302,6 +304,9 @@ export function MainPage() {
           covered={!onTop}
           offlineText={text('offline')}
           regionLine={`${text('currentRegion')}${shownLine}`}
+          statusLine={text(state.statusKey).replace('{region}', statusRegion)}
+          failureLine={state.failureKey === null ? null : text(state.failureKey)}
+          cancelLabel={text('cancel')}
           flag={shownRegion === null ? null : state.flagOf(shownRegion)}
           counters={countersLines(state, text, catalog.languageCode())}
           buttonRef={connectButton}
@@ -346,6 +351,11 @@ interface HomeBodyProps {
   readonly covered: boolean;
   readonly offlineText: string;
   readonly regionLine: string;
+  /** Whether the phone is protected, in words; live for screen readers. */
+  readonly statusLine: string;
+  /** The last failure's cause, until the next tap. */
+  readonly failureLine: string | null;
+  readonly cancelLabel: string;
   readonly flag: string | null;
   readonly counters: readonly (readonly [string, string])[];
   readonly buttonRef: RefObject<HTMLButtonElement | null>;
@@ -353,6 +363,7 @@ interface HomeBodyProps {
 
 function HomeBody(props: HomeBodyProps) {
   const { state, label, covered, offlineText, regionLine, flag, counters, buttonRef } = props;
+  const { statusLine, failureLine, cancelLabel } = props;
   const body = state.body;
   const loading = body === 'loading';
   const look = state.look;
@@ -372,6 +383,14 @@ function HomeBody(props: HomeBodyProps) {
               <span>{regionLine}</span>
             </p>
           )}
+          <p
+            className="home-status"
+            aria-live="polite"
+            data-protected={state.statusKey === 'statusProtected'}
+          >
+            <span className="home-status-state">{statusLine}</span>
+            {failureLine !== null && <span className="home-status-cause">{failureLine}</span>}
+          </p>
           <div className="home-button-area">
             <button
               ref={buttonRef}
@@ -390,6 +409,14 @@ function HomeBody(props: HomeBodyProps) {
             <span className="home-visually-hidden" aria-live="polite">
               {label}
             </span>
+            {/* Always in place, so that the button does not move when it comes and goes. */}
+            <div className="home-cancel-area">
+              {state.cancellable && (
+                <button type="button" className="home-cancel" onClick={() => state.cancel()}>
+                  {cancelLabel}
+                </button>
+              )}
+            </div>
             {/* Always in place, so that the button does not move when the tunnel comes up. */}
             <dl className="home-counters" data-shown={counters.length > 0}>
               {counters.map(([name, value]) => (

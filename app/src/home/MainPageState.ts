@@ -8,7 +8,7 @@ import type { DocumentStore } from '../core/store/DocumentStore';
 import type { TunnelController } from '../platform/tunnel/TunnelController';
 import { RegionFlags } from './RegionFlags';
 import type { HomeSession } from './session/HomeSession';
-import type { HomeStage } from './session/TunnelSession';
+import type { HomeStage, ProtectionStatus } from './session/TunnelSession';
 import { TunnelCounters, type CountersView } from './TunnelCounters';
 
 /** The text keys of the button's label, by home stage. */
@@ -17,6 +17,15 @@ export const buttonLabelKey = {
   connecting: 'connecting',
   disconnected: 'start',
 } as const satisfies Record<HomeStage, InterfaceTextKey>;
+
+/** The status line's text keys, by what the session says of the phone's protection. */
+export const statusKey = {
+  notProtected: 'statusNotProtected',
+  connecting: 'statusConnecting',
+  protected: 'statusProtected',
+  reconnecting: 'statusReconnecting',
+  waitingForNetwork: 'statusWaitingForNetwork',
+} as const satisfies Record<ProtectionStatus, InterfaceTextKey>;
 
 /**
  * What the body shows: an activity indicator until the record's first snapshot, then the full
@@ -136,6 +145,26 @@ export class MainPageState {
 
   get buttonLabelKey(): InterfaceTextKey {
     return buttonLabelKey[this.stage];
+  }
+
+  /** The status line's key; its `{region}` stands for the region's name. */
+  get statusKey(): InterfaceTextKey {
+    return statusKey[this.deps.session.tunnelSession.status];
+  }
+
+  /** Why the last connection failed, kept on the status line until the next tap; or null. */
+  get failureKey(): InterfaceTextKey | null {
+    const { tunnelSession } = this.deps.session;
+    return tunnelSession.status === 'notProtected' ? tunnelSession.failure : null;
+  }
+
+  /** Cancel stands under the button while a tunnel is on its way or being replaced. */
+  get cancellable(): boolean {
+    return this.deps.session.tunnelSession.cancellable;
+  }
+
+  cancel(): void {
+    void this.deps.session.tunnelSession.cancel();
   }
 
   get body(): HomeBody {

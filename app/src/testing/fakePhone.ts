@@ -9,6 +9,7 @@ import type { StoredValue } from '../core/preferences/KeyValueStore';
 import { AppPreferences } from '../core/preferences/AppPreferences';
 import { FakeAuthBackend, FakeAuthService } from '../core/testing/FakeAuthService';
 import { FakeDatabase, FakeDocumentStore } from '../core/testing/FakeDocumentStore';
+import { FakeTimers } from '../core/testing/FakeTimers';
 import { startHomeSession } from '../home/session/HomeSession';
 import { fakeAccountSessions } from '../core/testing/fakeAccountSessions';
 import { FakeDeviceInfoService } from '../platform/device/FakeDeviceInfoService';
@@ -59,6 +60,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
   const device = new FakeDeviceInfoService(options.deviceId ?? 'device-1');
   const network = new FakeReachability(options.network);
   const tunnel = new FakeTunnelController();
+  const timers = new FakeTimers(testNow.getTime());
   const images = new FakeImagePicker();
   const scaler = new FakePictureScaler();
   const localization = new TextCatalog({ recordStore: new MemoryKeyValueStore() });
@@ -91,6 +93,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
     scaler,
     backend,
     clock: () => testNow,
+    timers,
     log,
     messenger,
     diagnostics,
@@ -113,6 +116,7 @@ export function fakePhone(options: FakePhoneOptions = {}) {
     device,
     network,
     tunnel,
+    timers,
     images,
     scaler,
     localization,

@@ -1,3 +1,4 @@
+import type { BackendRefusalCode } from '../http/refusalCodes';
 import { Refusal } from '../http/refusal';
 
 /** The claims of a verified Firebase ID token that we use. */
@@ -27,7 +28,7 @@ export type TokenVerifier = (
  * The error text of the answer for an account token whose account is gone, distinct from the
  * other 403s, so the app can tell "sign in again" from "this request was wrong".
  */
-export const accountRevokedError = 'account-revoked';
+export const accountRevokedError: BackendRefusalCode = 'account-revoked';
 
 export interface Callers {
   /** The anonymous identity of the app installation making the call. */

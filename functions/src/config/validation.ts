@@ -1,9 +1,17 @@
-/** The configuration request as the app sends it: {deviceID, userID, location, timeZone?}. */
+/**
+ * The configuration request as the app sends it:
+ * {deviceID, userID, location, timeZone?, avoidEndpoint?}.
+ */
 export interface ConfigRequest {
   readonly deviceID: string;
   /** The account the app believes is signed in; "" when none, null when signed in but unknown. */
   readonly userID: string | null;
   readonly location: string;
+  /**
+   * The `[Peer] Endpoint` of a server the phone could not reach (optional, null when not
+   * given): placed on another healthy server of the region when there is one.
+   */
+  readonly avoidEndpoint: string | null;
   /** The phone's IANA time zone, sent with the automatic choice; null when absent or unusable. */
   readonly timeZone: string | null;
 }
@@ -21,6 +29,9 @@ export const DEVICE_ID_PATTERN = documentIdPattern;
 /** A selection value is a document id of the registry; anything else cannot name a region. */
 export const LOCATION_PATTERN = documentIdPattern;
 
+/** An endpoint as the configurations name servers: a host name or IPv4 address, or [IPv6], and a port. */
+const ENDPOINT_PATTERN = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\]):[0-9]{1,5}$/;
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
@@ -37,7 +48,7 @@ export function parseConfigRequest(body: Uint8Array): Parsed<ConfigRequest> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return { ok: false, error: 'body must be a JSON object in UTF-8' };
   }
-  const { deviceID, userID, location, timeZone } = value as Record<string, unknown>;
+  const { deviceID, userID, location, timeZone, avoidEndpoint } = value as Record<string, unknown>;
   if (typeof deviceID !== 'string' || !DEVICE_ID_PATTERN.test(deviceID)) {
     return {
       ok: false,
@@ -54,9 +65,17 @@ export function parseConfigRequest(body: Uint8Array): Parsed<ConfigRequest> {
   if (!LOCATION_PATTERN.test(location)) {
     return { ok: false, error: 'location is not an online region' };
   }
+  if (avoidEndpoint !== undefined && avoidEndpoint !== null) {
+    if (typeof avoidEndpoint !== 'string' || !ENDPOINT_PATTERN.test(avoidEndpoint)) {
+      return { ok: false, error: 'avoidEndpoint must be a server endpoint, host:port' };
+    }
+  }
   if (timeZone !== undefined && timeZone !== null && typeof timeZone !== 'string') {
     return { ok: false, error: 'timeZone must be a string' };
   }
   const zone = typeof timeZone === 'string' && TIME_ZONE_PATTERN.test(timeZone) ? timeZone : null;
-  return { ok: true, value: { deviceID, userID, location, timeZone: zone } };
+  return {
+    ok: true,
+    value: { deviceID, userID, location, timeZone: zone, avoidEndpoint: avoidEndpoint ?? null },
+  };
 }

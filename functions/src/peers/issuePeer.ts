@@ -5,7 +5,9 @@ import {
   type Firestore,
   type Transaction,
 } from 'firebase-admin/firestore';
+import { logger } from 'firebase-functions/logger';
 import { Refusal } from '../http/refusal';
+import type { BackendRefusalCode } from '../http/refusalCodes';
 import type { RegionFleet } from '../regions/findRegion';
 import type { RegionServer } from '../regions/registryEntry';
 import { clientAddress, clientIndex, probeOrder } from './addressPool';
@@ -48,6 +50,12 @@ export interface PeerRequest {
   readonly caller: Promise<PeerOwner>;
   /** The new public key of the installation for this region; its private key never comes here. */
   readonly publicKey: string;
+  /**
+   * The endpoint of a server the phone could not reach, or null: the peer goes to another
+   * healthy server of the region with room when there is one, else where it would have gone.
+   * It only narrows the choice within the region.
+   */
+  readonly avoidEndpoint?: string | null;
 }
 
 /** The checked caller a peer is issued to. */
@@ -66,6 +74,8 @@ export interface Placement {
   readonly server: RegionServer;
   readonly address: string;
 }
+
+const regionUnavailable: BackendRefusalCode = 'region-unavailable';
 
 /** Gives up on a nearly full large pool after this many taken addresses, rather than scan it. */
 const MAX_PROBES = 256;
@@ -124,9 +134,7 @@ function settled(
   if (caller.value.installationUid !== request.installationUid) {
     throw new Error('the checked caller is not the installation whose peer was read');
   }
-  if (region.value.entry.maintenance) {
-    throw new Refusal(503, 'this region is not available right now');
-  }
+  if (region.value.entry.maintenance) throw new Refusal(503, regionUnavailable);
   return { peer: peerRead.value, fleet: region.value, owner: caller.value };
 }
 
@@ -172,6 +180,8 @@ async function reissueKept(
   if (kept === null || current.address === null || peer.updateTime === undefined) {
     return 'place anew';
   }
+  // The server to avoid: the transaction moves the peer when another server can take it.
+  if (request.avoidEndpoint != null && kept.endpoint === request.avoidEndpoint) return 'place anew';
   const placement = { server: kept, address: current.address };
   try {
     await peerRef.update(
@@ -210,7 +220,10 @@ async function placeFirst(
   clock: IssueClock,
 ): Promise<Placement | 'place anew' | 'raced'> {
   const { installationUid } = request;
-  const ranked = await rankServers(records, healthyServers(fleet.servers, clock));
+  const ranked = avoiding(
+    await rankServers(records, healthyServers(fleet.servers, clock)),
+    request.avoidEndpoint ?? null,
+  );
   for (const server of ranked) {
     const free = await findFreeAddress((ref) => ref.get(), records, server, installationUid);
     if (free === null) continue;
@@ -255,15 +268,37 @@ async function issueInTransaction(
       await Promise.allSettled([tx.get(peerRef), request.region, request.caller]),
     );
     const current: CurrentPlacement = { serverId: peerServerId(peer), address: peerAddress(peer) };
+    const avoid = request.avoidEndpoint ?? null;
     const kept = keptServer(current, fleet.servers, clock);
+    let ranked: readonly RegionServer[] | null = null;
+    let keep = kept !== null && current.address !== null;
+    if (keep && avoid !== null && kept?.endpoint === avoid) {
+      ranked = await rank(fleet.servers);
+      // Kept only when no other server of the region can take it.
+      keep = !ranked.some((server) => server.endpoint !== avoid);
+    }
     const placement =
-      kept !== null && current.address !== null
+      keep && kept !== null && current.address !== null
         ? { server: kept, address: current.address }
-        : await placeAnew(tx, records, peer, request, await rank(fleet.servers), clock);
+        : await placeAnew(
+            tx,
+            records,
+            peer,
+            request,
+            avoiding(ranked ?? (await rank(fleet.servers)), avoid),
+            clock,
+          );
     // A set, not a merge: a moved peer's handshake time belonged to its old server.
     tx.set(peerRef, peerData(peer, request, owner, placement, clock));
     return placement;
   });
+}
+
+/** The ranking without the avoided server, unless it is the only one. */
+function avoiding(ranked: readonly RegionServer[], avoid: string | null): readonly RegionServer[] {
+  if (avoid === null) return ranked;
+  const elsewhere = ranked.filter((server) => server.endpoint !== avoid);
+  return elsewhere.length > 0 ? elsewhere : ranked;
 }
 
 async function rankServers(
@@ -310,12 +345,12 @@ async function placeAnew(
       idleCutoff(clock.now, clock.maxIdleMs),
     );
     if (idle === null) {
-      throw new Refusal(
-        503,
-        healthy.length === 0
-          ? 'this region has no server available right now'
-          : 'no tunnel address is free in this region',
-      );
+      // The app hears only that the region cannot take it now; the operator, which way.
+      logger.warn('No room in the region', {
+        location: request.location,
+        why: healthy.length === 0 ? 'no healthy server' : 'no free tunnel address',
+      });
+      throw new Refusal(503, regionUnavailable);
     }
     if (!idle.peer.isEqual(peer.ref)) tx.delete(idle.peer);
     tx.set(records.lease(idle.server.serverId, idle.address), lease);

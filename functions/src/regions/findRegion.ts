@@ -1,6 +1,7 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions/logger';
 import { Refusal } from '../http/refusal';
+import type { BackendRefusalCode } from '../http/refusalCodes';
 import { LOCATION_PATTERN } from '../config/validation';
 import { recordsOfRegion } from '../peers/records';
 import { SERVER_COLLECTION } from './collections';
@@ -11,6 +12,8 @@ import {
   type RegionEntry,
   type RegionServer,
 } from './registryEntry';
+
+const regionUnavailable: BackendRefusalCode = 'region-unavailable';
 
 /** A region and its servers as one moment's reads saw them. */
 export interface RegionFleet {
@@ -79,7 +82,7 @@ export async function readRegionEntry(db: Firestore, location: string): Promise<
   const entry = parseRegionEntry(location, registered.data(), tierOf(listed['tier']));
   if (!entry.ok) {
     logger.error('Registry entry is not usable', { location, field: entry.error });
-    throw new Refusal(503, 'this region is not available right now');
+    throw new Refusal(503, regionUnavailable);
   }
   return entry.value;
 }

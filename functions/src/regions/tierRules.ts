@@ -1,3 +1,5 @@
+import type { BackendRefusalCode } from '../http/refusalCodes';
+
 /**
  * Who may use which region. Premium regions are for phones signed in to an account (accounts
  * are free: an e-mail address and a password); standard regions are for every phone. The
@@ -7,7 +9,7 @@
 export type Tier = 'standard' | 'premium';
 
 /** The error text of the answer for a premium region asked for without an account. */
-export const accountRequiredError = 'account-required';
+export const accountRequiredError: BackendRefusalCode = 'account-required';
 
 /** A list entry's tier: only "premium" is held back; anything else is standard. */
 export const tierOf = (value: unknown): Tier => (value === 'premium' ? 'premium' : 'standard');

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { tunnelAgentPart } from '../tunnelAgent';
+import { tunnelAgentPart, tunnelConditionsFile } from '../tunnelAgent';
 import { seconds, type StackStep } from './step';
 
 /** The tunnel agent, in lab mode (real tunnels) when the lab is up, simulated otherwise. */
@@ -17,7 +17,11 @@ export const tunnelAgent: StackStep = {
         token: addresses.tunnelAgentToken,
         appOrigin: addresses.appUrl,
         logFile: context.logFile('tunnel-agent'),
-        env: lab?.agentEnv() ?? {},
+        env: {
+          // The simulated agent's switch of its servers and network, for tests.
+          VELORA_TUNNEL_CONDITIONS_FILE: tunnelConditionsFile(options.runDir),
+          ...(lab?.agentEnv() ?? {}),
+        },
         pidFile: path.join(options.runDir, 'tunnel-agent.pid'),
         ...(lab ? { beforeRestart: () => lab.cleanUpAfterAgent() } : {}),
       }),

@@ -75,7 +75,9 @@ export class ClientSession {
       this.refuse(request, 'busy', 'the agent serves too many phones');
       return;
     }
-    const detach = tunnel.attach((stage) => this.send({ type: 'stage', stage }));
+    const detach = tunnel.attach((stage, reason) =>
+      this.send(reason === undefined ? { type: 'stage', stage } : { type: 'stage', stage, reason }),
+    );
     this.phone = { id: request.phone, tunnel, detach };
     // Only the start of the identifier: enough to follow a phone through the log.
     this.log(`${this.label} is phone ${request.phone.slice(0, 8)}, stage ${tunnel.slot.stage}`);

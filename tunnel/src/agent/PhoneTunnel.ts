@@ -18,8 +18,8 @@ export class PhoneTunnel {
     backend: TunnelBackend,
     private readonly onStage: (stage: AgentStage, listeners: number) => void,
   ) {
-    this.slot = backend.openSlot((stage) => {
-      for (const listener of [...this.listeners]) listener(stage);
+    this.slot = backend.openSlot((stage, reason) => {
+      for (const listener of [...this.listeners]) listener(stage, reason);
       this.onStage(stage, this.listeners.size);
     });
   }

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { execIn, ipBatch, withKeyFiles } from '../../lab/commands';
+import { execIn, ipBatch, ipIn, succeeds, withKeyFiles } from '../../lab/commands';
 import { removeDeviceTunnel, tunnelTable } from '../../lab/lab';
 import type { LabLayout } from '../../lab/layout';
 import { startWireguardGo, type WireguardGoProcess } from '../../lab/wireguardGo';
 import type { Log } from '../agent/log';
 import type { Cidr, PeerSection, WgQuickConfig } from '../config/wgQuick';
-import type { AgentStage, AgentStatistics } from '../protocol';
+import type { AgentStage, AgentStatistics, ReconnectReason } from '../protocol';
+import { TunnelWatch, watchTimings, type WatchTimings } from '../watch/TunnelWatch';
+import { firstHostOf, followLink, labWatchedTunnel } from '../watch/labWatch';
 import type { StageReporter, TunnelBackend, TunnelSlot, TunnelStart } from './TunnelBackend';
 
 /** How often a tunnel coming up looks for its first handshake. */
@@ -19,6 +21,8 @@ export interface LabBackendOptions {
   readonly log: Log;
   /** How often `wg show` is asked for a handshake (50 ms). */
   readonly pollMs?: number;
+  /** How the connected tunnel is watched; a phone's tunnel service's timings by default. */
+  readonly watchTimings?: WatchTimings;
 }
 
 /** wg-quick's MTU when a configuration names none. */
@@ -44,6 +48,8 @@ export class LabBackend implements TunnelBackend {
   /** The slot whose tunnel the device carries, if any. */
   owner: LabSlot | null = null;
   private process: WireguardGoProcess | null = null;
+  /** The configuration the device's tunnel carries, once fully applied. */
+  private running: WgQuickConfig | null = null;
   private lock: Promise<void> = Promise.resolve();
   private checkedDevice = false;
   private readonly hasIpv6 = fs.existsSync('/proc/sys/net/ipv6');
@@ -68,10 +74,22 @@ export class LabBackend implements TunnelBackend {
     return run;
   }
 
-  /** Brings the tunnel of `config` up for `slot`; the caller holds the lock. */
+  /**
+   * Brings the tunnel of `config` up for `slot`; the caller holds the lock. A tunnel the device
+   * already carries is given the new configuration in place, so its routes never fall back to
+   * the network's own while one tunnel replaces another.
+   */
   async bringUp(slot: LabSlot, config: WgQuickConfig): Promise<void> {
     const previous = this.owner;
     if (previous !== null && previous !== slot) previous.revoked();
+    this.owner = slot;
+    const running = this.running;
+    if (this.process !== null && running !== null && (await this.carriesTunnel())) {
+      this.running = null;
+      await this.reconfigure(running, config);
+      this.running = config;
+      return;
+    }
     // The first time, whatever an earlier agent may have left; after that, only our own.
     if (this.process !== null || !this.checkedDevice) await this.tearDown();
     this.checkedDevice = true;
@@ -79,11 +97,19 @@ export class LabBackend implements TunnelBackend {
     const { namespace, wgInterface } = this.options.layout.device;
     this.process = await startWireguardGo(namespace, wgInterface, { detached: false });
     await this.configure(config);
+    this.running = config;
+  }
+
+  /** Whether the device's tunnel interface is still there (its wireguard-go may have ended). */
+  private async carriesTunnel(): Promise<boolean> {
+    const { namespace, wgInterface } = this.options.layout.device;
+    return succeeds(ipIn(namespace, ['link', 'show', wgInterface]));
   }
 
   /** Takes whatever tunnel the device carries down; the caller holds the lock. */
   async tearDown(): Promise<void> {
     this.owner = null;
+    this.running = null;
     const running = this.process;
     this.process = null;
     await removeDeviceTunnel(this.options.layout);
@@ -118,22 +144,77 @@ export class LabBackend implements TunnelBackend {
 
   /** wg set, addresses, MTU and routes as wg-quick would apply them, in the device namespace. */
   private async configure(config: WgQuickConfig): Promise<void> {
+    const { namespace } = this.options.layout.device;
+    await this.setWireGuard(config, []);
+    const plan = this.routing(config);
+    await ipBatch(namespace, [...plan.addresses, ...plan.link, ...plan.routes, ...plan.table]);
+    await ipBatch(namespace, plan.ipv6Table, { family: '-6' });
+    await this.markedPacketsValid(plan);
+  }
+
+  /**
+   * The running tunnel takes `next`: the old peers go and the new key and peers come in one
+   * `wg set`, the new addresses are added before the old ones go (an interface without an
+   * address loses its routes), and only ranges `next` no longer routes are removed.
+   */
+  private async reconfigure(running: WgQuickConfig, next: WgQuickConfig): Promise<void> {
     const { namespace, wgInterface } = this.options.layout.device;
-    const allowed = config.peers.flatMap((peer) => peer.allowedIPs);
-    const families = new Set(
-      allowed.filter((cidr) => cidr.prefix === 0).map((cidr) => cidr.family),
+    const incoming = new Set(next.peers.map((peer) => peer.publicKey));
+    // A peer of the same key goes too: its handshake was made with the old private key.
+    await this.setWireGuard(next, [
+      ...new Set([...running.peers.map((peer) => peer.publicKey), ...incoming]),
+    ]);
+    const was = this.routing(running);
+    const now = this.routing(next);
+    const gone = (lines: readonly string[], kept: readonly string[]) =>
+      lines.filter((line) => !kept.includes(line));
+    const removed = (lines: readonly string[], verb: string, kept: readonly string[]) =>
+      gone(lines, kept).map((line) => line.replace(/^(\S+) (add|replace) /, `$1 ${verb} `));
+    await ipBatch(namespace, [
+      ...gone(now.addresses, was.addresses),
+      ...now.link,
+      ...now.routes,
+      ...gone(now.table, was.table),
+    ]);
+    await ipBatch(namespace, gone(now.ipv6Table, was.ipv6Table), { family: '-6' });
+    await this.markedPacketsValid(now);
+    await ipBatch(
+      namespace,
+      [
+        ...removed(was.table, 'del', now.table),
+        ...removed(was.routes, 'del', now.routes),
+        ...removed(was.addresses, 'del', now.addresses),
+      ],
+      { force: true },
     );
-    if (!this.hasIpv6) families.delete(6);
+    await ipBatch(namespace, removed(was.ipv6Table, 'del', now.ipv6Table), {
+      family: '-6',
+      force: true,
+    });
+    this.options.log(`lab tunnel reconfigured in place on ${wgInterface}`);
+  }
+
+  /** `wg set` of the interface's key and `config`'s peers, after removing `removing`. */
+  private async setWireGuard(config: WgQuickConfig, removing: readonly string[]): Promise<void> {
+    const { namespace, wgInterface } = this.options.layout.device;
+    const marked = this.routing(config).families.size > 0;
     const presharedKeys = config.peers.flatMap((peer) =>
       peer.presharedKey === null ? [] : [peer.presharedKey],
     );
+    if (removing.length > 0) {
+      await execIn(namespace, 'wg', [
+        'set',
+        wgInterface,
+        ...removing.flatMap((key) => ['peer', key, 'remove']),
+      ]);
+    }
     await withKeyFiles([config.interface.privateKey, ...presharedKeys], async ([key, ...psks]) => {
       const args = ['set', wgInterface, 'private-key', key ?? ''];
       if (config.interface.listenPort !== null) {
         args.push('listen-port', String(config.interface.listenPort));
       }
       // Its own packets carry the mark, so they take the main table, not the tunnel.
-      if (families.size > 0) args.push('fwmark', tunnelTable);
+      if (marked) args.push('fwmark', tunnelTable);
       let psk = 0;
       for (const peer of config.peers) {
         args.push('peer', peer.publicKey);
@@ -149,33 +230,58 @@ export class LabBackend implements TunnelBackend {
       }
       await execIn(namespace, 'wg', args);
     });
-    // As wg-quick: addresses, MTU and up, a route per allowed range, and for a default route
-    // a table of its own with the rules that keep WireGuard's own packets out of the tunnel.
-    // `ip` tells the family from an address; the IPv6 default route and rules need -6.
-    const lines: Record<'any' | 'ipv6', string[]> = { any: [], ipv6: [] };
-    for (const address of config.interface.addresses) {
-      if (address.family === 6 && !this.hasIpv6) continue;
-      lines.any.push(`address add ${cidrText(address)} dev ${wgInterface}`);
-    }
-    const mtu = config.interface.mtu ?? defaultMtu;
-    lines.any.push(`link set dev ${wgInterface} mtu ${mtu} up`);
-    for (const cidr of allowed) {
-      if (cidr.prefix === 0 || (cidr.family === 6 && !this.hasIpv6)) continue;
-      lines.any.push(`route replace ${cidrText(cidr)} dev ${wgInterface}`);
-    }
-    for (const version of families) {
-      lines[version === 6 ? 'ipv6' : 'any'].push(
-        `route add default dev ${wgInterface} table ${tunnelTable}`,
-        `rule add not fwmark ${tunnelTable} table ${tunnelTable}`,
-        'rule add table main suppress_prefixlength 0',
-      );
-    }
-    await ipBatch(namespace, lines.any);
-    await ipBatch(namespace, lines.ipv6, { family: '-6' });
-    if (families.has(4)) {
-      await execIn(namespace, 'sysctl', ['-q', 'net.ipv4.conf.all.src_valid_mark=1']);
-    }
   }
+
+  /**
+   * As wg-quick: addresses, MTU and up, a route per allowed range, and for a default route a
+   * table of its own with the rules that keep WireGuard's own packets out of the tunnel. `ip`
+   * tells the family from an address; the IPv6 default route and rules need -6.
+   */
+  private routing(config: WgQuickConfig): RoutingPlan {
+    const { wgInterface } = this.options.layout.device;
+    const allowed = config.peers.flatMap((peer) => peer.allowedIPs);
+    const families = new Set(
+      allowed.filter((cidr) => cidr.prefix === 0).map((cidr) => cidr.family),
+    );
+    if (!this.hasIpv6) families.delete(6);
+    const addresses = config.interface.addresses
+      .filter((address) => address.family === 4 || this.hasIpv6)
+      .map((address) => `address add ${cidrText(address)} dev ${wgInterface}`);
+    const mtu = config.interface.mtu ?? defaultMtu;
+    const routes = allowed
+      .filter((cidr) => cidr.prefix !== 0 && (cidr.family === 4 || this.hasIpv6))
+      .map((cidr) => `route replace ${cidrText(cidr)} dev ${wgInterface}`);
+    const tableLines = [
+      `route add default dev ${wgInterface} table ${tunnelTable}`,
+      `rule add not fwmark ${tunnelTable} table ${tunnelTable}`,
+      'rule add table main suppress_prefixlength 0',
+    ];
+    return {
+      families,
+      addresses: [...new Set(addresses)],
+      link: [`link set dev ${wgInterface} mtu ${mtu} up`],
+      routes: [...new Set(routes)],
+      table: families.has(4) ? tableLines : [],
+      ipv6Table: families.has(6) ? tableLines : [],
+    };
+  }
+
+  private async markedPacketsValid(plan: RoutingPlan): Promise<void> {
+    if (!plan.families.has(4)) return;
+    const { namespace } = this.options.layout.device;
+    await execIn(namespace, 'sysctl', ['-q', 'net.ipv4.conf.all.src_valid_mark=1']);
+  }
+}
+
+/** The `ip` lines that give a tunnel its addresses and routes, by kind. */
+interface RoutingPlan {
+  readonly families: ReadonlySet<4 | 6>;
+  readonly addresses: readonly string[];
+  readonly link: readonly string[];
+  readonly routes: readonly string[];
+  /** The default route's own table and its rules, IPv4's and IPv6's. */
+  readonly table: readonly string[];
+  readonly ipv6Table: readonly string[];
 }
 
 class LabSlot implements TunnelSlot {
@@ -184,6 +290,8 @@ class LabSlot implements TunnelSlot {
   private connectedSince: number | null = null;
   /** Bumped by every start, stop and take-over, so the steps of a superseded one stop. */
   private generation = 0;
+  /** The watch of the connected tunnel and its follower of the phone's link. */
+  private watching: { readonly watch: TunnelWatch; readonly unfollow: () => void } | null = null;
 
   constructor(
     private readonly backend: LabBackend,
@@ -198,6 +306,7 @@ class LabSlot implements TunnelSlot {
 
   async start(request: TunnelStart): Promise<void> {
     const generation = ++this.generation;
+    this.unwatch();
     this.connectedSince = null;
     this.emit('prepare');
     void this.connect(generation, request.config);
@@ -206,12 +315,21 @@ class LabSlot implements TunnelSlot {
   async statistics(): Promise<AgentStatistics | null> {
     const since = this.connectedSince;
     if (since === null || this.current !== 'connected' || this.backend.owner !== this) return null;
-    const { received, sent } = await this.backend.transfer();
-    return { connectedSince: since, bytesReceived: received, bytesSent: sent };
+    const [{ received, sent }, latest] = await Promise.all([
+      this.backend.transfer(),
+      this.backend.latestHandshake(),
+    ]);
+    return {
+      connectedSince: since,
+      bytesReceived: received,
+      bytesSent: sent,
+      latestHandshake: Math.max(since, latest * 1000),
+    };
   }
 
   async stop(): Promise<void> {
     const generation = ++this.generation;
+    this.unwatch();
     this.connectedSince = null;
     if (this.current === 'disconnected') {
       this.emit('disconnected');
@@ -228,6 +346,7 @@ class LabSlot implements TunnelSlot {
 
   async close(): Promise<void> {
     ++this.generation;
+    this.unwatch();
     this.current = 'disconnected';
     await this.backend.exclusive(() => this.tearDownIfOwner());
   }
@@ -235,6 +354,7 @@ class LabSlot implements TunnelSlot {
   /** Another phone took the device over; its bring-up already removed this tunnel. */
   revoked(): void {
     ++this.generation;
+    this.unwatch();
     this.backend.options.log('the lab device was taken over by another phone');
     if (this.current !== 'disconnected') this.emit('disconnected');
   }
@@ -257,12 +377,17 @@ class LabSlot implements TunnelSlot {
           if (!current()) return;
           this.connectedSince = handshake * 1000;
           this.emit('connected');
+          this.watch(generation, config);
           return;
         }
         await sleep(pollMs);
       }
       if (!current()) return;
-      log(`no handshake within ${handshakeTimeoutMs} ms`);
+      // The phone's packets keep going into the tunnel rather than out in the clear while the
+      // app decides: another server, or a stop.
+      log(`no handshake within ${handshakeTimeoutMs} ms; keeping the tunnel's routes until a stop`);
+      this.emit('no_connection');
+      return;
     } catch (error) {
       if (!current()) return;
       log(`lab tunnel failed: ${describe(error)}`);
@@ -274,14 +399,68 @@ class LabSlot implements TunnelSlot {
     if (current()) this.emit('disconnected');
   }
 
+  /**
+   * Watches the connected tunnel until it is replaced or stopped. A lost tunnel keeps its
+   * interface and routes, so nothing leaves the phone outside it while the app finds another
+   * server; the next start replaces it.
+   */
+  private watch(generation: number, config: WgQuickConfig): void {
+    const serverAddress = probeTargetOf(config);
+    if (serverAddress === null) return;
+    const { namespace, wgInterface, veth } = this.backend.options.layout.device;
+    const place = { namespace, wgInterface, link: veth, serverAddress };
+    const { log } = this.backend.options;
+    const watch = new TunnelWatch(
+      labWatchedTunnel(place),
+      {
+        lost: (reason) => {
+          if (generation !== this.generation) return;
+          log(`tunnel lost (${reason}); keeping its routes until a new configuration`);
+          this.emit('reconnect', reason);
+        },
+        back: () => {
+          if (generation === this.generation) this.emit('connected');
+        },
+        log: (line) => log(`watch: ${line}`),
+      },
+      undefined,
+      this.backend.options.watchTimings ?? watchTimings,
+    );
+    const unfollow = followLink(place, () => {
+      if (generation !== this.generation) return;
+      log('the phone moved to another network: rebinding the tunnel');
+      void watch.networkChanged();
+    });
+    this.watching = { watch, unfollow };
+  }
+
+  private unwatch(): void {
+    this.watching?.watch.stop();
+    this.watching?.unfollow();
+    this.watching = null;
+  }
+
   private async tearDownIfOwner(): Promise<void> {
     if (this.backend.owner === this) await this.backend.tearDown();
   }
 
-  private emit(stage: AgentStage): void {
+  private emit(stage: AgentStage, reason?: ReconnectReason): void {
     this.current = stage;
-    this.report(stage);
+    this.report(stage, reason);
   }
+}
+
+/**
+ * The serving server's own tunnel address, which answers a probe: the first host of its pool.
+ * An issued configuration gives the phone a /32, and the server's own address as its DNS; an
+ * address with its pool's mask says it directly.
+ */
+export function probeTargetOf(config: WgQuickConfig): string | null {
+  const address = config.interface.addresses.find((cidr) => cidr.family === 4);
+  if (address !== undefined && address.prefix <= 30) {
+    return firstHostOf(address.address, address.prefix);
+  }
+  return config.interface.dnsServers.find((entry) => /^\d+\.\d+\.\d+\.\d+$/.test(entry)) ?? null;
 }
 
 const describe = (error: unknown): string =>

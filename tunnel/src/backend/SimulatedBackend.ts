@@ -1,4 +1,11 @@
-import type { AgentStage, AgentStatistics } from '../protocol';
+import type { AgentStage, AgentStatistics, ReconnectReason } from '../protocol';
+import {
+  systemWatchClock,
+  TunnelWatch,
+  watchTimings,
+  type WatchClock,
+  type WatchTimings,
+} from '../watch/TunnelWatch';
 import type { StageReporter, TunnelBackend, TunnelSlot, TunnelStart } from './TunnelBackend';
 
 export interface SimulatedDelays {
@@ -31,18 +38,40 @@ export const simulatedTraffic = {
 export const simulatedNotice =
   'simulated tunnel: stages are reported as a real tunnel would, but no packets flow';
 
-/** Reports the stages of a real tunnel with short delays; moves no packets, touches no routes. */
+/**
+ * The world a simulated tunnel lives in, which tests switch: whether the servers answer (a
+ * server whose WireGuard stopped does not) and whether the phone has a network.
+ */
+export interface SimulatedConditions {
+  readonly serverAnswers: boolean;
+  readonly online: boolean;
+}
+
+export const normalConditions: SimulatedConditions = { serverAnswers: true, online: true };
+
+export interface SimulatedOptions {
+  readonly delays?: SimulatedDelays;
+  /** Milliseconds since the epoch. */
+  readonly clock?: () => number;
+  /** Read at every step and check; normal conditions when not given. */
+  readonly conditions?: () => SimulatedConditions;
+  readonly watchTimings?: WatchTimings;
+  readonly watchClock?: WatchClock;
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * Reports the stages of a real tunnel with short delays and watches it as a phone's tunnel
+ * service does; moves no packets, touches no routes.
+ */
 export class SimulatedBackend implements TunnelBackend {
   readonly mode = 'simulated' as const;
   readonly notice = simulatedNotice;
 
-  constructor(
-    private readonly delays: SimulatedDelays = realisticDelays,
-    private readonly clock: () => number = Date.now,
-  ) {}
+  constructor(private readonly options: SimulatedOptions = {}) {}
 
   openSlot(report: StageReporter): TunnelSlot {
-    return new SimulatedSlot(this.delays, this.clock, report);
+    return new SimulatedSlot(this.options, report);
   }
 }
 
@@ -54,12 +83,21 @@ class SimulatedSlot implements TunnelSlot {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** When the running tunnel came up, and its keepalive interval (null: none). */
   private up: { readonly since: number; readonly keepaliveMs: number | null } | null = null;
+  private watch: TunnelWatch | null = null;
+  /** What came back while the server answered: a silent server adds nothing. */
+  private answeredBytes = 0;
+  private readonly delays: SimulatedDelays;
+  private readonly clock: () => number;
+  private readonly conditions: () => SimulatedConditions;
 
   constructor(
-    private readonly delays: SimulatedDelays,
-    private readonly clock: () => number,
+    private readonly options: SimulatedOptions,
     private readonly report: StageReporter,
-  ) {}
+  ) {
+    this.delays = options.delays ?? realisticDelays;
+    this.clock = options.clock ?? Date.now;
+    this.conditions = options.conditions ?? (() => normalConditions);
+  }
 
   get stage(): AgentStage {
     return this.current;
@@ -77,11 +115,63 @@ class SimulatedSlot implements TunnelSlot {
     this.emit('prepare');
     this.after(generation, this.delays.prepareMs, () => {
       this.emit('connecting');
-      this.after(generation, this.delays.handshakeMs, () => {
-        this.up = { since: this.clock(), keepaliveMs };
-        this.emit('connected');
-      });
+      this.awaitHandshake(generation, keepaliveMs);
     });
+  }
+
+  /** A silent server or no network leaves the tunnel connecting, trying again as WireGuard does. */
+  private awaitHandshake(generation: number, keepaliveMs: number | null): void {
+    this.after(generation, this.delays.handshakeMs, () => {
+      const { serverAnswers, online } = this.conditions();
+      if (!serverAnswers || !online) {
+        this.awaitHandshake(generation, keepaliveMs);
+        return;
+      }
+      this.up = { since: this.clock(), keepaliveMs };
+      this.answeredBytes = simulatedTraffic.responseBytes;
+      this.emit('connected');
+      this.startWatch(generation);
+    });
+  }
+
+  private startWatch(generation: number): void {
+    const answers = () => {
+      const { serverAnswers, online } = this.conditions();
+      return serverAnswers && online;
+    };
+    this.watch = new TunnelWatch(
+      {
+        read: async () => {
+          // A live tunnel carries the phone's traffic both ways; a silent one only outwards.
+          if (answers()) this.answeredBytes += simulatedTraffic.keepaliveBytes;
+          return { received: this.answeredBytes, latestHandshakeMs: this.latestHandshake() };
+        },
+        probe: async () => answers(),
+        online: async () => this.conditions().online,
+        rebind: async () => undefined,
+      },
+      {
+        lost: (reason) => {
+          if (generation !== this.generation) return;
+          // The tunnel and its routes stay until a new configuration comes or a stop.
+          this.emit('reconnect', reason);
+        },
+        back: () => {
+          if (generation === this.generation) this.emit('connected');
+        },
+        log: this.options.log ?? (() => undefined),
+      },
+      this.options.watchClock ?? { now: this.clock, every: systemWatchClock.every },
+      this.options.watchTimings ?? watchTimings,
+    );
+  }
+
+  /** The newest handshake of the running tunnel: at its start and every rekey after. */
+  private latestHandshake(): number {
+    if (this.up === null) return 0;
+    const { rekeyMs } = simulatedTraffic;
+    const elapsed = Math.max(0, this.clock() - this.up.since);
+    return this.up.since + Math.floor(elapsed / rekeyMs) * rekeyMs;
   }
 
   async statistics(): Promise<AgentStatistics | null> {
@@ -94,6 +184,7 @@ class SimulatedSlot implements TunnelSlot {
       connectedSince: this.up.since,
       bytesReceived: handshakes * responseBytes,
       bytesSent: handshakes * initiationBytes + keepalives * keepaliveBytes,
+      latestHandshake: this.latestHandshake(),
     };
   }
 
@@ -118,6 +209,8 @@ class SimulatedSlot implements TunnelSlot {
 
   private supersede(): number {
     this.up = null;
+    this.watch?.stop();
+    this.watch = null;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.generation += 1;
@@ -132,8 +225,8 @@ class SimulatedSlot implements TunnelSlot {
     this.timers.add(timer);
   }
 
-  private emit(stage: AgentStage): void {
+  private emit(stage: AgentStage, reason?: ReconnectReason): void {
     this.current = stage;
-    this.report(stage);
+    this.report(stage, reason);
   }
 }

@@ -1,7 +1,8 @@
 import type { WgQuickConfig } from '../config/wgQuick';
-import type { AgentMode, AgentStage, AgentStatistics } from '../protocol';
+import type { AgentMode, AgentStage, AgentStatistics, ReconnectReason } from '../protocol';
 
-export type StageReporter = (stage: AgentStage) => void;
+/** `reason` comes with `reconnect` only. */
+export type StageReporter = (stage: AgentStage, reason?: ReconnectReason) => void;
 
 export interface TunnelStart {
   /** Already validated; the tunnel goes to its peers' endpoints. */

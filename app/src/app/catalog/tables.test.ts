@@ -15,7 +15,9 @@ const interfaceKeys =
   pictureTooLarge checkDeleteAcc delete thisDevice phoneNamed lastSeen linkedOn unknownValue
   signOutDeviceQuestion deviceLimitTitle deviceLimitHint signOutDevice continueLogin tryAgain
   deviceListFailed deleteOffline tooManyMessages openMenu back showPassword closePicture
-  removePicture menu automatic automaticHint recentRegions favouriteRegions allRegions
+  removePicture menu statusNotProtected statusConnecting statusProtected statusReconnecting
+  statusWaitingForNetwork failureNoNetwork failureRegionUnavailable failureServerNoAnswer
+  failureConfigUnavailable automatic automaticHint recentRegions favouriteRegions allRegions
   searchRegions noRegionFound regionLoad addFavourite removeFavourite premiumRegion
   premiumIncluded premiumNote premiumNeedsAccount attachDiagnostics showDiagnostics
   diagnosticsNote diagnosticsTitle diagnosticsSize closeDiagnostics diagnosticsFailed`.split(/\s+/);

@@ -15,6 +15,8 @@ import {
 
 const networkError = 'Network error, kindly exit the app and try again.';
 const connectFailed = 'Could not connect. Please try again.';
+const configUnavailable = 'The connection settings could not be fetched. Please try again.';
+const serverNoAnswer = 'The VPN server did not answer. This network may block VPN connections.';
 const accountGone = 'Your account is no longer available. You have been signed out.';
 
 /** The body of the n-th configuration request, as sent. */
@@ -584,7 +586,7 @@ describe('the tunnel session', () => {
     expect(request(p)).toEqual({ deviceID: 'device-1', userID: '', location: 'hongkong' });
   });
 
-  it('logs a status other than 200, still requests the start, and says the connection failed', async () => {
+  it('logs a status other than 200, still requests the start, and says no configuration came', async () => {
     const p = fakePhone();
     p.backend.post.mockResolvedValue({
       status: 404,
@@ -600,7 +602,8 @@ describe('the tunnel session', () => {
     expect(lines[0]).toBe('Failed to load configuration: 404');
     // The agent refuses an empty configuration; that refusal is the failed connection.
     expect(lines[1]).toMatch(/^Failed to connect Error: invalid configuration.*\n/s);
-    expect(p.messages).toEqual([connectFailed]);
+    expect(p.messages).toEqual([configUnavailable]);
+    expect(tunnelSession.failure).toBe('failureConfigUnavailable');
     expect(tunnelSession.stage).toBe('disconnected');
   });
 
@@ -623,7 +626,7 @@ describe('the tunnel session', () => {
       expect(p.tunnel.callsOf('start')).toEqual([]);
       const [line] = p.logged();
       expect(line).toMatch(/^Failed to connect \w*Error: .+\n.*at /s);
-      expect(p.messages).toEqual([connectFailed]);
+      expect(p.messages).toEqual([configUnavailable]);
       expect(tunnelSession.stage).toBe('disconnected');
     },
   );
@@ -632,7 +635,7 @@ describe('the tunnel session', () => {
     ['connecting', 'no_connection', 'disconnected'],
     ['prepare', 'disconnected'], // e.g. the agent went away while preparing
   ])(
-    'says once that a tunnel which came down before it was up (%s, …) could not connect',
+    'tries other servers when a tunnel came down before it was up (%s, …), then says once that none answered',
     async (...stages) => {
       const p = fakePhone();
       const { tunnelSession } = p.start();
@@ -641,15 +644,18 @@ describe('the tunnel session', () => {
         for (const stage of stages) queueMicrotask(() => p.tunnel.emit(stage));
       });
       await tunnelSession.connect();
-      await settle();
-      expect(p.messages).toEqual([connectFailed]);
+      await p.timers.advance(29_999);
+      expect(p.messages).toEqual([]);
+      expect(p.backend.post).toHaveBeenCalledTimes(3);
+      await p.timers.advance(1);
+      expect(p.messages).toEqual([serverNoAnswer]);
       expect(tunnelSession.pending).toBe(false);
 
       // A tunnel that was up and then dropped is not a failed connection attempt.
       p.tunnel.emit('connecting');
       p.tunnel.emit('connected');
       p.tunnel.emit('no_connection');
-      expect(p.messages).toEqual([connectFailed]);
+      expect(p.messages).toEqual([serverNoAnswer]);
     },
   );
 

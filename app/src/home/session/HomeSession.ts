@@ -3,6 +3,7 @@ import type { BackendEndpoints } from '../../core/backend/BackendFunctions';
 import type { DiagnosticLog } from '../../core/DiagnosticLog';
 import type { AppPreferences } from '../../core/preferences/AppPreferences';
 import type { DocumentStore } from '../../core/store/DocumentStore';
+import type { Timers } from '../../core/Timers';
 import type { TransientMessages } from '../../core/TransientMessages';
 import type { DeviceInfoService } from '../../platform/device/DeviceInfoService';
 import type { Reachability } from '../../platform/network/Reachability';
@@ -24,6 +25,7 @@ export interface HomeSessionDependencies {
   readonly messages: TransientMessages;
   readonly text: SessionText;
   readonly now: () => Date;
+  readonly timers: Timers;
   readonly log: DiagnosticLog;
   /** The tunnel server endpoint the platform shows for the tunnel. */
   readonly tunnelServerEndpoint: string;

@@ -1,13 +1,22 @@
 import type { InterfaceTextKey } from '../../app/catalog';
-import type { BackendEndpoints, BackendResponse } from '../../core/backend/BackendFunctions';
+import type { BackendEndpoints } from '../../core/backend/BackendFunctions';
 import { failureText, type DiagnosticLog } from '../../core/DiagnosticLog';
 import { Listeners } from '../../core/Listeners';
 import type { AppPreferences } from '../../core/preferences/AppPreferences';
 import type { TransientMessages } from '../../core/TransientMessages';
+import { systemTimers, type Timers } from '../../core/Timers';
 import type { Unsubscribe } from '../../core/Unsubscribe';
-import type { TunnelController, TunnelStage } from '../../platform/tunnel/TunnelController';
+import type { ConnectionKind, Reachability } from '../../platform/network/Reachability';
+import type {
+  ReconnectReason,
+  TunnelController,
+  TunnelStage,
+} from '../../platform/tunnel/TunnelController';
 import type { AccountLink } from './AccountLink';
+import { askAgainAtMs, attemptBudgetMs } from './attemptBudget';
+import { backendRefusalOf } from './backendRefusal';
 import { configAnswerFrom, decodeBody } from './configResponse';
+import { backendRefusalKeys, connectFailureKeys } from './connectFailureText';
 import type { DeviceRegistration } from './DeviceRegistration';
 import { automaticLocation, type SelectedLocation } from '../../core/SelectedLocation';
 import type { SessionText } from './sessionText';
@@ -33,6 +42,10 @@ export interface TunnelSessionDependencies {
   readonly registration: DeviceRegistration;
   readonly account: Pick<AccountLink, 'account' | 'confirmAccount'>;
   readonly selectedLocation: Pick<SelectedLocation, 'value' | 'subscribe'>;
+  /** Whether the phone has a network, to tell a failure's cause. */
+  readonly network?: Reachability;
+  /** The clock of the connection budget; the platform's by default. */
+  readonly timers?: Timers;
   /** The tunnel server endpoint the platform shows for the tunnel. */
   readonly tunnelServerEndpoint: string;
   readonly messages: TransientMessages;
@@ -55,16 +68,45 @@ export function platformTimeZone(): string | null {
   }
 }
 
-/** One connection attempt, from the tap on Start until a tunnel, a refusal or a cancel. */
+/**
+ * Where an attempt is: the device is being registered, the configuration asked for, the tunnel
+ * started, and then it waits for the tunnel's first handshake.
+ */
+export type AttemptPhase = 'registering' | 'requesting' | 'starting' | 'awaitingHandshake';
+
+/** What the session says of the phone's protection, for the status line. */
+export type ProtectionStatus =
+  'notProtected' | 'connecting' | 'protected' | 'reconnecting' | 'waitingForNetwork';
+
+/** One attempt at a tunnel: from the tap on Start (or a lost tunnel) to a tunnel, a failure or a cancel. */
 interface Attempt {
-  /** Settles when the attempt has done its part: the plug-in accepted or refused the start. */
+  readonly purpose: 'connect' | 'reconnect';
+  readonly startedAt: number;
+  phase: AttemptPhase;
+  /** Settles when the attempt's first run has done its part. */
   done: Promise<void>;
-  /** A later intent (Stop, another region, a sign-out) has replaced this attempt. */
+  /** A later intent (Stop, Cancel, another region, a sign-out) has replaced this attempt. */
   cancelled: boolean;
-  /** The plug-in's start, once it has been asked for. */
+  /** Bumped by each new request of the attempt, so an earlier one's answer is dropped. */
+  run: number;
+  /** The server the next request names to avoid. */
+  avoid: string | null;
+  /** The `[Peer] Endpoint` of the configuration last started. */
+  endpoint: string | null;
+  /** The plug-in's start of the current run, once it has been asked for. */
   starting: Promise<void> | null;
-  /** The plug-in has reported this attempt's tunnel on its way up. */
+  /** The plug-in accepted a start of this attempt: a tunnel of it may still hold the routes. */
+  startedTunnel: boolean;
+  /** The plug-in has reported this run's tunnel on its way up. */
   sawProgress: boolean;
+  /** The configuration could not be fetched: the start was asked for with an empty one. */
+  withoutConfig: boolean;
+  /** The moments of the budget already passed. */
+  marks: number;
+  /** Its last tunnel came down unanswered, and the next server is yet to be tried. */
+  between: boolean;
+  /** The attempt's one timer. */
+  cancelTimer: Unsubscribe;
   told: boolean;
 }
 
@@ -77,22 +119,26 @@ const progressStages: ReadonlySet<TunnelStage> = new Set([
   'reconnect',
 ]);
 
-/** The error text `generateConfig` answers for an account token whose account is gone. */
-const accountRevoked = 'account-revoked';
-/** The error text `generateConfig` answers for a premium region asked for without an account. */
-const accountRequired = 'account-required';
-
 /**
  * The app's one tunnel session: prepares the platform's tunnel service, connects to the
- * selected region with a configuration from the backend, disconnects, and follows the stage
- * the platform reports. Every home screen shows this one session.
+ * selected region with a configuration from the backend, disconnects, follows the stage the
+ * platform reports, and keeps the phone protected when its tunnel is lost.
  *
  * The latest intent wins: there is one attempt at a time, a second Start joins it, and Stop,
- * a region change or a sign-out cancels it, so a configuration that arrives afterwards is
- * never started and a start the plug-in already accepted is stopped again.
+ * Cancel, a region change or a sign-out cancels it, so a configuration that arrives afterwards
+ * is never started and a start the plug-in already accepted is stopped again.
+ *
+ * An attempt has 30 s from the tap. A tunnel that has not handshaken 10 s and 20 s in is
+ * replaced by one from the region asked again, naming the silent server to avoid; at 30 s the
+ * attempt stops and its cause stays on the status line until the next tap. A tunnel the
+ * plug-in reports dead is replaced the same way, with the same budget, without a tap; one lost
+ * for the network's reason waits for the plug-in, which tries again once there is a network.
  */
 export class TunnelSession {
-  stage: HomeStage = 'disconnected';
+  /** What the platform last reported, as the home screen tells it apart. */
+  private reported: HomeStage = 'disconnected';
+  /** Why the last attempt ended without a tunnel, until the next tap. */
+  failure: InterfaceTextKey | null = null;
   /**
    * The region the backend chose for the automatic choice's latest configuration; null before
    * one, after a stop and once another region is chosen. Chosen afresh at each connect.
@@ -100,36 +146,77 @@ export class TunnelSession {
   automaticRegion: string | null = null;
 
   private attempt: Attempt | null = null;
+  /** The connected tunnel was lost for the network's reason; the plug-in tries again itself. */
+  private waitingForNetwork = false;
+  /** The `[Peer] Endpoint` of the tunnel that is up, named to avoid when it is lost. */
+  private endpoint: string | null = null;
+  private online = true;
   /** The plug-in's last stop, which any later start waits for, so the two keep their order. */
   private stopping: Promise<void> = Promise.resolve();
   private heardStage = false;
   private subscriptions: Unsubscribe[] = [];
   private readonly changes = new Listeners();
+  private readonly timers: Timers;
 
-  constructor(private readonly deps: TunnelSessionDependencies) {}
+  constructor(private readonly deps: TunnelSessionDependencies) {
+    this.timers = deps.timers ?? systemTimers;
+  }
 
   readonly subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
+
+  /**
+   * The stage the button shows: a tunnel being replaced after a loss shows as connecting, so
+   * that a tap cannot start a second attempt; otherwise what the platform reported.
+   */
+  get stage(): HomeStage {
+    const attempt = this.attempt;
+    if (this.waitingForNetwork || attempt?.purpose === 'reconnect') return 'connecting';
+    // Between a server that did not answer and the next, the attempt is still connecting.
+    if (attempt !== null && attempt.between) return 'connecting';
+    return this.reported;
+  }
 
   /** A connection attempt is under way: from the tap until the tunnel is up or has failed. */
   get pending(): boolean {
     return this.attempt !== null;
   }
 
+  /** Where the attempt under way is; null when none is. */
+  get phase(): AttemptPhase | null {
+    return this.attempt?.phase ?? null;
+  }
+
+  /** Whether Cancel is offered: while connecting, reconnecting or waiting for a network. */
+  get cancellable(): boolean {
+    return this.attempt !== null || this.waitingForNetwork;
+  }
+
+  get status(): ProtectionStatus {
+    if (this.attempt !== null) {
+      return this.attempt.purpose === 'connect' ? 'connecting' : 'reconnecting';
+    }
+    if (this.waitingForNetwork) return 'waitingForNetwork';
+    return this.reported === 'connected' ? 'protected' : 'notProtected';
+  }
+
   /**
-   * Prepares the tunnel service, follows its stages and the chosen region, and asks for the
-   * stage it is in, so an app started while its tunnel runs shows it running.
+   * Prepares the tunnel service, follows its stages, the chosen region and the network, and
+   * asks for the stage it is in, so an app started while its tunnel runs shows it running.
    */
   start(): void {
     if (this.subscriptions.length > 0) return;
     void this.initializeWireguard();
     this.subscriptions = [
-      this.deps.tunnel.onStage((stage) => this.onStage(stage)),
+      this.deps.tunnel.onStage((stage, reason) => this.onStage(stage, reason)),
       this.deps.selectedLocation.subscribe(() => this.onRegionChanged()),
+      ...(this.deps.network ? [this.deps.network.onChange((kinds) => this.onNetwork(kinds))] : []),
     ];
     this.deps.tunnel.currentStage().then(
       (stage) => {
         // A report that came meanwhile is newer than this answer.
-        if (!this.heardStage) this.setStage(homeStageOf(stage));
+        if (this.heardStage) return;
+        this.setReported(homeStageOf(stage));
+        if (stage === 'no_connection' && this.attempt === null) this.stopUnanswered();
       },
       (error: unknown) => this.deps.log(`Failed to read the tunnel stage: ${String(error)}`),
     );
@@ -156,17 +243,8 @@ export class TunnelSession {
    */
   connect(): Promise<void> {
     if (this.attempt !== null) return this.attempt.done;
-    const attempt: Attempt = {
-      done: Promise.resolve(),
-      cancelled: false,
-      starting: null,
-      sawProgress: false,
-      told: false,
-    };
-    this.attempt = attempt;
-    attempt.done = this.run(attempt);
-    this.changes.notify();
-    return attempt.done;
+    this.failure = null;
+    return this.begin('connect', null);
   }
 
   /**
@@ -174,11 +252,43 @@ export class TunnelSession {
    * and a start the plug-in is already making is stopped once the plug-in has accepted it.
    */
   disconnect(): Promise<void> {
+    this.waitingForNetwork = false;
     this.setAutomaticRegion(null);
     const starting = this.cancelAttempt();
-    const stopped = this.stopping.then(() => this.stopTunnel(starting));
-    this.stopping = stopped;
-    return stopped;
+    this.changes.notify();
+    return this.stopAfter(starting);
+  }
+
+  /** Cancel while connecting or reconnecting: back to Start at once, no tunnel left. */
+  cancel(): Promise<void> {
+    this.failure = null;
+    return this.disconnect();
+  }
+
+  private begin(purpose: Attempt['purpose'], avoid: string | null): Promise<void> {
+    const attempt: Attempt = {
+      purpose,
+      startedAt: this.timers.now(),
+      phase: 'registering',
+      done: Promise.resolve(),
+      cancelled: false,
+      run: 0,
+      avoid,
+      endpoint: null,
+      starting: null,
+      startedTunnel: false,
+      sawProgress: false,
+      withoutConfig: false,
+      marks: 0,
+      between: false,
+      cancelTimer: () => undefined,
+      told: false,
+    };
+    this.attempt = attempt;
+    this.armTimer(attempt);
+    attempt.done = this.run(attempt);
+    this.changes.notify();
+    return attempt.done;
   }
 
   /**
@@ -192,28 +302,35 @@ export class TunnelSession {
     void this.connect();
   }
 
+  private onNetwork(kinds: readonly ConnectionKind[]): void {
+    this.online = kinds.some((kind) => kind !== 'none');
+  }
+
+  /** One request of the attempt and the start of its configuration. */
   private async run(attempt: Attempt): Promise<void> {
     const { backend, log, registration } = this.deps;
+    const run = attempt.run;
+    const current = () => !attempt.cancelled && attempt.run === run && this.attempt === attempt;
+    const enter = (phase: AttemptPhase) => {
+      attempt.phase = phase;
+      this.changes.notify();
+    };
     try {
       // Without a registered device the backend cannot issue a configuration.
       await registration.ensureRegistered();
-      if (attempt.cancelled) return;
+      if (!current()) return;
       // One account for the whole request: the body's userID and the token name the same one.
       const account = this.deps.account.account;
       const userID = account === null ? '' : await this.storedUserID(account.uid);
-      if (attempt.cancelled) return;
+      if (!current()) return;
+      enter('requesting');
       const location = this.deps.selectedLocation.value;
       const automatic = location === automaticLocation;
-      const response = await backend.post(
-        '/generateConfig',
-        {
-          deviceID: registration.deviceID,
-          userID,
-          location,
-          ...(automatic ? { timeZone: (this.deps.timeZone ?? platformTimeZone)() } : {}),
-        },
-        { account },
-      );
+      const body: Record<string, unknown> = { deviceID: registration.deviceID, userID, location };
+      if (automatic) body['timeZone'] = (this.deps.timeZone ?? platformTimeZone)();
+      if (attempt.avoid !== null) body['avoidEndpoint'] = attempt.avoid;
+      const response = await backend.post('/generateConfig', body, { account });
+      if (!current()) return;
       let config = '';
       if (response.status === 200) {
         const answer = configAnswerFrom(decodeBody(response.contentType, response.body));
@@ -221,12 +338,13 @@ export class TunnelSession {
         if (automatic && !attempt.cancelled) this.setAutomaticRegion(answer.region);
       } else {
         log(`Failed to load configuration: ${response.status}`);
-        if (refusalError(response) === accountRequired) {
+        const refusal = backendRefusalOf(response);
+        if (refusal === 'account-required') {
           // A premium region without an account: say so, rather than fail a tunnel.
-          this.tellFailed(attempt, 'premiumNeedsAccount');
+          this.fail(attempt, backendRefusalKeys['account-required']);
           return;
         }
-        if (account !== null && refusalError(response) === accountRevoked) {
+        if (refusal === 'account-revoked' && account !== null) {
           // Not this request's fault: the account is gone elsewhere, or its sign-in is no
           // longer valid. The account link finds out which, and signs out when it is gone.
           this.endAttempt(attempt);
@@ -235,21 +353,76 @@ export class TunnelSession {
           }
           return;
         }
+        if (refusal === 'region-unavailable' || response.status === 503) {
+          this.fail(attempt, backendRefusalKeys['region-unavailable']);
+          return;
+        }
+        attempt.withoutConfig = true;
       }
-      if (attempt.cancelled) return;
       // A stop asked for earlier reaches the plug-in first.
       await this.stopping;
-      if (attempt.cancelled) return;
-      attempt.starting = this.deps.tunnel.start(
+      if (!current()) return;
+      enter('starting');
+      attempt.endpoint = endpointOf(config) ?? attempt.endpoint;
+      attempt.sawProgress = false;
+      const starting = this.deps.tunnel.start(
         this.deps.tunnelServerEndpoint,
         config,
         providerBundleId,
       );
-      await attempt.starting;
+      attempt.starting = starting;
+      await starting;
+      attempt.startedTunnel = true;
+      if (current() && attempt.phase === 'starting') enter('awaitingHandshake');
     } catch (error) {
       log(`Failed to connect ${failureText(error)}`);
-      if (!attempt.cancelled) this.tellFailed(attempt, tunnelFailureKey(error));
+      if (!current()) return;
+      if (attempt.phase === 'requesting' || attempt.phase === 'registering') {
+        this.fail(
+          attempt,
+          this.online ? connectFailureKeys.configUnavailable : connectFailureKeys.noNetwork,
+        );
+      } else {
+        this.fail(
+          attempt,
+          attempt.withoutConfig ? connectFailureKeys.configUnavailable : tunnelFailureKey(error),
+        );
+      }
     }
+  }
+
+  /** The attempt's one timer: the next moment of its budget. */
+  private armTimer(attempt: Attempt): void {
+    const moments = [...askAgainAtMs, attemptBudgetMs];
+    const at = attempt.startedAt + (moments[attempt.marks] ?? attemptBudgetMs);
+    attempt.cancelTimer = this.timers.after(Math.max(0, at - this.timers.now()), () =>
+      this.onMoment(attempt),
+    );
+  }
+
+  private onMoment(attempt: Attempt): void {
+    if (this.attempt !== attempt) return;
+    attempt.marks += 1;
+    if (attempt.marks > askAgainAtMs.length) {
+      this.deps.log(`No tunnel within ${attemptBudgetMs / 1000} s (${attempt.phase})`);
+      const cause = !this.online
+        ? connectFailureKeys.noNetwork
+        : attempt.phase === 'awaitingHandshake' || attempt.phase === 'starting'
+          ? connectFailureKeys.serverNoAnswer
+          : connectFailureKeys.configUnavailable;
+      this.fail(attempt, cause);
+      return;
+    }
+    this.armTimer(attempt);
+    // Only a tunnel that was started and never answered is replaced; a request still on its
+    // way is waited for.
+    if (attempt.phase !== 'awaitingHandshake') return;
+    this.deps.log('No handshake yet: asking for the region again, avoiding that server');
+    attempt.run += 1;
+    attempt.avoid = attempt.endpoint ?? attempt.avoid;
+    attempt.starting = null;
+    attempt.phase = 'registering';
+    void this.run(attempt);
   }
 
   /** Cancels the attempt under way; gives the plug-in's start it made, if any. */
@@ -259,6 +432,13 @@ export class TunnelSession {
     attempt.cancelled = true;
     this.endAttempt(attempt);
     return attempt.starting;
+  }
+
+  /** Stops the tunnel once `starting` (a start it would otherwise overtake) is accepted. */
+  private stopAfter(starting: Promise<void> | null): Promise<void> {
+    const stopped = this.stopping.then(() => this.stopTunnel(starting));
+    this.stopping = stopped;
+    return stopped;
   }
 
   private async stopTunnel(starting: Promise<void> | null): Promise<void> {
@@ -280,30 +460,91 @@ export class TunnelSession {
     return stored !== null && stored !== accountUid ? accountUid : stored;
   }
 
-  private onStage(reported: TunnelStage): void {
+  private onStage(reported: TunnelStage, reason?: ReconnectReason): void {
     this.heardStage = true;
     const attempt = this.attempt;
     // Only what the plug-in reports after this attempt's start is about this attempt: the
     // stages of a tunnel being stopped for it come before.
     if (attempt !== null && attempt.starting !== null) {
-      if (reported === 'connected') this.endAttempt(attempt);
-      else if (progressStages.has(reported)) attempt.sawProgress = true;
-      else if (
-        reported === 'denied' ||
+      if (reported === 'connected') {
+        this.endpoint = attempt.endpoint;
+        this.failure = null;
+        this.endAttempt(attempt);
+      } else if (progressStages.has(reported)) {
+        attempt.sawProgress = true;
+        if (reported === 'connecting') attempt.between = false;
+      } else if (reported === 'denied') {
+        this.fail(
+          attempt,
+          attempt.withoutConfig ? connectFailureKeys.configUnavailable : 'connectFailed',
+        );
+      } else if (
         reported === 'no_connection' ||
         ((reported === 'disconnected' || reported === 'exiting') && attempt.sawProgress)
       ) {
-        // The tunnel came down before it was ever up; the next Start makes a new attempt.
-        this.tellFailed(attempt);
+        // The tunnel came down before it was ever up: the next moment of the budget asks for
+        // another server, or ends the attempt.
+        attempt.sawProgress = false;
+        attempt.between = true;
       }
+    } else if (attempt === null) {
+      this.followTunnel(reported, reason);
     }
-    this.setStage(homeStageOf(reported));
+    this.setReported(homeStageOf(reported));
+  }
+
+  /** What a tunnel that is up, or waits for a network, reports without an attempt. */
+  private followTunnel(reported: TunnelStage, reason?: ReconnectReason): void {
+    if (reported === 'no_connection') {
+      this.stopUnanswered();
+      return;
+    }
+    const wasUp = this.reported === 'connected' || this.waitingForNetwork;
+    if (reported === 'reconnect' && reason !== undefined && wasUp) {
+      if (reason === 'network') {
+        // Nothing to ask for without a network: the plug-in probes once there is one again.
+        this.deps.log('Tunnel lost: no network; waiting for one');
+        this.waitingForNetwork = true;
+        this.changes.notify();
+        return;
+      }
+      this.deps.log('Tunnel lost: its server does not answer; asking for another');
+      this.waitingForNetwork = false;
+      void this.begin('reconnect', this.endpoint);
+      return;
+    }
+    if (reported !== 'reconnect') this.waitingForNetwork = false;
+  }
+
+  /**
+   * A tunnel that never answered keeps the phone's routes until it is stopped; with no attempt
+   * of this app waiting for it (the app started meanwhile), nothing will replace it.
+   */
+  private stopUnanswered(): void {
+    this.deps.log('A tunnel without an answer and no attempt for it: stopping it');
+    void this.stopAfter(null);
   }
 
   private endAttempt(attempt: Attempt): void {
     if (this.attempt !== attempt) return;
+    attempt.cancelTimer();
     this.attempt = null;
     this.changes.notify();
+  }
+
+  /**
+   * Ends the attempt for `key`'s reason, which the status line keeps until the next tap. A
+   * tunnel the attempt started, or the lost one it was replacing, keeps the phone's routes
+   * until it is stopped: it is stopped, as the phone is now told it is not protected.
+   */
+  private fail(attempt: Attempt, key: InterfaceTextKey): void {
+    if (this.attempt !== attempt) return;
+    this.failure = key;
+    const starting = attempt.starting;
+    this.tellFailed(attempt, key);
+    if (attempt.startedTunnel || starting !== null || attempt.purpose === 'reconnect') {
+      void this.stopAfter(starting);
+    }
   }
 
   private tellFailed(attempt: Attempt, key: InterfaceTextKey = 'connectFailed'): void {
@@ -314,30 +555,21 @@ export class TunnelSession {
     this.deps.messages.show(this.deps.text(key));
   }
 
+  private setReported(stage: HomeStage): void {
+    if (stage === this.reported) return;
+    this.reported = stage;
+    this.changes.notify();
+  }
+
   private setAutomaticRegion(region: string | null): void {
     if (region === this.automaticRegion) return;
     this.automaticRegion = region;
     this.changes.notify();
   }
-
-  private setStage(stage: HomeStage): void {
-    if (stage === this.stage) return;
-    this.stage = stage;
-    this.changes.notify();
-  }
 }
 
-/** The `error` text of a 403 of `generateConfig`, or null. */
-function refusalError(response: BackendResponse): string | null {
-  if (response.status !== 403) return null;
-  try {
-    const parsed: unknown = JSON.parse(decodeBody(response.contentType, response.body));
-    const error =
-      typeof parsed === 'object' && parsed !== null
-        ? (parsed as Record<string, unknown>)['error']
-        : null;
-    return typeof error === 'string' ? error : null;
-  } catch {
-    return null;
-  }
+/** The `[Peer] Endpoint` a configuration names, as the backend wrote it; null without one. */
+export function endpointOf(config: string): string | null {
+  const match = /^\s*Endpoint\s*=\s*(\S+)\s*$/im.exec(config);
+  return match?.[1] ?? null;
 }

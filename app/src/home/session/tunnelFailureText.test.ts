@@ -22,13 +22,13 @@ describe('a failed connection, told by its reason', () => {
     );
   });
 
-  it('tells the general message when the failure is not the tunnel service', async () => {
+  it("tells the configuration's failure, not a tunnel service's, when the request fails", async () => {
     const p = fakePhone();
     p.backend.post.mockRejectedValue(
       Object.assign(new TypeError('Failed to fetch'), { code: 'busy' }),
     );
     const { tunnelSession } = p.start();
     await tunnelSession.connect();
-    expect(p.messages).toEqual([en.connectFailed]);
+    expect(p.messages).toEqual([en.failureConfigUnavailable]);
   });
 });

@@ -10,6 +10,8 @@ export interface StartFrameTexts {
   readonly start: string;
   /** The region line: the region text followed by the start region's name. */
   readonly regionLine: string;
+  /** The status line while the tunnel is down. */
+  readonly status: string;
 }
 
 export interface StartFrameBootOptions {
@@ -49,6 +51,9 @@ export function startFrameMarkup(appTitle: string): string {
     '        <span class="home-region-flag" data-known="false"></span>',
     '        <span data-start-frame-text="regionLine"></span>',
     '      </p>',
+    '      <p class="home-status" data-protected="false">',
+    '        <span class="home-status-state" data-start-frame-text="status"></span>',
+    '      </p>',
     '      <div class="home-button-area">',
     '        <button type="button" class="connect-button" data-look="idle" data-start-frame-tap="connect">',
     '          <div class="button-animation" aria-hidden="true"></div>',
@@ -56,6 +61,7 @@ export function startFrameMarkup(appTitle: string): string {
     '          <span class="connect-progress" aria-hidden="true"></span>',
     '          <span class="connect-button-label" data-start-frame-text="start"></span>',
     '        </button>',
+    '        <div class="home-cancel-area"></div>',
     '        <dl class="home-counters" data-shown="false"></dl>',
     '      </div>',
     '    </div>',
@@ -101,7 +107,9 @@ export function bootStartFrame(options: StartFrameBootOptions, frameId: string):
   document.documentElement.dir = language === options.rightToLeft ? 'rtl' : 'ltr';
   for (const element of frame.querySelectorAll<HTMLElement>('[data-start-frame-text]')) {
     const key = element.dataset.startFrameText;
-    if (key === 'start' || key === 'regionLine') element.textContent = chosen[key];
+    if (key === 'start' || key === 'regionLine' || key === 'status') {
+      element.textContent = chosen[key];
+    }
   }
   frame.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;

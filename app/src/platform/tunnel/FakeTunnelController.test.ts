@@ -3,11 +3,15 @@ import { FakeTunnelController } from './FakeTunnelController';
 import type { TunnelStage } from './TunnelController';
 import { describeTunnelControllerContract } from './tunnelControllerContract';
 
-describeTunnelControllerContract('FakeTunnelController', () => ({
-  controller: new FakeTunnelController(),
-  validConfig: '[Interface]\nPrivateKey = any text the fake does not read\n',
-  unreachable: () => FakeTunnelController.unreachable(),
-}));
+describeTunnelControllerContract('FakeTunnelController', () => {
+  const controller = new FakeTunnelController();
+  return {
+    controller,
+    validConfig: '[Interface]\nPrivateKey = any text the fake does not read\n',
+    unreachable: () => FakeTunnelController.unreachable(),
+    world: controller,
+  };
+});
 
 describe('FakeTunnelController', () => {
   it('records the calls with their arguments', async () => {
@@ -59,6 +63,7 @@ describe('FakeTunnelController', () => {
       connectedSince: 1_000_000,
       bytesReceived: 2000,
       bytesSent: 500,
+      latestHandshake: 1_000_000,
     });
     fake.emit('disconnected');
     fake.emit('connected');
@@ -66,6 +71,7 @@ describe('FakeTunnelController', () => {
       connectedSince: 1_005_000,
       bytesReceived: 0,
       bytesSent: 0,
+      latestHandshake: 1_005_000,
     });
   });
 

@@ -1,6 +1,8 @@
 import type { Unsubscribe } from '../../core/Unsubscribe';
 import {
   TunnelError,
+  type ReconnectReason,
+  type StageListener,
   type TunnelController,
   type TunnelStage,
   type TunnelStatistics,
@@ -34,19 +36,29 @@ export interface FakeTunnelOptions {
 
 /**
  * A tunnel plug-in for component tests: records every call, reports stages as the agent does
- * (an empty configuration is refused), counts the traffic a test adds, and fails a method on
- * demand.
+ * (an empty configuration is refused), counts the traffic a test adds, fails a method on
+ * demand, and watches its tunnel as a plug-in does, at once instead of within seconds: a
+ * server that stops answering is `reconnect` for `dead`, a lost network `reconnect` for
+ * `network`, and a network that comes back brings the tunnel back while its server answers.
  */
 export class FakeTunnelController implements TunnelController {
   readonly calls: FakeTunnelCall[] = [];
-  private readonly listeners = new Set<(stage: TunnelStage) => void>();
+  private readonly listeners = new Set<StageListener>();
+  private serverAnswers = true;
+  private online = true;
+  /** The running tunnel was lost for the network's reason and waits for one. */
+  private waitingForNetwork = false;
   private readonly failures = new Map<FakeTunnelMethod, Error>();
   private readonly autoStages: boolean;
   private running = false;
   private current: TunnelStage = 'disconnected';
   private readonly now: () => number;
-  private counters: { connectedSince: number; bytesReceived: number; bytesSent: number } | null =
-    null;
+  private counters: {
+    connectedSince: number;
+    bytesReceived: number;
+    bytesSent: number;
+    latestHandshake: number;
+  } | null = null;
 
   constructor(options: FakeTunnelOptions = {}) {
     this.autoStages = options.autoStages ?? true;
@@ -80,16 +92,35 @@ export class FakeTunnelController implements TunnelController {
   }
 
   /** Reports a stage to every listener, as the platform would. */
-  emit(stage: TunnelStage): void {
+  emit(stage: TunnelStage, reason?: ReconnectReason): void {
     // A tunnel that comes up starts counting afresh; one that goes down has no counters.
     if (stage === 'connected' && this.current !== 'connected') {
-      this.counters = { connectedSince: this.now(), bytesReceived: 0, bytesSent: 0 };
+      const now = this.now();
+      this.counters = { connectedSince: now, bytesReceived: 0, bytesSent: 0, latestHandshake: now };
     } else if (stage === 'disconnected') {
       this.counters = null;
     }
     this.current = stage;
     this.running = stage !== 'disconnected' && stage !== 'denied';
-    for (const listener of [...this.listeners]) listener(stage);
+    for (const listener of [...this.listeners]) listener(stage, reason);
+  }
+
+  /** The servers stop (false) or start again (true) answering. */
+  setServerAnswers(answers: boolean): void {
+    this.serverAnswers = answers;
+    if (!answers && this.current === 'connected') this.later([['reconnect', 'dead']]);
+  }
+
+  /** The phone loses (false) or gets back (true) its network. */
+  setOnline(online: boolean): void {
+    this.online = online;
+    if (!online && this.current === 'connected') {
+      this.waitingForNetwork = true;
+      this.later([['reconnect', 'network']]);
+    } else if (online && this.waitingForNetwork) {
+      this.waitingForNetwork = false;
+      this.later([this.serverAnswers ? 'connected' : ['reconnect', 'dead']]);
+    }
   }
 
   /** Traffic through the connected tunnel, as a platform would count it; none when it is down. */
@@ -121,12 +152,19 @@ export class FakeTunnelController implements TunnelController {
       this.later(['denied', this.current]);
       throw new TunnelError('refused', 'invalid configuration: missing section [Interface]');
     }
-    this.later(['prepare', 'connecting', 'connected']);
+    this.waitingForNetwork = false;
+    // No handshake without a server that answers and a network to reach it.
+    this.later(
+      this.serverAnswers && this.online
+        ? ['prepare', 'connecting', 'connected']
+        : ['prepare', 'connecting'],
+    );
   }
 
   async stop(): Promise<void> {
     this.calls.push({ method: 'stop' });
     this.throwIfFailing('stop');
+    this.waitingForNetwork = false;
     this.later(this.running ? ['disconnecting', 'disconnected'] : ['disconnected']);
   }
 
@@ -142,8 +180,8 @@ export class FakeTunnelController implements TunnelController {
     return this.current === 'connected' && this.counters !== null ? { ...this.counters } : null;
   }
 
-  onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
-    const subscription = (stage: TunnelStage): void => listener(stage);
+  onStage(listener: StageListener): Unsubscribe {
+    const subscription: StageListener = (stage, reason) => listener(stage, reason);
     this.listeners.add(subscription);
     return () => {
       this.listeners.delete(subscription);
@@ -155,10 +193,13 @@ export class FakeTunnelController implements TunnelController {
     if (error !== undefined) throw error;
   }
 
-  private later(stages: readonly TunnelStage[]): void {
+  private later(stages: readonly (TunnelStage | readonly [TunnelStage, ReconnectReason])[]): void {
     if (!this.autoStages) return;
     this.running = stages.at(-1) !== 'disconnected';
     let step = Promise.resolve();
-    for (const stage of stages) step = step.then(() => this.emit(stage));
+    for (const entry of stages) {
+      const [stage, reason] = typeof entry === 'string' ? [entry, undefined] : entry;
+      step = step.then(() => this.emit(stage, reason));
+    }
   }
 }

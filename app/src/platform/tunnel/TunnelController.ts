@@ -65,13 +65,25 @@ export function tunnelErrorCodeOf(error: unknown): TunnelErrorCode {
   return isTunnelErrorCode(code) ? code : 'failed';
 }
 
+/**
+ * Why a tunnel that was up is being re-established, told with `reconnect`: `dead` the server
+ * stopped answering (the plug-in keeps the tunnel's routes and waits for a new configuration),
+ * `network` the phone has no usable network (the plug-in tries again itself once it has one).
+ */
+export type ReconnectReason = 'dead' | 'network';
+
 /** The counters of the connected tunnel. */
 export interface TunnelStatistics {
   /** When the tunnel came up (its first handshake), in milliseconds since the epoch. */
   readonly connectedSince: number;
   readonly bytesReceived: number;
   readonly bytesSent: number;
+  /** Its newest handshake, in milliseconds since the epoch. */
+  readonly latestHandshake: number;
 }
+
+/** One stage report; `reason` comes with `reconnect` only. */
+export type StageListener = (stage: TunnelStage, reason?: ReconnectReason) => void;
 
 /**
  * The tunnel plug-in: one instance per process, shared by every home screen. Every method
@@ -95,5 +107,5 @@ export interface TunnelController {
   /** The counters of the connected tunnel; null while no tunnel is connected. */
   statistics(): Promise<TunnelStatistics | null>;
   /** One stage per change reported by the platform. */
-  onStage(listener: (stage: TunnelStage) => void): Unsubscribe;
+  onStage(listener: StageListener): Unsubscribe;
 }

@@ -12,11 +12,15 @@ import {
 const overPlugin = (inner: FakeTunnelController) =>
   new PluginTunnelController(new WebTunnelPlugin(inner));
 
-describeTunnelControllerContract('PluginTunnelController over the web plug-in', () => ({
-  controller: overPlugin(new FakeTunnelController()),
-  validConfig: '[Interface]\nPrivateKey = any text the fake does not read\n',
-  unreachable: () => overPlugin(FakeTunnelController.unreachable()),
-}));
+describeTunnelControllerContract('PluginTunnelController over the web plug-in', () => {
+  const inner = new FakeTunnelController();
+  return {
+    controller: overPlugin(inner),
+    validConfig: '[Interface]\nPrivateKey = any text the fake does not read\n',
+    unreachable: () => overPlugin(FakeTunnelController.unreachable()),
+    world: inner,
+  };
+});
 
 /** A native plug-in as Capacitor hands it over: its rejections carry a code and a message. */
 const nativeRejecting = (code: unknown): TunnelPlugin =>
@@ -67,9 +71,14 @@ describe('PluginTunnelController', () => {
   it.each([
     ['an empty object', {}, null],
     [
-      'all three counters',
+      'the counters and the latest handshake',
+      { connectedSince: 5, bytesReceived: 6, bytesSent: 7, latestHandshake: 8 },
+      { connectedSince: 5, bytesReceived: 6, bytesSent: 7, latestHandshake: 8 },
+    ],
+    [
+      'the counters of a plug-in that does not tell its latest handshake',
       { connectedSince: 5, bytesReceived: 6, bytesSent: 7 },
-      { connectedSince: 5, bytesReceived: 6, bytesSent: 7 },
+      { connectedSince: 5, bytesReceived: 6, bytesSent: 7, latestHandshake: 5 },
     ],
   ])('reads %s from the plug-in as the counters', async (_case, answer, expected) => {
     const controller = new PluginTunnelController({

@@ -4,6 +4,8 @@ import {
   isTunnelStage,
   TunnelError,
   tunnelErrorCodeOf,
+  type ReconnectReason,
+  type StageListener,
   type TunnelController,
   type TunnelStage,
   type TunnelStatistics,
@@ -22,9 +24,10 @@ export interface TunnelPlugin {
   currentStage(): Promise<{ stage: string }>;
   /** The connected tunnel's counters; an empty object while none is connected. */
   statistics(): Promise<Partial<TunnelStatistics>>;
+  /** `reason` (`dead` or `network`) comes with `reconnect` only. */
   addListener(
     eventName: 'stage',
-    listener: (event: { stage: string }) => void,
+    listener: (event: { stage: string; reason?: string }) => void,
   ): Promise<PluginListenerHandle>;
 }
 
@@ -34,7 +37,9 @@ export const tunnelPluginName = 'VeloraTunnel';
 export class WebTunnelPlugin extends WebPlugin implements TunnelPlugin {
   constructor(private readonly controller: TunnelController) {
     super();
-    controller.onStage((stage) => this.notifyListeners('stage', { stage }));
+    controller.onStage((stage, reason) =>
+      this.notifyListeners('stage', reason === undefined ? { stage } : { stage, reason }),
+    );
   }
 
   initialize({ name }: { name: string }): Promise<void> {
@@ -57,6 +62,9 @@ export class WebTunnelPlugin extends WebPlugin implements TunnelPlugin {
     return (await this.controller.statistics()) ?? {};
   }
 }
+
+const isReconnectReason = (value: unknown): value is ReconnectReason =>
+  value === 'dead' || value === 'network';
 
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0;
@@ -96,21 +104,25 @@ export class PluginTunnelController implements TunnelController {
 
   async statistics(): Promise<TunnelStatistics | null> {
     const counters = await typed(() => this.plugin.statistics());
-    const { connectedSince, bytesReceived, bytesSent } = counters;
+    const { connectedSince, bytesReceived, bytesSent, latestHandshake } = counters;
     if (connectedSince === undefined && bytesReceived === undefined && bytesSent === undefined) {
       return null;
     }
     if (!isCount(connectedSince) || !isCount(bytesReceived) || !isCount(bytesSent)) {
       throw new TunnelError('failed', 'the tunnel plug-in reported counters it should not');
     }
-    return { connectedSince, bytesReceived, bytesSent };
+    // A plug-in that does not tell its latest handshake has at least had the first one.
+    const latest = isCount(latestHandshake) ? latestHandshake : connectedSince;
+    return { connectedSince, bytesReceived, bytesSent, latestHandshake: latest };
   }
 
-  onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
+  onStage(listener: StageListener): Unsubscribe {
     let active = true;
-    const handle = this.plugin.addListener('stage', ({ stage }) => {
+    const handle = this.plugin.addListener('stage', ({ stage, reason }) => {
       // A platform may report more than the app knows; such reports are not stages.
-      if (active && isTunnelStage(stage)) listener(stage);
+      if (!active || !isTunnelStage(stage)) return;
+      if (stage === 'reconnect' && isReconnectReason(reason)) listener(stage, reason);
+      else listener(stage);
     });
     return () => {
       active = false;

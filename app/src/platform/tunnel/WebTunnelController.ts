@@ -1,4 +1,4 @@
-import type { AgentStage } from '@velora/tunnel/protocol';
+import type { AgentStage, ReconnectReason as AgentReconnectReason } from '@velora/tunnel/protocol';
 import type { DiagnosticLog } from '../../core/DiagnosticLog';
 import type { Unsubscribe } from '../../core/Unsubscribe';
 import {
@@ -11,6 +11,8 @@ import {
 import { browserStorage, phoneIdFrom, type PhoneIdStorage } from './phoneId';
 import {
   TunnelError,
+  type ReconnectReason,
+  type StageListener,
   type TunnelController,
   type TunnelStage,
   type TunnelStatistics,
@@ -23,6 +25,7 @@ export { phoneIdKey, type PhoneIdStorage } from './phoneId';
 // The agent reports exactly the stage texts of the plug-in interface.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const _stagesMatch: Same<AgentStage, TunnelStage> = true;
+const _reasonsMatch: Same<AgentReconnectReason, ReconnectReason> = true;
 
 export interface WebTunnelControllerOptions extends AgentConnectionOptions {
   /** The diagnostic log: agent notices and connection trouble, one line each. */
@@ -38,7 +41,7 @@ export interface WebTunnelControllerOptions extends AgentConnectionOptions {
  * since no tunnel outlives its agent.
  */
 export class WebTunnelController implements TunnelController {
-  private readonly listeners = new Set<(stage: TunnelStage) => void>();
+  private readonly listeners = new Set<StageListener>();
   private readonly connection: AgentConnection;
   private lastStage: TunnelStage | null = null;
   /** Sent again after a reconnect: the agent may have been restarted and know nothing. */
@@ -88,8 +91,8 @@ export class WebTunnelController implements TunnelController {
     return answer.statistics;
   }
 
-  onStage(listener: (stage: TunnelStage) => void): Unsubscribe {
-    const subscription = (stage: TunnelStage): void => listener(stage);
+  onStage(listener: StageListener): Unsubscribe {
+    const subscription: StageListener = (stage, reason) => listener(stage, reason);
     this.listeners.add(subscription);
     return () => {
       this.listeners.delete(subscription);
@@ -132,7 +135,7 @@ export class WebTunnelController implements TunnelController {
   private onEvent(event: AgentEvent): void {
     switch (event.type) {
       case 'stage':
-        this.report(event.stage);
+        this.report(event.stage, event.reason);
         return;
       case 'notice':
         this.options.log(`Tunnel agent: ${event.text}`);
@@ -143,8 +146,8 @@ export class WebTunnelController implements TunnelController {
     }
   }
 
-  private report(stage: TunnelStage): void {
+  private report(stage: TunnelStage, reason?: ReconnectReason): void {
     this.lastStage = stage;
-    for (const listener of [...this.listeners]) listener(stage);
+    for (const listener of [...this.listeners]) listener(stage, reason);
   }
 }

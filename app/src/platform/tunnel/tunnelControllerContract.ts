@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   TunnelError,
+  type ReconnectReason,
   type TunnelController,
   type TunnelErrorCode,
   type TunnelStage,
@@ -12,6 +13,13 @@ export interface TunnelControllerSubject {
   readonly validConfig: string;
   /** A controller of the same kind whose tunnel service cannot be reached. */
   readonly unreachable: () => TunnelController;
+  /** The world the tunnel runs in: its server answering or not, the phone's network. */
+  readonly world: {
+    setServerAnswers(answers: boolean): void | Promise<void>;
+    setOnline(online: boolean): void | Promise<void>;
+  };
+  /** How long its watch may take to notice a lost tunnel (quiet time and probes); 0 at once. */
+  readonly watchBoundMs?: number;
   readonly cleanup?: () => Promise<void> | void;
 }
 
@@ -39,14 +47,20 @@ export function describeTunnelControllerContract(
     let subject: TunnelControllerSubject;
     let controller: TunnelController;
     let stages: TunnelStage[];
+    let reasons: (ReconnectReason | undefined)[];
 
     beforeEach(async () => {
       subject = await makeSubject();
       controller = subject.controller;
       // Each test's own list: a late report of an earlier test's controller must not land here.
       const seen: TunnelStage[] = [];
+      const told: (ReconnectReason | undefined)[] = [];
       stages = seen;
-      controller.onStage((stage) => seen.push(stage));
+      reasons = told;
+      controller.onStage((stage, reason) => {
+        seen.push(stage);
+        if (stage === 'reconnect') told.push(reason);
+      });
       await controller.initialize('wg0');
     });
 
@@ -54,8 +68,14 @@ export function describeTunnelControllerContract(
       await subject.cleanup?.();
     });
 
-    const expectStages = (expected: TunnelStage[]) =>
-      vi.waitFor(() => expect(stages).toEqual(expected), { timeout: 3000, interval: 5 });
+    const expectStages = (expected: TunnelStage[], extraMs = 0) =>
+      vi.waitFor(() => expect(stages).toEqual(expected), {
+        timeout: 3000 + extraMs,
+        interval: 5,
+      });
+    /** Stages the watch reports: within its own bound, on top of the usual allowance. */
+    const expectWatched = (expected: TunnelStage[]) =>
+      expectStages(expected, subject.watchBoundMs ?? 0);
 
     it('brings a tunnel up through prepare and connecting, and down again', async () => {
       await controller.start(endpoint, subject.validConfig, bundle);
@@ -96,9 +116,11 @@ export function describeTunnelControllerContract(
       await expectStages(['prepare', 'connecting', 'connected']);
       const counters = await controller.statistics();
       expect(counters).not.toBeNull();
-      const { connectedSince, bytesReceived, bytesSent } = counters ?? {};
+      const { connectedSince, bytesReceived, bytesSent, latestHandshake } = counters ?? {};
       expect(connectedSince).toBeGreaterThanOrEqual(before);
       expect(connectedSince).toBeLessThanOrEqual(Date.now());
+      expect(latestHandshake).toBeGreaterThanOrEqual(connectedSince ?? Infinity);
+      expect(latestHandshake).toBeLessThanOrEqual(Date.now());
       for (const count of [bytesReceived, bytesSent]) {
         expect(Number.isSafeInteger(count) && (count ?? -1) >= 0).toBe(true);
       }
@@ -125,6 +147,45 @@ export function describeTunnelControllerContract(
       expect(await codeOf(() => controller.start(endpoint, '', bundle))).toBe('refused');
       await expectStages(['prepare', 'connecting', 'connected', 'denied', 'connected']);
       expect(await controller.currentStage()).toBe('connected');
+    });
+
+    describe('watching the connected tunnel', () => {
+      const up = ['prepare', 'connecting', 'connected'] as const;
+
+      it('reports reconnect for dead when its server stops answering, and takes a new configuration', async () => {
+        await controller.start(endpoint, subject.validConfig, bundle);
+        await expectStages([...up]);
+        await subject.world.setServerAnswers(false);
+        await expectWatched([...up, 'reconnect']);
+        expect(reasons).toEqual(['dead']);
+        expect(await controller.currentStage()).toBe('reconnect');
+        // Not verified up: no counters to show.
+        expect(await controller.statistics()).toBeNull();
+
+        await subject.world.setServerAnswers(true);
+        await controller.start(endpoint, subject.validConfig, bundle);
+        await expectStages([...up, 'reconnect', ...up]);
+      });
+
+      it('reports reconnect for the network while the phone has none, and connected once it is back', async () => {
+        await controller.start(endpoint, subject.validConfig, bundle);
+        await expectStages([...up]);
+        await subject.world.setOnline(false);
+        await expectWatched([...up, 'reconnect']);
+        expect(reasons).toEqual(['network']);
+
+        await subject.world.setOnline(true);
+        await expectWatched([...up, 'reconnect', 'connected']);
+        expect(await controller.currentStage()).toBe('connected');
+      });
+
+      it('stays connecting while its server does not answer, and stops on request', async () => {
+        await subject.world.setServerAnswers(false);
+        await controller.start(endpoint, subject.validConfig, bundle);
+        await expectStages(['prepare', 'connecting']);
+        await controller.stop();
+        await expectStages(['prepare', 'connecting', 'disconnecting', 'disconnected']);
+      });
     });
 
     it('stops reporting to a listener that unsubscribed', async () => {

@@ -99,6 +99,17 @@ const interfaceTexts: Record<InterfaceTextKey, string> = {
   connectedFor: 'Подключено',
   received: 'Получено',
   sent: 'Отправлено',
+  statusNotProtected: 'Не защищено',
+  statusConnecting: 'Подключение к {region}…',
+  statusProtected: 'Защищено · {region}',
+  statusReconnecting: 'Повторное подключение к {region}…',
+  statusWaitingForNetwork: 'Ожидание сети…',
+  failureNoNetwork: 'Нет сети. Подключитесь к Wi-Fi или мобильной сети и попробуйте ещё раз.',
+  failureRegionUnavailable:
+    'Этот регион сейчас недоступен. Выберите другой регион или попробуйте позже.',
+  failureServerNoAnswer: 'VPN-сервер не ответил. Возможно, эта сеть блокирует VPN-подключения.',
+  failureConfigUnavailable:
+    'Не удалось получить настройки подключения. Пожалуйста, попробуйте ещё раз.',
   checkDeleteAcc: 'Удалить ваш аккаунт? Это действие нельзя отменить.',
   delete: 'Удалить',
   thisDevice: 'Это устройство',
