@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execIn, ipBatch, ipIn, namespaces, run, succeeds, withKeyFile } from './commands';
 import { loadOrMakeServerKeys, type ServerKey } from './keys';
-import { listenPort, type LabLayout } from './layout';
+import { listenPort, type LabLayout, type LabServer } from './layout';
 import { isWireguardGoOf, socketOf, startWireguardGo } from './wireguardGo';
 
 /** Where a lab keeps its keys, the ids of the processes it started and their logs. */
@@ -91,6 +91,16 @@ export async function restartLabServerWireGuard(
   const state = readState(files);
   const servers = { ...state.servers, [server.wgInterface]: pid };
   fs.writeFileSync(files.state, `${JSON.stringify({ servers }, null, 2)}\n`, { mode: 0o600 });
+  await configureServerInterface(server, key);
+}
+
+interface LabState {
+  /** wireguard-go of each server interface, by interface name. */
+  readonly servers: Record<string, number>;
+}
+
+/** A server's fresh interface: its key, listen port and tunnel address, then up. */
+async function configureServerInterface(server: LabServer, key: ServerKey): Promise<void> {
   await withKeyFile(key.privateKey, (file) =>
     execIn(server.namespace, 'wg', [
       'set',
@@ -109,11 +119,6 @@ export async function restartLabServerWireGuard(
     server.wgInterface,
   ]);
   await ipIn(server.namespace, ['link', 'set', server.wgInterface, 'up']);
-}
-
-interface LabState {
-  /** wireguard-go of each server interface, by interface name. */
-  readonly servers: Record<string, number>;
 }
 
 function readState(files: LabFiles): LabState {
@@ -228,24 +233,7 @@ export async function labUp(
       });
       pids[server.wgInterface] = started.pid;
     }
-    await withKeyFile(key.privateKey, (file) =>
-      execIn(server.namespace, 'wg', [
-        'set',
-        server.wgInterface,
-        'private-key',
-        file,
-        'listen-port',
-        String(listenPort),
-      ]),
-    );
-    await ipIn(server.namespace, [
-      'address',
-      'replace',
-      server.tunnelAddress,
-      'dev',
-      server.wgInterface,
-    ]);
-    await ipIn(server.namespace, ['link', 'set', server.wgInterface, 'up']);
+    await configureServerInterface(server, key);
     say(
       `lab: ${server.serverId} at ${server.endpoint} (${server.namespace}, ${server.wgInterface}, ${server.tunnelAddress})`,
     );
