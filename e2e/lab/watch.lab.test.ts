@@ -106,6 +106,14 @@ describeInLab(
       3 * ATTEMPT_END_MS,
     );
 
+    /** The agent has removed the device's tunnel, as it does within one request. */
+    const noTunnelLeft = () =>
+      waitUntil(
+        'no tunnel left',
+        async () => expect(await device.hasTunnel()).toBe(false),
+        AGENT_REQUEST_LIMIT_MS,
+      );
+
     it(
       'ends Connecting with the no-answer cause within 30 s when the phone cannot reach a server',
       async () => {
@@ -118,11 +126,7 @@ describeInLab(
         await phone.page.getByText(noAnswer).first().waitFor({ timeout: ATTEMPT_END_MS });
         await expect.poll(() => statusLine(phone).textContent()).toBe('Not protected');
         await button(phone, 'Start').waitFor();
-        await waitUntil(
-          'no tunnel left',
-          async () => expect(await device.hasTunnel()).toBe(false),
-          AGENT_REQUEST_LIMIT_MS,
-        );
+        await noTunnelLeft();
       },
       2 * ATTEMPT_END_MS,
     );
@@ -139,11 +143,7 @@ describeInLab(
         await button(phone, 'Cancel').click();
         await button(phone, 'Start').waitFor();
         expect(await statusLine(phone).textContent()).toBe('Not protected');
-        await waitUntil(
-          'no tunnel left',
-          async () => expect(await device.hasTunnel()).toBe(false),
-          AGENT_REQUEST_LIMIT_MS,
-        );
+        await noTunnelLeft();
       },
       2 * ATTEMPT_END_MS,
     );
