@@ -46,6 +46,7 @@ export function summarise(
     `startup: median (min–max) of ${runs} interleaved runs, ms since navigation began, each in a freshly launched Chromium`,
   ];
   const ratios: string[] = [];
+  const frameRatios: string[] = [];
   for (const phase of ['first start', 'returning'] as const) {
     lines.push('', `${phase}:`);
     for (const [mark, title] of MARK_TITLES) {
@@ -64,17 +65,56 @@ export function summarise(
       return [...counts].map(([hit, count]) => `${hit} ${count}×`).join(', ');
     };
     lines.push(`  a tap at Start's centre hits: app ${hits('app')}; blank ${hits('blank')}`);
+    lines.push(...stepLines(pick('app', phase), pick('blank', phase)));
+    const clickable = (target: Sample['target'], mark: Mark) =>
+      median(values(pick(target, phase), mark));
     ratios.push(
-      `${phase} ${ratio(
-        median(values(pick('app', phase), 'buttonClickable')),
-        median(values(pick('blank', phase), 'buttonClickable')),
-      )}`,
+      `${phase} ${ratio(clickable('app', 'ownButtonClickable'), clickable('blank', 'buttonClickable'))}`,
+    );
+    frameRatios.push(
+      `${phase} ${ratio(clickable('app', 'buttonClickable'), clickable('blank', 'buttonClickable'))}`,
     );
   }
   const js = (target: Sample['target']) =>
     `initial ${kib(sizes[target].initialGzip)} (${sizes[target].initialFiles.length} files), total ${kib(sizes[target].totalGzip)} (${sizes[target].totalFiles} files)`;
   lines.push('', 'JS (gzip):', `  app   ${js('app')}`, `  blank ${js('blank')}`);
   ratios.push(`initial JS ${ratio(sizes.app.initialGzip, sizes.blank.initialGzip)}`);
-  lines.push('', `ratios (app / blank; Start tappable): ${ratios.join(', ')}`);
+  lines.push(
+    '',
+    `the page's frame (app / blank; Start tappable): ${frameRatios.join(', ')}`,
+    `ratios (app / blank; the app's own Start against the blank's Start tappable): ${ratios.join(', ')}`,
+  );
+  return lines;
+}
+
+/**
+ * The app's own start step by step: each moment it marked (median, range) and how much it
+ * adds to the one before, ending at its own Start tappable; the blank's moments beside it.
+ */
+export function stepLines(app: readonly Sample[], blank: readonly Sample[]): string[] {
+  const moments = (samples: readonly Sample[]) => {
+    const names = [...new Set(samples.flatMap((sample) => Object.keys(sample.marks.steps)))];
+    return names
+      .map((name) => {
+        const list = samples
+          .map((sample) => sample.marks.steps[name])
+          .filter((value): value is number => value !== undefined);
+        return { name, list, at: median(list) };
+      })
+      .sort((a, b) => a.at - b.at);
+  };
+  const own = values(app, 'ownButtonClickable');
+  const steps = [...moments(app), { name: "the app's own Start", list: own, at: median(own) }];
+  const lines = ['  step by step (app: median since navigation, + what the step adds):'];
+  let before = 0;
+  for (const { name, list, at } of steps) {
+    lines.push(`    ${name.padEnd(22)} ${figure(list)}   +${(at - before).toFixed(0)} ms`);
+    before = at;
+  }
+  const floor = [
+    ...moments(blank).map(({ name, at }) => `${name} ${at.toFixed(0)} ms`),
+    `Start tappable ${median(values(blank, 'buttonClickable')).toFixed(0)} ms`,
+  ];
+  lines.push(`    blank: ${floor.join(', ')}`);
   return lines;
 }

@@ -15,6 +15,7 @@ import { jsSizes, type JsSizes } from '../../scripts/size/jsSizes';
 import { summarise, type Sample } from './report';
 import { installStartupProbe, MARKS, type StartupMarks } from './startupProbe';
 import { serveFolder } from './staticServer';
+import { STARTUP_MARK_PREFIX } from '../../app/src/core/startupMarks';
 import { appDir, rootDir, viteBuild } from '../../scripts/size/viteBuild';
 
 // Beside the test ports (and any checkout's VELORA_TEST_PORT_OFFSET), clear of both port sets.
@@ -62,6 +63,7 @@ async function startPage(target: Target, profileDir: string, settleMs = 0): Prom
       selector: target.selector,
       marks: MARKS,
       startFrame: '#start-frame',
+      stepPrefix: STARTUP_MARK_PREFIX,
     });
     await context.addInitScript((preset: Record<string, string>) => {
       for (const [key, value] of Object.entries(preset)) localStorage.setItem(key, value);

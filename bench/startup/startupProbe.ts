@@ -14,6 +14,8 @@ export interface StartupMarks {
   tapHits: string | null;
   /** Reports of the page's Content-Security-Policy. */
   policyViolations: string[];
+  /** The moments the page marked of its own start (`startup:` marks), by name. */
+  steps: Record<string, number>;
 }
 
 export const MARKS = '__startupMarks';
@@ -27,6 +29,8 @@ export function installStartupProbe(options: {
   marks: string;
   /** The frame drawn from the page's markup, which stands in for the app until it is ready. */
   startFrame: string;
+  /** The prefix of the page's own marks of its start. */
+  stepPrefix: string;
 }): void {
   const marks: StartupMarks = {
     firstContentfulPaint: null,
@@ -35,8 +39,16 @@ export function installStartupProbe(options: {
     ownButtonClickable: null,
     tapHits: null,
     policyViolations: [],
+    steps: {},
   };
   Object.defineProperty(window, options.marks, { value: marks });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name.startsWith(options.stepPrefix)) {
+        marks.steps[entry.name.slice(options.stepPrefix.length)] ??= entry.startTime;
+      }
+    }
+  }).observe({ type: 'mark', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.name === 'first-contentful-paint') marks.firstContentfulPaint = entry.startTime;

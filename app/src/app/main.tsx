@@ -38,6 +38,10 @@ import { DiagnosticReporter } from '../diagnostics/DiagnosticReporter';
 import { platformDescription } from '../platform/device/platformDescription';
 import { version as appVersion } from '../../package.json';
 import './styles';
+import { markStartup } from '../core/startupMarks';
+
+// Every module the first frame needs has been loaded and run by now.
+markStartup('script run');
 
 const settings = readDeploymentSettings(import.meta.env);
 const keyValueStore = new CapacitorKeyValueStore();
@@ -77,38 +81,42 @@ async function main(root: Root): Promise<void> {
   );
   let hosted: DefaultApp | undefined;
   let firestore: Firestore | undefined;
-  await runStartup([
-    {
-      name: 'user interface',
-      run: () => {
-        // A new screen takes the focus to its title, so keyboards and screen readers follow it.
-        setupIonicReact({ mode: 'md', focusManagerPriority: ['heading', 'banner'] });
-        applyTheme(document.documentElement);
+  await runStartup(
+    [
+      {
+        name: 'user interface',
+        run: () => {
+          // A new screen takes the focus to its title, so keyboards and screen readers follow it.
+          setupIonicReact({ mode: 'md', focusManagerPriority: ['heading', 'banner'] });
+          applyTheme(document.documentElement);
+        },
       },
-    },
-    { name: 'localisation', run: () => localization.init() },
-    {
-      name: 'start language',
-      run: () =>
-        initLanguage({
-          catalog: localization,
-          languagePreference: prefs,
-          deviceLocales: navigator.languages,
-        }),
-    },
-    {
-      name: 'hosted services',
-      run: () => {
-        hosted = initDefaultApp(settings, { persistence: 'browser' });
+      { name: 'localisation', run: () => localization.init() },
+      {
+        name: 'start language',
+        run: () =>
+          initLanguage({
+            catalog: localization,
+            languagePreference: prefs,
+            deviceLocales: navigator.languages,
+          }),
       },
-    },
-    {
-      name: 'document store',
-      run: () => {
-        if (hosted) firestore = initDocumentStore(hosted.app, settings, { persistence: 'browser' });
+      {
+        name: 'hosted services',
+        run: () => {
+          hosted = initDefaultApp(settings, { persistence: 'browser' });
+        },
       },
-    },
-  ]);
+      {
+        name: 'document store',
+        run: () => {
+          if (hosted)
+            firestore = initDocumentStore(hosted.app, settings, { persistence: 'browser' });
+        },
+      },
+    ],
+    (step) => markStartup(step),
+  );
   if (!hosted || !firestore) {
     throw new StartupError('hosted services', 'not initialised');
   }
@@ -177,6 +185,7 @@ async function main(root: Root): Promise<void> {
   prepareHomeSession(services.session);
   // The first frame is signed out with a loading body whatever the kept sign-in is, so it is
   // drawn while that sign-in is restored; the session acts on it only once it is.
+  markStartup('first render');
   root.render(
     <ServicesProvider services={services}>
       <VeloraApp />
@@ -187,6 +196,7 @@ async function main(root: Root): Promise<void> {
   // the first frame (its anonymous sign-in still waits for that call).
   afterFirstFrame(() => installation.get());
   await signInRestored;
+  markStartup('sign-in restored');
   startHomeSession(services.session);
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { runStartup, StartupError } from './startup';
 
 describe('runStartup', () => {
-  it('runs each step only after the previous one has finished', async () => {
+  it('runs each step only after the previous one has finished, telling each end', async () => {
     const events: string[] = [];
     const slow = (name: string) => ({
       name,
@@ -12,8 +12,8 @@ describe('runStartup', () => {
         events.push(`${name} end`);
       },
     });
-    await runStartup([slow('a'), slow('b')]);
-    expect(events).toEqual(['a start', 'a end', 'b start', 'b end']);
+    await runStartup([slow('a'), slow('b')], (name) => events.push(`${name} done`));
+    expect(events).toEqual(['a start', 'a end', 'a done', 'b start', 'b end', 'b done']);
   });
 
   it('stops at the first failing step and names it', async () => {

@@ -15,13 +15,20 @@ export class StartupError extends Error {
   }
 }
 
-/** Runs the steps strictly one after the other; the first failure ends start-up. */
-export async function runStartup(steps: readonly StartupStep[]): Promise<void> {
+/**
+ * Runs the steps strictly one after the other; the first failure ends start-up. `done` hears
+ * each step's name as it finishes.
+ */
+export async function runStartup(
+  steps: readonly StartupStep[],
+  done: (step: string) => void = () => undefined,
+): Promise<void> {
   for (const step of steps) {
     try {
       await step.run();
     } catch (error) {
       throw new StartupError(step.name, error);
     }
+    done(step.name);
   }
 }

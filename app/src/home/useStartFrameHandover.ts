@@ -1,4 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
+import { markStartup } from '../core/startupMarks';
 import type { DiagnosticLog } from '../core/DiagnosticLog';
 import type { StartFrame } from '../platform/startFrame/StartFrame';
 import type { MainPageState } from './MainPageState';
@@ -49,6 +50,7 @@ export function useStartFrameHandover({
   useEffect(() => {
     const element = content.current;
     if (!frame?.shown || !ready || !element) return;
+    markStartup('home ready');
     return frame.handOverOnceDrawn(element, (tapped) => {
       const { state: home, openMenu: open } = latest.current;
       if (tapped === 'menu') open();

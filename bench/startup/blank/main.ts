@@ -22,6 +22,8 @@ import {
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 
+// The same moment the app marks first: its modules loaded and run.
+performance.mark('startup:script run');
 const env = import.meta.env;
 const projectId = String(env['VITE_FIREBASE_PROJECT_ID'] ?? 'demo-orvex');
 const app = initializeApp({

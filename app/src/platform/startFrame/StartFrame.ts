@@ -1,3 +1,4 @@
+import { markStartup } from '../../core/startupMarks';
 import { START_FRAME_ID, START_FRAME_LANGUAGE_KEY, START_FRAME_TAPPED } from './startFramePage';
 
 /** What a tap on the page's frame asked for before the app could answer it. */
@@ -91,6 +92,7 @@ export class StartFrame {
     const frame = this.frame;
     if (!frame) return null;
     this.frame = null;
+    markStartup('frame handed over');
     const tapped = frame.getAttribute(START_FRAME_TAPPED);
     const focused = frame.contains(this.page.activeElement);
     frame.remove();
