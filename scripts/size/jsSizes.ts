@@ -75,4 +75,25 @@ export function jsSizes(distDir: string): JsSizes {
   };
 }
 
+/**
+ * The source modules (paths relative to `rootDir`) bundled into the given scripts of a build
+ * made with `--sourcemap`, as their source maps name them.
+ */
+export function bundledModules(
+  distDir: string,
+  files: readonly string[],
+  rootDir: string,
+): Set<string> {
+  const modules = new Set<string>();
+  for (const file of files) {
+    const mapFile = path.join(distDir, `${file}.map`);
+    if (!fs.existsSync(mapFile)) throw new Error(`${mapFile} missing: build with --sourcemap`);
+    const { sources } = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { sources?: string[] };
+    for (const source of sources ?? []) {
+      modules.add(path.relative(rootDir, path.resolve(path.dirname(mapFile), source)));
+    }
+  }
+  return modules;
+}
+
 export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;

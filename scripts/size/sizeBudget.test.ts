@@ -2,10 +2,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { jsSizes, pageScripts } from './jsSizes';
-import { checkInitialJs, readBudget, type SizeBudget } from './sizeBudget';
+import { bundledModules, jsSizes, pageScripts } from './jsSizes';
+import {
+  checkInitialJs,
+  checkLazyModules,
+  checkRatioToBlank,
+  LAZY_MODULES,
+  readBudget,
+  type SizeBudget,
+} from './sizeBudget';
 
-const budget: SizeBudget = { initialJsGzipBytes: 100_000, allowedGrowth: 0.1 };
+const budget: SizeBudget = {
+  initialJsGzipBytes: 100_000,
+  allowedGrowth: 0.1,
+  maxRatioToBlank: 1.15,
+};
 
 describe('checkInitialJs', () => {
   it.each([
@@ -23,6 +34,18 @@ describe('checkInitialJs', () => {
     const committed = readBudget();
     expect(committed.initialJsGzipBytes).toBeGreaterThan(0);
     expect(committed.allowedGrowth).toBe(0.1);
+    expect(committed.maxRatioToBlank).toBe(1.15);
+  });
+});
+
+describe('checkRatioToBlank', () => {
+  it.each([
+    [115_000, true, /^initial JS 1\.150 × the blank page's/],
+    [115_001, false, /^initial JS too large beside the blank page: 1\.150 ×/],
+  ])('%i bytes beside a blank page of 100000: ok %s', (measured, ok, line) => {
+    const verdict = checkRatioToBlank(measured, 100_000, budget);
+    expect(verdict.ok).toBe(ok);
+    expect(verdict.line).toMatch(line);
   });
 });
 
@@ -43,6 +66,9 @@ function fakeBuild(html: string): string {
   write('assets/shared.js', 'shared'.repeat(100));
   write('assets/lazy.js', 'lazy'.repeat(300));
   write('assets/lazyDep.js', 'dep');
+  write('assets/entry.js.map', JSON.stringify({ sources: ['../src/main.ts', '../src/shared.ts'] }));
+  write('assets/shared.js.map', JSON.stringify({ sources: ['../src/shared.ts'] }));
+  write('assets/lazy.js.map', JSON.stringify({ sources: ['../src/lazy.ts'] }));
   write('index.html', html);
   write(
     '.vite/manifest.json',
@@ -76,6 +102,21 @@ describe('jsSizes', () => {
   it('refuses a page that loads other scripts than the manifest says', () => {
     const page = `${PAGE}<link rel="modulepreload" href="/assets/lazy.js">`;
     expect(() => jsSizes(fakeBuild(page))).toThrow(/the page loads .*lazy\.js/);
+  });
+
+  it('tells a lazily imported module in the initial scripts from one kept out', () => {
+    const dir = fakeBuild(PAGE);
+    const initial = bundledModules(dir, jsSizes(dir).initialFiles, dir);
+    expect([...initial].sort()).toEqual(['src/main.ts', 'src/shared.ts']);
+    expect(checkLazyModules(initial, ['src/lazy.ts']).ok).toBe(true);
+    const verdict = checkLazyModules(initial, ['src/lazy.ts', 'src/shared.ts']);
+    expect(verdict.ok).toBe(false);
+    expect(verdict.line).toMatch(/though imported lazily: src\/shared\.ts \(/);
+  });
+
+  it('names lazily imported modules that exist', () => {
+    const rootDir = path.resolve(import.meta.dirname, '..', '..');
+    for (const module of LAZY_MODULES) expect(fs.existsSync(path.join(rootDir, module))).toBe(true);
   });
 
   it("reads the page's module script and preloads", () => {

@@ -12,13 +12,11 @@ import { AppPreferences } from '../core/preferences/AppPreferences';
 import { systemTimers } from '../core/Timers';
 import { prepareHomeSession, startHomeSession } from '../home/session/HomeSession';
 import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceInfoService';
-import { BrowserImagePicker } from '../platform/images/BrowserImagePicker';
-import { CanvasPictureScaler } from '../platform/images/CanvasPictureScaler';
+import { LazyImagePicker, LazyPictureScaler } from '../platform/images/lazyImages';
 import { CapacitorReachability } from '../platform/network/CapacitorReachability';
 import { CapacitorKeyValueStore } from '../platform/preferences/CapacitorKeyValueStore';
 import { StartFrame } from '../platform/startFrame/StartFrame';
 import { registerTunnelPlugin } from '../platform/tunnel/TunnelPlugin';
-import { WebTunnelController } from '../platform/tunnel/WebTunnelController';
 import { initLanguage, TextCatalog } from './catalog';
 import { readDeploymentSettings } from './deployment';
 import { Messenger } from './messenger';
@@ -127,8 +125,25 @@ async function main(root: Root): Promise<void> {
   const network = new CapacitorReachability();
   diagnosticHistory.follow(network);
   const tunnel = recordedTunnel(
-    registerTunnelPlugin(() => new WebTunnelController({ ...settings.tunnelAgent, log })),
+    // The browser's implementation (the agent connection) is loaded on the plug-in's first call.
+    registerTunnelPlugin(() =>
+      import('../platform/tunnel/WebTunnelController').then(
+        ({ WebTunnelController }) => new WebTunnelController({ ...settings.tunnelAgent, log }),
+      ),
+    ),
     diagnosticHistory,
+  );
+  // Needed only once the user reaches the problem report: loaded after the first frame, before
+  // a tap can open the picker.
+  const images = new LazyImagePicker(() =>
+    import('../platform/images/BrowserImagePicker').then(
+      ({ BrowserImagePicker }) => new BrowserImagePicker(),
+    ),
+  );
+  const scaler = new LazyPictureScaler(() =>
+    import('../platform/images/CanvasPictureScaler').then(
+      ({ CanvasPictureScaler }) => new CanvasPictureScaler(),
+    ),
   );
   const services = withHomeSession({
     settings,
@@ -144,8 +159,8 @@ async function main(root: Root): Promise<void> {
     // The WebView's own file dialog on every platform: on a phone it opens the system's picture
     // picker and hands over each file as it is, under its own name (the camera plug-in's
     // picker re-encodes every picture as JPEG).
-    images: new BrowserImagePicker(),
-    scaler: new CanvasPictureScaler(),
+    images,
+    scaler,
     backend: recordedBackend(
       new BackendFunctions({
         baseUrl: settings.backendBaseUrl,
@@ -194,7 +209,11 @@ async function main(root: Root): Promise<void> {
   const signInRestored = hosted.auth.authStateReady();
   // The installation's identity is needed on the first backend call; its client starts after
   // the first frame (its anonymous sign-in still waits for that call).
-  afterFirstFrame(() => installation.get());
+  afterFirstFrame(() => {
+    installation.get();
+    void images.load().catch(() => undefined);
+    void scaler.load().catch(() => undefined);
+  });
   await signInRestored;
   markStartup('sign-in restored');
   startHomeSession(services.session);

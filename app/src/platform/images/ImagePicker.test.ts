@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BrowserImagePicker, type ObjectUrls } from './BrowserImagePicker';
 import { FakeImagePicker } from './FakeImagePicker';
 import { lastPathComponent } from './ImagePicker';
+import { LazyImagePicker } from './lazyImages';
 import { describeImagePickerContract, type SampleFile } from './imagePickerContract';
 
 /** jsdom has no object URLs; these stand for the browser's. */
@@ -50,8 +51,43 @@ function fakeSubject() {
   };
 }
 
+/** The browser's picker loaded on first use: the dialog opens once the module is there. */
+function lazySubject() {
+  const inner = browserSubject();
+  const picker = new LazyImagePicker(() => Promise.resolve(inner.picker));
+  const opened = () => vi.waitFor(() => inner.openInput());
+  return {
+    picker,
+    choose: async (files: readonly SampleFile[]) => {
+      await opened();
+      inner.choose(files);
+    },
+    cancel: async () => {
+      await opened();
+      inner.cancel();
+    },
+  };
+}
+
 describeImagePickerContract('FakeImagePicker', fakeSubject);
 describeImagePickerContract('BrowserImagePicker', browserSubject);
+describeImagePickerContract('LazyImagePicker', lazySubject);
+
+describe('LazyImagePicker', () => {
+  it('loads its picker once, and again after a load that failed', async () => {
+    const inner = fakeSubject();
+    let loads = 0;
+    const picker = new LazyImagePicker(() =>
+      ++loads === 1 ? Promise.reject(new Error('chunk missing')) : Promise.resolve(inner.picker),
+    );
+    await expect(picker.pickImages()).rejects.toThrow('chunk missing');
+    await picker.load();
+    const picking = picker.pickImages();
+    inner.choose([jpeg('a.jpg')]);
+    expect(await picking).toHaveLength(1);
+    expect(loads).toBe(2);
+  });
+});
 
 const jpeg = (name: string): SampleFile => ({
   name,

@@ -113,13 +113,15 @@ describe('PluginTunnelController', () => {
 });
 
 describe('registerTunnelPlugin', () => {
-  it('builds one web implementation however many calls arrive together', async () => {
+  it('loads one web implementation, on the first call, however many arrive together', async () => {
     let built = 0;
     const inner = new FakeTunnelController({ autoStages: false });
-    const controller = registerTunnelPlugin(() => {
+    const controller = registerTunnelPlugin(async () => {
+      await Promise.resolve();
       built += 1;
       return inner;
     });
+    expect(built).toBe(0);
     const stages: TunnelStage[] = [];
     controller.onStage((stage) => stages.push(stage));
     await Promise.all([controller.initialize('wg0'), controller.stop()]);

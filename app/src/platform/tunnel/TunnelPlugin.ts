@@ -131,13 +131,16 @@ export class PluginTunnelController implements TunnelController {
   }
 }
 
-/** Registers the plug-in once per process; `web` builds the browser's implementation. */
-export function registerTunnelPlugin(web: () => TunnelController): TunnelController {
+/**
+ * Registers the plug-in once per process; `web` loads the browser's implementation, which
+ * Capacitor asks for on the plug-in's first call only (a phone's build never loads it).
+ */
+export function registerTunnelPlugin(web: () => Promise<TunnelController>): TunnelController {
   // Capacitor may ask for the web implementation again while its first load is under way
   // (calls that arrive together); there must be only one, or stages and calls part ways.
-  let webPlugin: WebTunnelPlugin | undefined;
+  let webPlugin: Promise<WebTunnelPlugin> | undefined;
   const plugin = registerPlugin<TunnelPlugin>(tunnelPluginName, {
-    web: () => (webPlugin ??= new WebTunnelPlugin(web())),
+    web: () => (webPlugin ??= web().then((controller) => new WebTunnelPlugin(controller))),
   });
   return new PluginTunnelController(plugin);
 }
