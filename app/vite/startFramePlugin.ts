@@ -33,10 +33,13 @@ export function startFrameTexts(): Record<string, StartFrameTexts> {
   const texts: Record<string, StartFrameTexts> = {};
   for (const code of LANGUAGE_CODES) {
     catalog.startWith(code);
+    const region = regionName(catalog, initialLocation);
     texts[code] = {
       start: catalog.lookup('start'),
-      regionLine: `${catalog.lookup('currentRegion')}${regionName(catalog, initialLocation)}`,
+      regionLine: `${catalog.lookup('currentRegion')}${region}`,
       status: catalog.lookup('statusNotProtected'),
+      connecting: catalog.lookup('connecting'),
+      statusConnecting: catalog.lookup('statusConnecting').replace('{region}', region),
     };
   }
   return texts;

@@ -4,6 +4,8 @@ import type { StartupMarks } from './startupProbe';
 export interface Sample {
   readonly target: 'app' | 'blank';
   readonly phase: 'first start' | 'returning';
+  /** A start in which Start was tapped the moment a tap landed on it. */
+  readonly tap?: boolean;
   readonly marks: StartupMarks;
 }
 
@@ -40,8 +42,11 @@ export function summarise(
   sizes: Readonly<Record<Sample['target'], JsSizes>>,
   runs: number,
 ): string[] {
-  const pick = (target: Sample['target'], phase: Sample['phase']) =>
-    samples.filter((sample) => sample.target === target && sample.phase === phase);
+  const pick = (target: Sample['target'], phase: Sample['phase'], tap = false) =>
+    samples.filter(
+      (sample) =>
+        sample.target === target && sample.phase === phase && (sample.tap ?? false) === tap,
+    );
   const lines = [
     `startup: median (min–max) of ${runs} interleaved runs, ms since navigation began, each in a freshly launched Chromium`,
   ];
@@ -66,6 +71,7 @@ export function summarise(
     };
     lines.push(`  a tap at Start's centre hits: app ${hits('app')}; blank ${hits('blank')}`);
     lines.push(...stepLines(pick('app', phase), pick('blank', phase)));
+    lines.push(...tapLines(pick('app', phase, true)));
     const clickable = (target: Sample['target'], mark: Mark) =>
       median(values(pick(target, phase), mark));
     ratios.push(
@@ -85,6 +91,25 @@ export function summarise(
     `ratios (app / blank; the app's own Start against the blank's Start tappable): ${ratios.join(', ')}`,
   );
   return lines;
+}
+
+/** Starts with a tap on Start the moment one lands on it: how soon the tap is seen and acted on. */
+export function tapLines(tapped: readonly Sample[]): string[] {
+  if (tapped.length === 0) return [];
+  const since = (mark: 'connectingShown' | 'connectRequested') =>
+    tapped
+      .map(({ marks }) =>
+        marks.tapped === null || marks[mark] === null ? null : (marks[mark] ?? 0) - marks.tapped,
+      )
+      .filter((value): value is number => value !== null);
+  const at = tapped
+    .map(({ marks }) => marks.tapped)
+    .filter((value): value is number => value !== null);
+  return [
+    `  a tap on Start as soon as one lands on it (at ${figure(at).trim()}), app only:`,
+    `    tap → Connecting shown     ${figure(since('connectingShown'))}`,
+    `    tap → connect request sent ${figure(since('connectRequested'))}`,
+  ];
 }
 
 /**

@@ -47,7 +47,11 @@ const newProfileDir = () => path.join(benchDir, 'profiles', `phone-${++profileCo
  * One start of a page in a freshly launched browser on a given profile: a phone's app process
  * starting cold, with whatever the profile kept from earlier starts.
  */
-async function startPage(target: Target, profileDir: string, settleMs = 0): Promise<StartupMarks> {
+async function startPage(
+  target: Target,
+  profileDir: string,
+  { settleMs = 0, tap = false }: { settleMs?: number; tap?: boolean } = {},
+): Promise<StartupMarks> {
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
@@ -64,6 +68,7 @@ async function startPage(target: Target, profileDir: string, settleMs = 0): Prom
       marks: MARKS,
       startFrame: '#start-frame',
       stepPrefix: STARTUP_MARK_PREFIX,
+      connectRequest: '/generateConfig',
     });
     await context.addInitScript((preset: Record<string, string>) => {
       for (const [key, value] of Object.entries(preset)) localStorage.setItem(key, value);
@@ -84,18 +89,35 @@ async function startPage(target: Target, profileDir: string, settleMs = 0): Prom
       return marks;
     };
     try {
+      if (tap) {
+        // The user taps Start the moment a tap lands on it, frame or not.
+        await page.waitForFunction(
+          (name) =>
+            (window as unknown as Record<string, StartupMarks | undefined>)[name]
+              ?.buttonClickable != null,
+          MARKS,
+          { timeout: 20_000, polling: 'raf' },
+        );
+        const box = await page.locator(target.selector).first().boundingBox();
+        if (!box) throw new Error(`${target.name}: Start has no box to tap`);
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      }
       await page.waitForFunction(
-        (name) => {
+        ({ name, tapped }) => {
           const marks = (window as unknown as Record<string, StartupMarks | undefined>)[name];
-          return marks?.ownButtonClickable != null && marks.firstContentfulPaint != null;
+          const tapFollowed =
+            !tapped || (marks?.connectingShown != null && marks.connectRequested != null);
+          return (
+            marks?.ownButtonClickable != null && marks.firstContentfulPaint != null && tapFollowed
+          );
         },
-        MARKS,
+        { name: MARKS, tapped: tap },
         { timeout: 20_000 },
       );
     } catch {
       const marks = await read();
       throw new Error(
-        `${target.name}: the button did not become tappable in 20 s (visible at ${marks.buttonVisible ?? '–'} ms, a tap hits ${marks.tapHits ?? 'nothing'}; policy reports: ${marks.policyViolations.join(', ') || 'none'}; errors: ${errors.join(' | ') || 'none'})`,
+        `${target.name}: the button did not become tappable${tap ? ', or a tap on it did not show and send a connect,' : ''} in 20 s (visible at ${marks.buttonVisible ?? '–'} ms, a tap hits ${marks.tapHits ?? 'nothing'}; policy reports: ${marks.policyViolations.join(', ') || 'none'}; errors: ${errors.join(' | ') || 'none'})`,
       );
     }
     if (settleMs > 0) await page.waitForTimeout(settleMs);
@@ -107,12 +129,12 @@ async function startPage(target: Target, profileDir: string, settleMs = 0): Prom
   }
 }
 
-async function measure(target: Target, phase: Phase): Promise<StartupMarks> {
+async function measure(target: Target, phase: Phase, tap = false): Promise<StartupMarks> {
   const profile = newProfileDir();
   try {
     // A returning phone has started the page once and kept what it stored (IndexedDB included).
-    if (phase === 'returning') await startPage(target, profile, 1_500);
-    return await startPage(target, profile);
+    if (phase === 'returning') await startPage(target, profile, { settleMs: 1_500 });
+    return await startPage(target, profile, { tap });
   } finally {
     fs.rmSync(profile, { recursive: true, force: true });
   }
@@ -229,18 +251,22 @@ async function main(): Promise<void> {
         preset: {},
       },
     ];
-    const plan = (['first start', 'returning'] as const).flatMap((phase) =>
-      targets.map((target) => ({ phase, target })),
-    );
+    // Beside the plain starts, the app's with a tap on Start as soon as one lands on it.
+    const plan = (['first start', 'returning'] as const).flatMap((phase) => [
+      ...targets.map((target) => ({ phase, target, tap: false })),
+      ...targets
+        .filter((target) => target.name === 'app')
+        .map((target) => ({ phase, target, tap: true })),
+    ]);
     const samples: Sample[] = [];
     // One warm-up of each, not counted: the first launches pay for the disk cache and the
     // functions' first start.
-    for (const { phase, target } of plan) await measure(target, phase);
+    for (const { phase, target, tap } of plan) await measure(target, phase, tap);
     for (let run = 0; run < runs; run++) {
       // Interleaved, and in a different order each run, so drift hits all four alike.
       const order = [...plan.slice(run % plan.length), ...plan.slice(0, run % plan.length)];
-      for (const { phase, target } of order) {
-        samples.push({ target: target.name, phase, marks: await measure(target, phase) });
+      for (const { phase, target, tap } of order) {
+        samples.push({ target: target.name, phase, tap, marks: await measure(target, phase, tap) });
       }
       process.stdout.write(`run ${run + 1}/${runs} done\n`);
     }

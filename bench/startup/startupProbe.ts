@@ -16,6 +16,12 @@ export interface StartupMarks {
   policyViolations: string[];
   /** The moments the page marked of its own start (`startup:` marks), by name. */
   steps: Record<string, number>;
+  /** When a tap on Start arrived (a start with a tap only). */
+  tapped: number | null;
+  /** The first frame after the tap in which the button under it shows its progress look. */
+  connectingShown: number | null;
+  /** When the page sent the request that begins a connect. */
+  connectRequested: number | null;
 }
 
 export const MARKS = '__startupMarks';
@@ -31,6 +37,8 @@ export function installStartupProbe(options: {
   startFrame: string;
   /** The prefix of the page's own marks of its start. */
   stepPrefix: string;
+  /** Part of the address of the request that begins a connect. */
+  connectRequest: string;
 }): void {
   const marks: StartupMarks = {
     firstContentfulPaint: null,
@@ -40,6 +48,9 @@ export function installStartupProbe(options: {
     tapHits: null,
     policyViolations: [],
     steps: {},
+    tapped: null,
+    connectingShown: null,
+    connectRequested: null,
   };
   Object.defineProperty(window, options.marks, { value: marks });
   new PerformanceObserver((list) => {
@@ -54,6 +65,23 @@ export function installStartupProbe(options: {
       if (entry.name === 'first-contentful-paint') marks.firstContentfulPaint = entry.startTime;
     }
   }).observe({ type: 'paint', buffered: true });
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target?.closest(options.selector) || marks.tapped !== null) return;
+      marks.tapped = performance.now();
+      // Followed from the next frame on, whether or not the app's own Start is up already.
+      requestAnimationFrame(check);
+    },
+    { capture: true },
+  );
+  const send = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url.includes(options.connectRequest)) marks.connectRequested ??= performance.now();
+    return send(input, init);
+  };
   document.addEventListener('securitypolicyviolation', (event) =>
     marks.policyViolations.push(`${event.effectiveDirective} ${event.blockedURI}`),
   );
@@ -63,6 +91,12 @@ export function installStartupProbe(options: {
       : 'nothing';
   const check = () => {
     const now = performance.now();
+    if (marks.tapped !== null && marks.connectingShown === null) {
+      const shown = [...document.querySelectorAll(options.selector)].some(
+        (candidate) => candidate.getAttribute('data-look') === 'progress',
+      );
+      if (shown) marks.connectingShown = now;
+    }
     const button = document.querySelector(options.selector);
     const box = button?.getBoundingClientRect();
     if (
@@ -78,8 +112,9 @@ export function installStartupProbe(options: {
         marks.buttonClickable ??= now;
         marks.tapHits ??= describe(hit);
         if (!hit.closest(options.startFrame)) {
-          marks.ownButtonClickable = now;
-          return;
+          marks.ownButtonClickable ??= now;
+          // After a tap the page is followed until its button shows the connect under way.
+          if (marks.tapped === null || marks.connectingShown !== null) return;
         }
       } else if (marks.buttonClickable === null) {
         marks.tapHits = describe(hit);

@@ -93,18 +93,24 @@ describe('the page drawn before the script', () => {
     }
   });
 
-  it('keeps the last tap on its controls for the app', () => {
-    const { frame } = loadPage(['en']);
+  it('keeps the last tap on its controls for the app, Start showing its progress at once', () => {
+    const { frame, text } = loadPage(['en']);
     const tap = (selector: string) =>
       frame
         .querySelector<HTMLElement>(selector)
         ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    const shown = () => [
+      frame.getAttribute('data-tapped'),
+      frame.querySelector('.connect-button')?.getAttribute('data-look'),
+      text('start'),
+      text('status'),
+    ];
     tap('.start-frame-title');
-    expect(frame.getAttribute('data-tapped')).toBeNull();
+    expect(shown()).toEqual([null, 'idle', 'Start', 'Not protected']);
     tap('.connect-button-label');
-    expect(frame.getAttribute('data-tapped')).toBe('connect');
+    expect(shown()).toEqual(['connect', 'progress', 'Connecting', 'Connecting to Hong Kong…']);
     tap('.start-frame-menu svg');
-    expect(frame.getAttribute('data-tapped')).toBe('menu');
+    expect(shown()).toEqual(['menu', 'idle', 'Start', 'Not protected']);
   });
 
   it('offers Start and the menu by their names', () => {

@@ -12,6 +12,10 @@ export interface StartFrameTexts {
   readonly regionLine: string;
   /** The status line while the tunnel is down. */
   readonly status: string;
+  /** The button's label once Start is tapped, before the app has taken over. */
+  readonly connecting: string;
+  /** The status line once Start is tapped. */
+  readonly statusConnecting: string;
 }
 
 export interface StartFrameBootOptions {
@@ -105,17 +109,33 @@ export function bootStartFrame(options: StartFrameBootOptions, frameId: string):
   // The reading direction follows the language shown, as the app's does.
   document.documentElement.lang = language;
   document.documentElement.dir = language === options.rightToLeft ? 'rtl' : 'ltr';
-  for (const element of frame.querySelectorAll<HTMLElement>('[data-start-frame-text]')) {
-    const key = element.dataset.startFrameText;
-    if (key === 'start' || key === 'regionLine' || key === 'status') {
-      element.textContent = chosen[key];
+  const textsFor = (connecting: boolean) => ({
+    start: connecting ? chosen.connecting : chosen.start,
+    regionLine: chosen.regionLine,
+    status: connecting ? chosen.statusConnecting : chosen.status,
+  });
+  const show = (connecting: boolean) => {
+    const shown = textsFor(connecting);
+    for (const element of frame.querySelectorAll<HTMLElement>('[data-start-frame-text]')) {
+      const key = element.dataset.startFrameText;
+      if (key === 'start' || key === 'regionLine' || key === 'status') {
+        element.textContent = shown[key];
+      }
     }
-  }
+    frame
+      .querySelector('.connect-button')
+      ?.setAttribute('data-look', connecting ? 'progress' : 'idle');
+  };
+  show(false);
   frame.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const control = target?.closest<HTMLElement>('[data-start-frame-tap]');
     const tapped = control?.dataset.startFrameTap;
-    if (tapped) frame.setAttribute('data-tapped', tapped);
+    if (!tapped) return;
+    frame.setAttribute('data-tapped', tapped);
+    // The tap is felt at once: Start shows the connect under way, as the app's button will
+    // the moment it takes over; a later tap on the menu asks for the menu instead.
+    show(tapped === 'connect');
   });
   // Only the frame is seen and reached until the app's home frame replaces it.
   root.setAttribute('inert', '');
