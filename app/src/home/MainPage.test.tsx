@@ -93,16 +93,15 @@ const menu = () => document.querySelector('ion-menu') as HTMLElement;
 const connectButton = () => document.querySelector('.connect-button') as HTMLButtonElement | null;
 
 describe('home body', () => {
-  it('shows only the indicator until the first record snapshot, then region and button', async () => {
+  it('draws region and button at once, busy until the first record snapshot', async () => {
     setUp();
     const content = document.querySelector('ion-content');
-    expect(document.querySelector('ion-spinner')).not.toBeNull();
     expect(content?.getAttribute('aria-busy')).toBe('true');
-    expect(connectButton()).toBeNull();
+    expect(screen.getByText('Current region: Hong Kong')).toBeTruthy();
+    expect(connectButton()).not.toBeNull();
     expect(within(menu()).getByText('Device ID:')).toBeTruthy();
 
     await settled();
-    expect(document.querySelector('ion-spinner')).toBeNull();
     expect(content?.getAttribute('aria-busy')).toBe('false');
     expect(screen.getByText('Current region: Hong Kong')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Start' })).toBe(connectButton());

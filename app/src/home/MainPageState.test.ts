@@ -50,12 +50,12 @@ describe('the home screen over the session', () => {
     expect(state.isOffline).toBe(offline);
   });
 
-  it('shows the indicator until the record arrives, then the content; the button alone without one', async () => {
+  it('draws the content while the record is on its way and after; the button alone without one', async () => {
     const p = fakePhone();
     const { state } = homeScreen(p);
-    expect(state.body).toBe('loading');
+    expect([state.body, state.loading]).toEqual(['content', true]);
     await settle();
-    expect(state.body).toBe('content');
+    expect([state.body, state.loading]).toEqual(['content', false]);
 
     const lost = fakePhone();
     lost.device.failure = new Error('no id');
@@ -84,6 +84,27 @@ describe('the home screen over the session', () => {
       disconnect: p.tunnel.callsOf('stop').length > stopsBefore,
     };
     expect(did).toEqual({ connect: expected === 'connect', disconnect: expected === 'disconnect' });
+  });
+
+  it('keeps a tap on Start while the record is on its way: shown at once, one connect once it can', async () => {
+    const p = fakePhone({ deviceId: 'd1' });
+    const release = p.store.faults.holdNext('get');
+    const { state } = homeScreen(p);
+    await settle();
+    expect(state.loading).toBe(true);
+    state.tapConnectButton();
+    state.tapConnectButton();
+    expect([state.look, state.buttonLabelKey, state.statusKey]).toEqual([
+      'progress',
+      'connecting',
+      'statusConnecting',
+    ]);
+    await settle();
+    expect(p.backend.post).not.toHaveBeenCalled();
+    release();
+    await settle();
+    expect(state.loading).toBe(false);
+    expect(p.backend.post).toHaveBeenCalledTimes(1);
   });
 
   it('lets several home screens show one session, each redrawing on its own until it leaves', async () => {

@@ -28,11 +28,12 @@ export const statusKey = {
 } as const satisfies Record<ProtectionStatus, InterfaceTextKey>;
 
 /**
- * What the body shows: an activity indicator until the record's first snapshot, then the full
- * content; only the button when no usable record came (registration failed before the device
- * identifier was known, or the record reports an error or does not exist).
+ * What the body shows: the full content, drawn from what the phone has while the record's first
+ * snapshot is on its way (as the page's start frame draws it); only the button when no usable
+ * record came (registration failed before the device identifier was known, or the record
+ * reports an error or does not exist).
  */
-export type HomeBody = 'loading' | 'content' | 'buttonOnly';
+export type HomeBody = 'content' | 'buttonOnly';
 
 /**
  * How the connect button looks: at rest while nothing runs, busy from the tap until the tunnel
@@ -67,6 +68,8 @@ export class MainPageState {
   /** The disclosure check has run: the dialog is either not needed or on its way. */
   disclosureChecked = false;
 
+  /** Start was tapped before the session could act on it: connect once it can. */
+  private connectWaiting = false;
   private subscriptions: Unsubscribe[] = [];
   private active = false;
   private disclosureScheduled = false;
@@ -91,7 +94,12 @@ export class MainPageState {
     if (!this.active) return;
     // The flags are followed only once the region line shows: a query of a store that cannot
     // be reached yet would keep it in its offline back-off, delaying the device's registration.
-    if (this.body === 'content') this.flags.start();
+    if (this.body === 'content' && !this.loading) this.flags.start();
+    if (this.connectWaiting && !this.loading) {
+      this.connectWaiting = false;
+      // The tap asked for a connect; it still does only while the tunnel is down.
+      if (this.stage === 'disconnected') void this.deps.session.tunnelSession.connect();
+    }
     this.revision += 1;
     this.changes.notify();
   };
@@ -130,7 +138,9 @@ export class MainPageState {
   get look(): ButtonLook {
     if (this.stage === 'connected') return 'connected';
     const { tunnelSession } = this.deps.session;
-    return this.stage === 'connecting' || tunnelSession.pending ? 'progress' : 'idle';
+    return this.stage === 'connecting' || tunnelSession.pending || this.connectWaiting
+      ? 'progress'
+      : 'idle';
   }
 
   /** The connected tunnel's time and counters; null while it is not connected. */
@@ -144,12 +154,14 @@ export class MainPageState {
   }
 
   get buttonLabelKey(): InterfaceTextKey {
-    return buttonLabelKey[this.stage];
+    return buttonLabelKey[this.connectWaiting ? 'connecting' : this.stage];
   }
 
   /** The status line's key; its `{region}` stands for the region's name. */
   get statusKey(): InterfaceTextKey {
-    return statusKey[this.deps.session.tunnelSession.status];
+    return this.connectWaiting
+      ? statusKey.connecting
+      : statusKey[this.deps.session.tunnelSession.status];
   }
 
   /** Why the last connection failed, kept on the status line until the next tap; or null. */
@@ -168,15 +180,16 @@ export class MainPageState {
   }
 
   get body(): HomeBody {
-    switch (this.deps.session.accountLink.recordState) {
-      case 'unknown':
-      case 'loading':
-        return 'loading';
-      case 'present':
-        return 'content';
-      case 'unusable':
-        return 'buttonOnly';
-    }
+    return this.deps.session.accountLink.recordState === 'unusable' ? 'buttonOnly' : 'content';
+  }
+
+  /**
+   * The record's first snapshot (or the news that none will come) is still on its way: the
+   * session cannot act on the button yet, and the body is drawn from what the phone has.
+   */
+  get loading(): boolean {
+    const { recordState } = this.deps.session.accountLink;
+    return recordState === 'unknown' || recordState === 'loading';
   }
 
   get isLoggedIn(): boolean {
@@ -191,10 +204,17 @@ export class MainPageState {
     return this.deps.session.registration.deviceID;
   }
 
-  /** Connects when the tunnel is down, disconnects when it is up, waits while it connects. */
+  /**
+   * Connects when the tunnel is down, disconnects when it is up, waits while it connects. A tap
+   * before the session can act shows the connect under way at once and connects once it can.
+   */
   tapConnectButton(): void {
     const { tunnelSession } = this.deps.session;
-    if (this.stage === 'disconnected') void tunnelSession.connect();
+    if (this.loading) {
+      if (this.stage !== 'disconnected' || this.connectWaiting) return;
+      this.connectWaiting = true;
+      this.redraw();
+    } else if (this.stage === 'disconnected') void tunnelSession.connect();
     else if (this.stage === 'connected') void tunnelSession.disconnect();
   }
 

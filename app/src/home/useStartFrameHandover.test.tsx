@@ -40,8 +40,10 @@ const navigator: Navigator = {
 };
 
 interface SetUpOptions {
-  /** The device record's server check never answers, so the body keeps its indicator. */
+  /** The device record's server check waits for its release, so the record stays on its way. */
   readonly stuck?: boolean;
+  /** Whether the home frame counts as drawn (it always is unless told). */
+  readonly drawn?: boolean;
   readonly prefs?: Record<string, StoredValue>;
   /** What the frame's user taps before the app runs. */
   readonly tap?: 'connect' | 'menu';
@@ -50,7 +52,13 @@ interface SetUpOptions {
 }
 
 /** A page that drew its frame, then the app's home screen mounted into its root. */
-function setUp({ prefs = { disclosureShowed: true }, tap, stage, stuck }: SetUpOptions = {}) {
+function setUp({
+  prefs = { disclosureShowed: true },
+  tap,
+  stage,
+  stuck,
+  drawn = true,
+}: SetUpOptions = {}) {
   document.body.innerHTML = `${startFrameMarkup('Velora VPN')}<div id="root"></div>`;
   bootStartFrame(
     { texts: startFrameTexts(), rightToLeft: 'ar', languageKey: START_FRAME_LANGUAGE_KEY },
@@ -63,8 +71,12 @@ function setUp({ prefs = { disclosureShowed: true }, tap, stage, stuck }: SetUpO
       ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   const phone = fakePhone({ deviceId: 'd1', prefs });
   if (stage) phone.tunnel.emit(stage);
-  if (stuck) phone.store.faults.holdNext('get');
-  const startFrame = new StartFrame({ page: document, storage: localStorage, isDrawn: () => true });
+  const release = stuck ? phone.store.faults.holdNext('get') : () => undefined;
+  const startFrame = new StartFrame({
+    page: document,
+    storage: localStorage,
+    isDrawn: () => drawn,
+  });
   phone.start();
   const root = document.getElementById('root');
   if (!root) throw new Error('no root');
@@ -78,19 +90,27 @@ function setUp({ prefs = { disclosureShowed: true }, tap, stage, stuck }: SetUpO
     </ServicesProvider>,
     { container: root },
   );
-  return { phone, startFrame, root };
+  return { phone, startFrame, root, release };
 }
 
 const frameShown = () => document.getElementById(START_FRAME_ID) !== null;
 
 describe('the page frame handed over to the home screen', () => {
-  it('stays while the body loads, goes with the first snapshot, and connects for an early Start', async () => {
-    const { phone, root } = setUp({ tap: 'connect' });
+  it('goes once the home is drawn, the record still on its way; an early Start connects once it can', async () => {
+    const { phone, root, release } = setUp({ tap: 'connect', stuck: true });
     expect(frameShown()).toBe(true);
-    expect(document.querySelector('#root ion-spinner')).not.toBeNull();
     await act(settle);
     expect(frameShown()).toBe(false);
     expect(root.hasAttribute('inert')).toBe(false);
+    // The tap is shown as a connect under way while the session cannot act on it yet.
+    const button = root.querySelector('.connect-button');
+    expect([button?.getAttribute('data-look'), button?.textContent]).toEqual([
+      'progress',
+      'Connecting',
+    ]);
+    expect(phone.backend.post).not.toHaveBeenCalled();
+    release();
+    await act(settle);
     await act(settle);
     expect(phone.backend.post).toHaveBeenCalledTimes(1);
     expect(localStorage.getItem(START_FRAME_LANGUAGE_KEY)).toBe('en');
@@ -120,14 +140,13 @@ describe('the page frame handed over to the home screen', () => {
     expect(open).toHaveBeenCalledTimes(1);
   });
 
-  it('gives way to a home screen still loading after its time, dropping the tap', async () => {
+  it('gives way to a home screen not drawn after its time, dropping the tap', async () => {
     vi.useFakeTimers();
-    const { phone } = setUp({ tap: 'connect', stuck: true });
+    const { phone } = setUp({ tap: 'connect', drawn: false });
     await act(() => vi.advanceTimersByTimeAsync(START_FRAME_LIMIT_MS - 1));
     expect(frameShown()).toBe(true);
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(frameShown()).toBe(false);
-    expect(document.querySelector('#root ion-spinner')).not.toBeNull();
     expect(phone.backend.post).not.toHaveBeenCalled();
   });
 });

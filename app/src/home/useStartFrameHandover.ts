@@ -18,11 +18,12 @@ export interface StartFrameHandover {
 }
 
 /**
- * Takes the page's start frame down once this home screen shows the same (its body past the
- * activity indicator, the disclosure check done, its parts drawn), then does what a tap on the
- * frame asked for: Start connects only while the tunnel is still down and no disclosure comes
- * first; the menu opens. A home screen still loading after the limit replaces the frame as it
- * is, and an early tap is then dropped.
+ * Takes the page's start frame down once this home screen shows the same (the disclosure check
+ * done, its parts drawn; the body is drawn from what the phone has while the record is on its
+ * way), then does what a tap on the frame asked for: Start connects only while the tunnel is
+ * still down and no disclosure comes first (at once, or as soon as the session can); the menu
+ * opens. A home screen not drawn after the limit replaces the frame as it is, and an early tap
+ * is then dropped.
  */
 export function useStartFrameHandover({
   frame,
@@ -34,7 +35,7 @@ export function useStartFrameHandover({
 }: StartFrameHandover): void {
   useEffect(() => frame?.rememberLanguage(languageCode), [frame, languageCode]);
 
-  const ready = state.body !== 'loading' && state.disclosureChecked;
+  const ready = state.disclosureChecked;
   const latest = useRef({ state, openMenu });
   latest.current = { state, openMenu };
 
