@@ -9,6 +9,7 @@ import {
   IonList,
   IonMenu,
   IonMenuButton,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -360,67 +361,72 @@ function HomeBody(props: HomeBodyProps) {
   const { state, label, covered, offlineText, regionLine, flag, counters, buttonRef } = props;
   const { statusLine, failureLine, cancelLabel } = props;
   const body = state.body;
+  const loading = body === 'loading';
   const look = state.look;
   // The live regions stay in place across redraws, so that a change of their text is announced.
   return (
-    <div className="home-body">
+    <div className={loading ? 'home-loading' : 'home-body'}>
       <div role="status">
-        {state.isOffline && <div className="offline-banner">{offlineText}</div>}
+        {state.isOffline && !loading && <div className="offline-banner">{offlineText}</div>}
       </div>
-      <>
-        {body === 'content' && (
-          <p className="home-region">
-            <RegionFlag address={flag} />
-            <span>{regionLine}</span>
-          </p>
-        )}
-        <p
-          className="home-status"
-          aria-live="polite"
-          data-protected={state.statusKey === 'statusProtected'}
-        >
-          <span className="home-status-state">{statusLine}</span>
-          {failureLine !== null && <span className="home-status-cause">{failureLine}</span>}
-        </p>
-        <div className="home-button-area">
-          <button
-            ref={buttonRef}
-            type="button"
-            className="connect-button"
-            data-look={look}
-            aria-disabled={state.stage === 'connecting' || undefined}
-            aria-busy={look === 'progress' || undefined}
-            onClick={() => state.tapConnectButton()}
+      {loading ? (
+        <IonSpinner name="crescent" />
+      ) : (
+        <>
+          {body === 'content' && (
+            <p className="home-region">
+              <RegionFlag address={flag} />
+              <span>{regionLine}</span>
+            </p>
+          )}
+          <p
+            className="home-status"
+            aria-live="polite"
+            data-protected={state.statusKey === 'statusProtected'}
           >
-            <ButtonAnimation covered={covered} still={look === 'connected'} />
-            <span className="connect-glow" aria-hidden="true" />
-            <span className="connect-progress" aria-hidden="true" />
-            <span className="connect-button-label">{label}</span>
-          </button>
-          <span className="home-visually-hidden" aria-live="polite">
-            {label}
-          </span>
-          {/* Always in place, so that the button does not move when it comes and goes. */}
-          <div className="home-cancel-area">
-            {state.cancellable && (
-              <button type="button" className="home-cancel" onClick={() => state.cancel()}>
-                {cancelLabel}
-              </button>
-            )}
+            <span className="home-status-state">{statusLine}</span>
+            {failureLine !== null && <span className="home-status-cause">{failureLine}</span>}
+          </p>
+          <div className="home-button-area">
+            <button
+              ref={buttonRef}
+              type="button"
+              className="connect-button"
+              data-look={look}
+              aria-disabled={state.stage === 'connecting' || undefined}
+              aria-busy={look === 'progress' || undefined}
+              onClick={() => state.tapConnectButton()}
+            >
+              <ButtonAnimation covered={covered} still={look === 'connected'} />
+              <span className="connect-glow" aria-hidden="true" />
+              <span className="connect-progress" aria-hidden="true" />
+              <span className="connect-button-label">{label}</span>
+            </button>
+            <span className="home-visually-hidden" aria-live="polite">
+              {label}
+            </span>
+            {/* Always in place, so that the button does not move when it comes and goes. */}
+            <div className="home-cancel-area">
+              {state.cancellable && (
+                <button type="button" className="home-cancel" onClick={() => state.cancel()}>
+                  {cancelLabel}
+                </button>
+              )}
+            </div>
+            {/* Always in place, so that the button does not move when the tunnel comes up. */}
+            <dl className="home-counters" data-shown={counters.length > 0}>
+              {counters.map(([name, value]) => (
+                <div key={name}>
+                  <dt>{name}</dt>
+                  <dd>
+                    <bdi>{value}</bdi>
+                  </dd>
+                </div>
+              ))}
+            </dl>
           </div>
-          {/* Always in place, so that the button does not move when the tunnel comes up. */}
-          <dl className="home-counters" data-shown={counters.length > 0}>
-            {counters.map(([name, value]) => (
-              <div key={name}>
-                <dt>{name}</dt>
-                <dd>
-                  <bdi>{value}</bdi>
-                </dd>
-              </div>
-            ))}
-          </dl>
-        </div>
-      </>
+        </>
+      )}
     </div>
   );
 }

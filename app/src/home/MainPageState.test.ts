@@ -86,6 +86,18 @@ describe('the home screen over the session', () => {
     expect(did).toEqual({ connect: expected === 'connect', disconnect: expected === 'disconnect' });
   });
 
+  it("draws from what the phone has only for the screen's first record; a later one waits behind the indicator", async () => {
+    const p = fakePhone({ deviceId: 'd1' });
+    const { state } = homeScreen(p);
+    expect(state.body).toBe('content');
+    await settle();
+    const bodies: string[] = [];
+    state.subscribe(() => bodies.push(state.body));
+    await p.services.auth.createAccount('ada@example.com', 'secret-pass-1');
+    await settle();
+    expect(bodies).toContain('loading');
+  });
+
   it('keeps a tap on Start while the record is on its way: shown at once, one connect once it can', async () => {
     const p = fakePhone({ deviceId: 'd1' });
     const release = p.store.faults.holdNext('get');

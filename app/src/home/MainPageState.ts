@@ -28,12 +28,13 @@ export const statusKey = {
 } as const satisfies Record<ProtectionStatus, InterfaceTextKey>;
 
 /**
- * What the body shows: the full content, drawn from what the phone has while the record's first
- * snapshot is on its way (as the page's start frame draws it); only the button when no usable
+ * What the body shows: the full content, drawn from what the phone has while the screen's first
+ * record snapshot is on its way (as the page's start frame draws it); an activity indicator
+ * while a later record (another account's) is on its way; only the button when no usable
  * record came (registration failed before the device identifier was known, or the record
  * reports an error or does not exist).
  */
-export type HomeBody = 'content' | 'buttonOnly';
+export type HomeBody = 'loading' | 'content' | 'buttonOnly';
 
 /**
  * How the connect button looks: at rest while nothing runs, busy from the tap until the tunnel
@@ -70,6 +71,8 @@ export class MainPageState {
 
   /** Start was tapped before the session could act on it: connect once it can. */
   private connectWaiting = false;
+  /** A record has been there while this screen was shown: later waits show the indicator. */
+  private recordSeen = false;
   private subscriptions: Unsubscribe[] = [];
   private active = false;
   private disclosureScheduled = false;
@@ -94,6 +97,7 @@ export class MainPageState {
     if (!this.active) return;
     // The flags are followed only once the region line shows: a query of a store that cannot
     // be reached yet would keep it in its offline back-off, delaying the device's registration.
+    if (!this.loading) this.recordSeen = true;
     if (this.body === 'content' && !this.loading) this.flags.start();
     if (this.connectWaiting && !this.loading) {
       this.connectWaiting = false;
@@ -107,6 +111,7 @@ export class MainPageState {
   start(): void {
     if (this.active) return;
     this.active = true;
+    this.recordSeen = !this.loading;
     const { session, network } = this.deps;
     this.subscriptions = [
       network.onChange((kinds) => this.onReachability(kinds)),
@@ -180,7 +185,9 @@ export class MainPageState {
   }
 
   get body(): HomeBody {
-    return this.deps.session.accountLink.recordState === 'unusable' ? 'buttonOnly' : 'content';
+    if (this.deps.session.accountLink.recordState === 'unusable') return 'buttonOnly';
+    if (!this.loading) return 'content';
+    return this.recordSeen ? 'loading' : 'content';
   }
 
   /**

@@ -35,7 +35,7 @@ export function useStartFrameHandover({
 }: StartFrameHandover): void {
   useEffect(() => frame?.rememberLanguage(languageCode), [frame, languageCode]);
 
-  const ready = state.disclosureChecked;
+  const ready = state.body !== 'loading' && state.disclosureChecked;
   const latest = useRef({ state, openMenu });
   latest.current = { state, openMenu };
 
