@@ -30,13 +30,16 @@ async function holdAppScript(phone: Phone): Promise<() => void> {
 }
 
 describe('the home frame drawn by the page before the app runs', () => {
-  it('offers Start at once, and a tap on it connects once the app is ready', async () => {
+  it('offers Start at once; a tap on it shows the connect under way and connects once the app can', async () => {
     const phone = await acknowledgedPhone();
     const release = await holdAppScript(phone);
     await phone.page.goto(journeys.stack.appUrl, { waitUntil: 'commit' });
     // The app's script has not run: this Start is the page's own, a real button.
     await connectButton(phone, 'Start').click();
     expect(await phone.page.getByText('Current region: Hong Kong').isVisible()).toBe(true);
+    // The tap is seen at once: the frame's Start shows the connect under way.
+    expect(await connectButton(phone, 'Connecting').getAttribute('data-look')).toBe('progress');
+    expect(await phone.page.getByText('Connecting to Hong Kong…').isVisible()).toBe(true);
     release();
     await connectButton(phone, 'Stop').waitFor();
     expect(await phone.page.locator('#start-frame').count()).toBe(0);
