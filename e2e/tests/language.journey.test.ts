@@ -112,6 +112,8 @@ describe('the reading direction', () => {
     }
     // A restart keeps the language chosen and its direction.
     await page.reload();
+    // The app's home draws under the page's frame until it takes over.
+    await page.locator('#start-frame').waitFor({ state: 'detached' });
     await page.locator('.home-region').waitFor();
     expect(await dir()).toBe(directions.at(-1));
   });

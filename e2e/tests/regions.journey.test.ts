@@ -224,6 +224,8 @@ describe('choosing where on the local stack', () => {
     await button(phone, 'Add to favourites: Japan').click();
     await expect.poll(() => section(phone, 'favouriteRegions')).toEqual(['Japan / Tokyo']);
     await phone.page.reload();
+    // The app's home draws under the page's frame until it takes over.
+    await phone.page.locator('#start-frame').waitFor({ state: 'detached' });
     await phone.page.locator('.home-region').waitFor();
     await openRegionList(phone);
     await expect.poll(() => section(phone, 'favouriteRegions')).toEqual(['Japan / Tokyo']);
