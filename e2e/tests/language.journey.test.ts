@@ -114,7 +114,7 @@ describe('the reading direction', () => {
     await page.reload();
     // The app's home draws under the page's frame until it takes over.
     await page.locator('#start-frame').waitFor({ state: 'detached' });
-    await page.locator('.home-region').waitFor();
+    await page.locator('#root .connect-button').waitFor();
     expect(await dir()).toBe(directions.at(-1));
   });
 });

@@ -226,7 +226,7 @@ describe('choosing where on the local stack', () => {
     await phone.page.reload();
     // The app's home draws under the page's frame until it takes over.
     await phone.page.locator('#start-frame').waitFor({ state: 'detached' });
-    await phone.page.locator('.home-region').waitFor();
+    await phone.page.getByRole('button', { name: 'Start', exact: true }).waitFor();
     await openRegionList(phone);
     await expect.poll(() => section(phone, 'favouriteRegions')).toEqual(['Japan / Tokyo']);
     // Starred, Japan stands twice: under "Favourites" and in the full list.
