@@ -16,7 +16,7 @@ import { SAVE_EVERY_MS } from '../scripts/stack/steps/dataKeeping';
 import { HUNG_AFTER_MS, RestartPolicy } from '../scripts/stack/supervisor';
 import { defaultTiming } from '../server/src/ServerAgent';
 import { START_LIMIT_MS as WIREGUARD_GO_START_MS } from '../tunnel/lab/wireguardGo';
-import { attemptBudgetMs } from '../app/src/home/session/attemptBudget';
+import { attemptBudgetMs } from '../app/src/session/attemptBudget';
 import { detectionBoundMs, watchTimings } from '../tunnel/src/watch/TunnelWatch';
 
 /**

@@ -4,7 +4,7 @@ import { screenshotDifference, useJourneys, type Phone } from '../support';
 const journeys = useJourneys();
 
 /** The app's script, as the page asks for it. */
-const APP_SCRIPT = '**/src/app/main.tsx';
+const APP_SCRIPT = '**/src/root/main.tsx';
 
 const connectButton = (phone: Phone, label: string) =>
   phone.page.getByRole('button', { name: label, exact: true });

@@ -1,5 +1,5 @@
 import { useShowHome } from '../app/navigation';
-import { useServices } from '../app/services';
+import { useServices } from '../session/services';
 import { deviceName } from './devices/deviceName';
 
 /** What the account screens' states are built with: the services, and the way back home. */

@@ -7,7 +7,7 @@ import { Login } from '../account/Login';
 import { CatalogProvider, type LanguageCode } from '../app/catalog';
 import { Language } from '../app/Language';
 import { NavigatorProvider, type Navigator, type ScreenFactory } from '../app/navigation';
-import { ServicesProvider } from '../app/services';
+import { ServicesProvider } from '../session/services';
 import { Server } from '../servers/Server';
 import { Support } from '../support/Support';
 import { startFrameMarkup } from '../platform/startFrame/startFramePage';

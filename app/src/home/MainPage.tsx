@@ -26,7 +26,7 @@ import { regionName, useCatalog, type InterfaceTextKey } from '../app/catalog';
 import { automaticLocation } from '../core/SelectedLocation';
 import { regionLineText } from './regionLineText';
 import { useScreenOpener } from '../app/navigation';
-import { useServices } from '../app/services';
+import { useServices } from '../session/services';
 import { ButtonAnimation } from './ButtonAnimation';
 import { bytesText, durationText } from './countersText';
 import { onDemand } from './menuScreens';

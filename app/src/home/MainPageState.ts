@@ -7,8 +7,8 @@ import type { DiagnosticLog } from '../core/DiagnosticLog';
 import type { DocumentStore } from '../core/store/DocumentStore';
 import type { TunnelController } from '../platform/tunnel/TunnelController';
 import { RegionFlags } from './RegionFlags';
-import type { HomeSession } from './session/HomeSession';
-import type { HomeStage, ProtectionStatus } from './session/TunnelSession';
+import type { HomeSession } from '../session/HomeSession';
+import type { HomeStage, ProtectionStatus } from '../session/TunnelSession';
 import { TunnelCounters, type CountersView } from './TunnelCounters';
 
 /** The text keys of the button's label, by home stage. */

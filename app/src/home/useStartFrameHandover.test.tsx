@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CatalogProvider } from '../app/catalog';
 import { NavigatorProvider, type Navigator } from '../app/navigation';
-import { ServicesProvider } from '../app/services';
+import { ServicesProvider } from '../session/services';
 import { StartFrame } from '../platform/startFrame/StartFrame';
 import {
   bootStartFrame,

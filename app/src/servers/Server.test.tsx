@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CatalogProvider, type LanguageCode } from '../app/catalog';
 import { NavigatorProvider, type Navigator } from '../app/navigation';
-import { ServicesProvider } from '../app/services';
+import { ServicesProvider } from '../session/services';
 import type { DocumentSnapshot, DocumentStore, FieldValue } from '../core/store/DocumentStore';
 import type { Observer } from '../core/Unsubscribe';
 import { MainPage } from '../home/MainPage';

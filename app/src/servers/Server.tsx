@@ -10,7 +10,7 @@ import {
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { regionName, useCatalog, type InterfaceTextKey } from '../app/catalog';
 import { ScreenHeader } from '../app/ScreenHeader';
-import { useServices } from '../app/services';
+import { useServices } from '../session/services';
 import { selectionValue, type ServerEntry } from '../core/records/ServerEntry';
 import { LoadMeter } from './LoadMeter';
 import { regionSections } from './regionSections';

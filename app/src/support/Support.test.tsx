@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CatalogProvider, type LanguageCode } from '../app/catalog';
-import { ServicesProvider } from '../app/services';
+import { ServicesProvider } from '../session/services';
 import type { BackendResponse } from '../core/backend/BackendFunctions';
 import type { FakePicture } from '../platform/images/FakeImagePicker';
 import { fakeJpeg } from '../platform/images/FakePictureScaler';

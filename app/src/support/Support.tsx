@@ -4,7 +4,7 @@ import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import supportPicture from '../../assets/support.png';
 import { useCatalog } from '../app/catalog';
 import { ScreenHeader } from '../app/ScreenHeader';
-import { useServices } from '../app/services';
+import { useServices } from '../session/services';
 import { lastPathComponent } from '../platform/images/ImagePicker';
 import { DiagnosticsControls, DiagnosticsViewer } from './DiagnosticsControls';
 import { SupportState, type SupportField, type SupportPicture } from './SupportState';

@@ -8,7 +8,7 @@ import {
   type Navigator,
   type ScreenFactory,
 } from '../app/navigation';
-import { ServicesProvider } from '../app/services';
+import { ServicesProvider } from '../session/services';
 import { deviceName } from '../account/devices/deviceName';
 import { FakeAuthBackend } from '../core/testing/FakeAuthService';
 import { FakeDatabase } from '../core/testing/FakeDocumentStore';

@@ -2,7 +2,7 @@ import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { phonePortraitOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useCatalog } from '../../app/catalog';
-import { useServices } from '../../app/services';
+import { useServices } from '../../session/services';
 import type { AccountDevice } from '../../core/records/AccountDevice';
 import { deviceName } from './deviceName';
 import { deviceLines } from './deviceText';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fakePhone, jsonResponse, settle, testConfig } from '../../testing/fakePhone';
-import { regionLineText } from '../regionLineText';
+import { fakePhone, jsonResponse, settle, testConfig } from '../testing/fakePhone';
+import { regionLineText } from '../home/regionLineText';
 
 const names: Record<string, string> = { hongkong: 'Hong Kong', singapore: 'Singapore' };
 const line = (location: string, chosen: string | null) =>

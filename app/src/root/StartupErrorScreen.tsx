@@ -1,4 +1,4 @@
-import { StartupError } from './startup';
+import { StartupError } from '../app/startup';
 
 const page = {
   fontFamily: 'system-ui, sans-serif',

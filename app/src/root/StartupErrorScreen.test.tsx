@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { runStartup } from './startup';
+import { runStartup } from '../app/startup';
 import { StartupErrorScreen } from './StartupErrorScreen';
 
 describe('StartupErrorScreen', () => {

@@ -1,16 +1,16 @@
-import type { AuthService } from '../../core/auth/AuthService';
-import type { BackendEndpoints } from '../../core/backend/BackendFunctions';
-import type { DiagnosticLog } from '../../core/DiagnosticLog';
-import type { AppPreferences } from '../../core/preferences/AppPreferences';
-import type { DocumentStore } from '../../core/store/DocumentStore';
-import type { Timers } from '../../core/Timers';
-import type { TransientMessages } from '../../core/TransientMessages';
-import type { DeviceInfoService } from '../../platform/device/DeviceInfoService';
-import type { Reachability } from '../../platform/network/Reachability';
-import type { TunnelController } from '../../platform/tunnel/TunnelController';
+import type { AuthService } from '../core/auth/AuthService';
+import type { BackendEndpoints } from '../core/backend/BackendFunctions';
+import type { DiagnosticLog } from '../core/DiagnosticLog';
+import type { AppPreferences } from '../core/preferences/AppPreferences';
+import type { DocumentStore } from '../core/store/DocumentStore';
+import type { Timers } from '../core/Timers';
+import type { TransientMessages } from '../core/TransientMessages';
+import type { DeviceInfoService } from '../platform/device/DeviceInfoService';
+import type { Reachability } from '../platform/network/Reachability';
+import type { TunnelController } from '../platform/tunnel/TunnelController';
 import { AccountLink } from './AccountLink';
 import { DeviceRegistration } from './DeviceRegistration';
-import { SelectedLocation } from '../../core/SelectedLocation';
+import { SelectedLocation } from '../core/SelectedLocation';
 import type { SessionText } from './sessionText';
 import { TunnelSession } from './TunnelSession';
 

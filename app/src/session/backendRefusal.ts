@@ -1,5 +1,5 @@
 import { isBackendRefusalCode, type BackendRefusalCode } from '@velora/functions/http/refusalCodes';
-import type { BackendResponse } from '../../core/backend/BackendFunctions';
+import type { BackendResponse } from '../core/backend/BackendFunctions';
 import { decodeBody } from './configResponse';
 
 export type { BackendRefusalCode } from '@velora/functions/http/refusalCodes';

@@ -6,7 +6,7 @@ import type { DiagnosticLog } from '../core/DiagnosticLog';
 import type { AppPreferences } from '../core/preferences/AppPreferences';
 import type { DocumentStore } from '../core/store/DocumentStore';
 import type { DiagnosticReports } from '../diagnostics/DiagnosticReporter';
-import { createHomeSession, type HomeSession } from '../home/session/HomeSession';
+import { createHomeSession, type HomeSession } from './HomeSession';
 import type { DeviceInfoService } from '../platform/device/DeviceInfoService';
 import type { ImagePicker } from '../platform/images/ImagePicker';
 import type { PictureScaler } from '../platform/images/PictureScaler';
@@ -14,9 +14,9 @@ import type { Reachability } from '../platform/network/Reachability';
 import type { StartFrame } from '../platform/startFrame/StartFrame';
 import type { TunnelController } from '../platform/tunnel/TunnelController';
 import type { Timers } from '../core/Timers';
-import type { TextCatalog } from './catalog';
-import type { DeploymentSettings } from './deployment';
-import type { Messenger } from './messenger';
+import type { TextCatalog } from '../app/catalog';
+import type { DeploymentSettings } from '../app/deployment';
+import type { Messenger } from '../app/messenger';
 
 /**
  * Everything the screens use of the outside world, built once in main.tsx (from fakes in

@@ -1,12 +1,12 @@
-import { Listeners } from '../../core/Listeners';
-import type { AppPreferences } from '../../core/preferences/AppPreferences';
-import { DEVICES, newDeviceRecord } from '../../core/records/DeviceRecord';
-import { timestampText } from '../../core/records/timestamp';
-import type { DocumentStore } from '../../core/store/DocumentStore';
-import type { TransientMessages } from '../../core/TransientMessages';
-import type { Unsubscribe } from '../../core/Unsubscribe';
-import type { DeviceInfoService } from '../../platform/device/DeviceInfoService';
-import type { ConnectionKind, Reachability } from '../../platform/network/Reachability';
+import { Listeners } from '../core/Listeners';
+import type { AppPreferences } from '../core/preferences/AppPreferences';
+import { DEVICES, newDeviceRecord } from '../core/records/DeviceRecord';
+import { timestampText } from '../core/records/timestamp';
+import type { DocumentStore } from '../core/store/DocumentStore';
+import type { TransientMessages } from '../core/TransientMessages';
+import type { Unsubscribe } from '../core/Unsubscribe';
+import type { DeviceInfoService } from '../platform/device/DeviceInfoService';
+import type { ConnectionKind, Reachability } from '../platform/network/Reachability';
 import type { SessionText } from './sessionText';
 
 export interface DeviceRegistrationDependencies {

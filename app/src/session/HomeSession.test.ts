@@ -1,17 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BackendResponse } from '../../core/backend/BackendFunctions';
-import type { StoredValue } from '../../core/preferences/KeyValueStore';
-import { FakeDatabase } from '../../core/testing/FakeDocumentStore';
-import { FakeAuthBackend } from '../../core/testing/FakeAuthService';
+import type { BackendResponse } from '../core/backend/BackendFunctions';
+import type { StoredValue } from '../core/preferences/KeyValueStore';
+import { FakeDatabase } from '../core/testing/FakeDocumentStore';
+import { FakeAuthBackend } from '../core/testing/FakeAuthService';
 import { prepareHomeSession } from './HomeSession';
-import { tunnelStages, type TunnelStage } from '../../platform/tunnel/TunnelController';
-import {
-  fakePhone,
-  jsonResponse,
-  settle,
-  testConfig,
-  type FakePhone,
-} from '../../testing/fakePhone';
+import { tunnelStages, type TunnelStage } from '../platform/tunnel/TunnelController';
+import { fakePhone, jsonResponse, settle, testConfig, type FakePhone } from '../testing/fakePhone';
 
 const networkError = 'Network error, kindly exit the app and try again.';
 const connectFailed = 'Could not connect. Please try again.';

@@ -1,24 +1,24 @@
-import type { InterfaceTextKey } from '../../app/catalog';
-import type { BackendEndpoints } from '../../core/backend/BackendFunctions';
-import { failureText, type DiagnosticLog } from '../../core/DiagnosticLog';
-import { Listeners } from '../../core/Listeners';
-import type { AppPreferences } from '../../core/preferences/AppPreferences';
-import type { TransientMessages } from '../../core/TransientMessages';
-import { systemTimers, type Timers } from '../../core/Timers';
-import type { Unsubscribe } from '../../core/Unsubscribe';
-import type { ConnectionKind, Reachability } from '../../platform/network/Reachability';
+import type { InterfaceTextKey } from '../app/catalog';
+import type { BackendEndpoints } from '../core/backend/BackendFunctions';
+import { failureText, type DiagnosticLog } from '../core/DiagnosticLog';
+import { Listeners } from '../core/Listeners';
+import type { AppPreferences } from '../core/preferences/AppPreferences';
+import type { TransientMessages } from '../core/TransientMessages';
+import { systemTimers, type Timers } from '../core/Timers';
+import type { Unsubscribe } from '../core/Unsubscribe';
+import type { ConnectionKind, Reachability } from '../platform/network/Reachability';
 import type {
   ReconnectReason,
   TunnelController,
   TunnelStage,
-} from '../../platform/tunnel/TunnelController';
+} from '../platform/tunnel/TunnelController';
 import type { AccountLink } from './AccountLink';
 import { askAgainAtMs, attemptBudgetMs } from './attemptBudget';
 import { backendRefusalOf } from './backendRefusal';
 import { configAnswerFrom, decodeBody } from './configResponse';
 import { backendRefusalKeys, connectFailureKeys } from './connectFailureText';
 import type { DeviceRegistration } from './DeviceRegistration';
-import { automaticLocation, type SelectedLocation } from '../../core/SelectedLocation';
+import { automaticLocation, type SelectedLocation } from '../core/SelectedLocation';
 import type { SessionText } from './sessionText';
 import { tunnelFailureKey } from './tunnelFailureText';
 

@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakePhone } from '../testing/fakePhone';
-import { useCatalog } from './catalog';
-import { ServicesProvider } from './services';
+import { useCatalog } from '../app/catalog';
+import { ServicesProvider } from '../session/services';
 import { VeloraApp } from './VeloraApp';
 
 // The root's own work is what is tested here; the home screen stands in as one text.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { englishInterfaceTexts as en } from '../../app/catalog/tables/en';
-import { TunnelError, type TunnelErrorCode } from '../../platform/tunnel/TunnelController';
-import { fakePhone } from '../../testing/fakePhone';
+import { englishInterfaceTexts as en } from '../app/catalog/tables/en';
+import { TunnelError, type TunnelErrorCode } from '../platform/tunnel/TunnelController';
+import { fakePhone } from '../testing/fakePhone';
 
 describe('a failed connection, told by its reason', () => {
   it.each<[TunnelErrorCode, string]>([

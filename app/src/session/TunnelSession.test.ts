@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { englishInterfaceTexts as en } from '../../app/catalog/tables/en';
-import type { BackendResponse } from '../../core/backend/BackendFunctions';
-import { FakeTunnelController } from '../../platform/tunnel/FakeTunnelController';
-import { fakePhone, jsonResponse, settle, type FakePhone } from '../../testing/fakePhone';
+import { englishInterfaceTexts as en } from '../app/catalog/tables/en';
+import type { BackendResponse } from '../core/backend/BackendFunctions';
+import { FakeTunnelController } from '../platform/tunnel/FakeTunnelController';
+import { fakePhone, jsonResponse, settle, type FakePhone } from '../testing/fakePhone';
 import type { ProtectionStatus } from './TunnelSession';
 
 /** A configuration of the server at `endpoint`, as the backend writes it. */

@@ -1,15 +1,15 @@
-import type { AuthService, AuthUser } from '../../core/auth/AuthService';
-import { Listeners } from '../../core/Listeners';
-import type { AppPreferences } from '../../core/preferences/AppPreferences';
-import { DEVICES } from '../../core/records/DeviceRecord';
-import { acknowledgeUnlinkChange, deviceListsOf, USERS } from '../../core/records/UserRecord';
-import type { DocumentData, DocumentSnapshot, DocumentStore } from '../../core/store/DocumentStore';
-import { updateConfirmed } from '../../core/store/updateConfirmed';
-import type { TransientMessages } from '../../core/TransientMessages';
-import type { Unsubscribe } from '../../core/Unsubscribe';
-import type { DiagnosticLog } from '../../core/DiagnosticLog';
-import { ServiceError } from '../../core/ServiceError';
-import type { ConnectionKind, Reachability } from '../../platform/network/Reachability';
+import type { AuthService, AuthUser } from '../core/auth/AuthService';
+import { Listeners } from '../core/Listeners';
+import type { AppPreferences } from '../core/preferences/AppPreferences';
+import { DEVICES } from '../core/records/DeviceRecord';
+import { acknowledgeUnlinkChange, deviceListsOf, USERS } from '../core/records/UserRecord';
+import type { DocumentData, DocumentSnapshot, DocumentStore } from '../core/store/DocumentStore';
+import { updateConfirmed } from '../core/store/updateConfirmed';
+import type { TransientMessages } from '../core/TransientMessages';
+import type { Unsubscribe } from '../core/Unsubscribe';
+import type { DiagnosticLog } from '../core/DiagnosticLog';
+import { ServiceError } from '../core/ServiceError';
+import type { ConnectionKind, Reachability } from '../platform/network/Reachability';
 import type { DeviceRegistration } from './DeviceRegistration';
 import type { SessionText } from './sessionText';
 

@@ -10,22 +10,22 @@ import { FirebaseDocumentStore } from '../core/firebase/FirebaseDocumentStore';
 import { initDefaultApp, initDocumentStore, type DefaultApp } from '../core/firebase/initFirebase';
 import { AppPreferences } from '../core/preferences/AppPreferences';
 import { systemTimers } from '../core/Timers';
-import { prepareHomeSession, startHomeSession } from '../home/session/HomeSession';
+import { prepareHomeSession, startHomeSession } from '../session/HomeSession';
 import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceInfoService';
 import { LazyImagePicker, LazyPictureScaler } from '../platform/images/lazyImages';
 import { CapacitorReachability } from '../platform/network/CapacitorReachability';
 import { CapacitorKeyValueStore } from '../platform/preferences/CapacitorKeyValueStore';
 import { StartFrame } from '../platform/startFrame/StartFrame';
 import { registerTunnelPlugin } from '../platform/tunnel/TunnelPlugin';
-import { initLanguage, TextCatalog } from './catalog';
-import { readDeploymentSettings } from './deployment';
-import { Messenger } from './messenger';
-import { ServicesProvider, withHomeSession } from './services';
-import { StartupError, runStartup } from './startup';
+import { initLanguage, TextCatalog } from '../app/catalog';
+import { readDeploymentSettings } from '../app/deployment';
+import { Messenger } from '../app/messenger';
+import { ServicesProvider, withHomeSession } from '../session/services';
+import { StartupError, runStartup } from '../app/startup';
 import { StartupErrorScreen } from './StartupErrorScreen';
-import { applyTheme } from './applyTheme';
+import { applyTheme } from '../app/applyTheme';
 import { VeloraApp } from './VeloraApp';
-import { afterFirstFrame, LazyValue } from './deferred';
+import { afterFirstFrame, LazyValue } from '../app/deferred';
 import { DiagnosticRecord } from '../diagnostics/DiagnosticRecord';
 import {
   DiagnosticHistory,
@@ -35,7 +35,7 @@ import {
 import { DiagnosticReporter } from '../diagnostics/DiagnosticReporter';
 import { platformDescription } from '../platform/device/platformDescription';
 import { version as appVersion } from '../../package.json';
-import './styles';
+import '../app/styles';
 import { markStartup } from '../core/startupMarks';
 
 // Every module the first frame needs has been loaded and run by now.

@@ -2,10 +2,10 @@ import type { BackButtonEvent } from '@ionic/core';
 import { iosTransitionAnimation, IonApp, IonNav } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import { MainPage } from '../home/MainPage';
-import { CatalogProvider, readingDirection, type AppLocale } from './catalog';
-import { HomeScreenProvider, ionNavNavigator, NavigatorProvider } from './navigation';
-import { useServices } from './services';
-import { presentToast } from './toastPresenter';
+import { CatalogProvider, readingDirection, type AppLocale } from '../app/catalog';
+import { HomeScreenProvider, ionNavNavigator, NavigatorProvider } from '../app/navigation';
+import { useServices } from '../session/services';
+import { presentToast } from '../app/toastPresenter';
 
 // IonNav resets its stack whenever `root` changes identity, so it lives at module level.
 const homeRoot = () => <MainPage />;

@@ -1,4 +1,4 @@
-import type { InterfaceTextKey } from '../../app/catalog';
+import type { InterfaceTextKey } from '../app/catalog';
 import type { BackendRefusalCode } from './backendRefusal';
 
 /**

@@ -1,5 +1,5 @@
-import type { InterfaceTextKey } from '../../app/catalog';
-import { TunnelError, type TunnelErrorCode } from '../../platform/tunnel/TunnelController';
+import type { InterfaceTextKey } from '../app/catalog';
+import { TunnelError, type TunnelErrorCode } from '../platform/tunnel/TunnelController';
 
 /** What the user is told for each way the tunnel service can fail; the one place for it. */
 export const tunnelFailureKeys: Record<TunnelErrorCode, InterfaceTextKey> = {
