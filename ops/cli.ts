@@ -16,7 +16,7 @@ import {
   type Tier,
 } from './fleet';
 import { formatFleet } from './format';
-import { SERVER_COLLECTION } from '@velora/functions/regions/collections';
+import { SERVER_COLLECTION } from '@velora/functions/registry/collections';
 
 export const USAGE = `npm run ops -- <verb> [options]
 

@@ -6,9 +6,9 @@
 import { FieldValue, GeoPoint, type Firestore } from 'firebase-admin/firestore';
 import { LOCATION_PATTERN } from '@velora/functions/config/validation';
 import { AUTOMATIC } from '@velora/functions/automatic/chooseRegion';
-import { parsePool, type AddressPool } from '@velora/functions/peers/addressPool';
-import { peerLease, recordsOfRegion } from '@velora/functions/peers/records';
-import { SERVER_COLLECTION } from '@velora/functions/regions/collections';
+import { parsePool, type AddressPool } from '@velora/functions/registry/addressPool';
+import { peerLease, recordsOfRegion } from '@velora/functions/registry/records';
+import { SERVER_COLLECTION } from '@velora/functions/registry/collections';
 import {
   readRegionHealth,
   updateRegionStatus,

@@ -4,8 +4,8 @@ import {
   type DocumentReference,
   type Firestore,
 } from 'firebase-admin/firestore';
-import { peerServerId } from '@velora/functions/peers/records';
-import { PEERS_SUBCOLLECTION, REGISTRY_COLLECTION } from '@velora/functions/regions/collections';
+import { peerServerId } from '@velora/functions/registry/records';
+import { PEERS_SUBCOLLECTION, REGISTRY_COLLECTION } from '@velora/functions/registry/collections';
 
 /** Where device identifiers used to be bound to their first installation. */
 const DEVICE_BINDINGS = 'deviceBindings';

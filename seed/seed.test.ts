@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parsePool } from '@velora/functions/peers/addressPool';
+import { parsePool } from '@velora/functions/registry/addressPool';
 import { parseRegionEntry } from '@velora/functions/regions/registryEntry';
 import { loadSeedRegions, selectionValueOf } from './seed';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { generateWireGuardKeyPair } from '@velora/functions/config/keys';
-import { recordsOfRegion } from '@velora/functions/peers/records';
+import { recordsOfRegion } from '@velora/functions/registry/records';
 import { addServer, holdRegion, putRegion, type Tier } from '../ops/fleet';
 import { dropEarlierLayout } from './earlierLayout';
 

@@ -1,6 +1,6 @@
 import { getFirestore } from 'firebase-admin/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
-import { REGISTRY_COLLECTION } from './regions/collections';
+import { REGISTRY_COLLECTION } from './registry/collections';
 
 /**
  * Floors of the backend benchmark, run by the same emulator as the functions they are compared

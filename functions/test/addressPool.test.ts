@@ -6,7 +6,7 @@ import {
   probeOrder,
   serverAddress,
   type AddressPool,
-} from '../src/peers/addressPool';
+} from '../src/registry/addressPool';
 
 const pool = (cidr: string): AddressPool => {
   const parsed = parsePool(cidr);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Auth } from 'firebase-admin/auth';
 import { Timestamp, type Firestore, type QuerySnapshot } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parsePool, clientIndex } from '../src/peers/addressPool';
+import { parsePool, clientIndex } from '../src/registry/addressPool';
 import { REGION_ENTRY_MAX_AGE_MS } from '../src/settings';
 import { openAdminFirestore } from './support/adminFirestore';
 import { createRegion, keepHealthy, removeRegion } from './support/fleet';

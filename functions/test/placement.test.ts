@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePool } from '../src/peers/addressPool';
+import { parsePool } from '../src/registry/addressPool';
 import { byFreeRoom, keptServer, type ServerLoad } from '../src/peers/placement';
 import { isHealthy, type RegionServer } from '../src/regions/registryEntry';
 import { statusOf } from '../src/regions/regionHealth';

@@ -1,7 +1,7 @@
 import { GeoPoint, type Firestore } from 'firebase-admin/firestore';
 import { LOCATION_PATTERN } from '../config/validation';
-import { recordsOfRegion } from '../peers/records';
-import { SERVER_COLLECTION } from '../regions/collections';
+import { recordsOfRegion } from '../registry/records';
+import { SERVER_COLLECTION } from '../registry/collections';
 import { selectionValue } from '../regions/findRegion';
 import { tierOf } from '../regions/tierRules';
 import type { Candidate, Coordinates } from './chooseRegion';

@@ -10,7 +10,7 @@ import { Refusal } from '../http/refusal';
 import type { BackendRefusalCode } from '../http/refusalCodes';
 import type { RegionFleet } from '../regions/findRegion';
 import type { RegionServer } from '../regions/registryEntry';
-import { clientAddress, clientIndex, probeOrder } from './addressPool';
+import { clientAddress, clientIndex, probeOrder } from '../registry/addressPool';
 import {
   byFreeRoom,
   healthyServers,
@@ -30,7 +30,7 @@ import {
   type LeaseData,
   type PeerData,
   type RegionRecords,
-} from './records';
+} from '../registry/records';
 
 export interface PeerRequest {
   readonly location: string;

@@ -1,5 +1,5 @@
 import { isHealthy, type RegionServer } from '../regions/registryEntry';
-import { clientIndex } from './addressPool';
+import { clientIndex } from '../registry/addressPool';
 
 export interface PlacementClock {
   readonly now: Date;

@@ -4,7 +4,7 @@ import type {
   QueryDocumentSnapshot,
   Timestamp,
 } from 'firebase-admin/firestore';
-import { REGISTRY_COLLECTION } from '../regions/collections';
+import { REGISTRY_COLLECTION } from '../registry/collections';
 import {
   idleCutoff,
   isIdle,
@@ -13,7 +13,7 @@ import {
   peerLease,
   recordsOfPeer,
   regionRecords,
-} from './records';
+} from '../registry/records';
 
 export interface ReclaimOptions {
   readonly now: Date;

@@ -3,8 +3,8 @@ import { logger } from 'firebase-functions/logger';
 import { Refusal } from '../http/refusal';
 import type { BackendRefusalCode } from '../http/refusalCodes';
 import { LOCATION_PATTERN } from '../config/validation';
-import { recordsOfRegion } from '../peers/records';
-import { SERVER_COLLECTION } from './collections';
+import { recordsOfRegion } from '../registry/records';
+import { SERVER_COLLECTION } from '../registry/collections';
 import { tierOf } from './tierRules';
 import {
   parseRegionEntry,

@@ -4,7 +4,7 @@ import {
   REGISTRY_COLLECTION,
   SERVER_COLLECTION,
   SERVERS_SUBCOLLECTION,
-} from './collections';
+} from '../registry/collections';
 import { selectionValue } from './findRegion';
 import { isHealthy, parseServerRecord } from './registryEntry';
 import { loadUpdate, regionLoad } from './regionLoad';

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { Timestamp } from 'firebase-admin/firestore';
 import { isWireGuardKey } from '../config/keys';
-import { parsePool, type AddressPool } from '../peers/addressPool';
+import { parsePool, type AddressPool } from '../registry/addressPool';
 import type { Parsed } from '../config/validation';
 import type { Tier } from './tierRules';
 

@@ -11,7 +11,7 @@ import {
   PEERS_SUBCOLLECTION,
   REGISTRY_COLLECTION,
   SERVERS_SUBCOLLECTION,
-} from '../regions/collections';
+} from './collections';
 import { parseIpv4 } from './addressPool';
 
 /**
