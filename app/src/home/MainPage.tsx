@@ -164,7 +164,7 @@ export function MainPage() {
     }
   }, [onTop]);
 
-  useStartFrameHandover({
+  const framed = useStartFrameHandover({
     frame: services.startFrame,
     state,
     content: contentRef,
@@ -299,8 +299,8 @@ export function MainPage() {
           label={label}
           covered={!onTop}
           offlineText={text('offline')}
-          regionLine={`${text('currentRegion')}${shownLine}`}
-          statusLine={text(state.statusKey).replace('{region}', statusRegion)}
+          regionLine={framed ? '' : `${text('currentRegion')}${shownLine}`}
+          statusLine={framed ? '' : text(state.statusKey).replace('{region}', statusRegion)}
           failureLine={state.failureKey === null ? null : text(state.failureKey)}
           cancelLabel={text('cancel')}
           flag={shownRegion === null ? null : state.flagOf(shownRegion)}

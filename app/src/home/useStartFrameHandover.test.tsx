@@ -43,7 +43,7 @@ interface SetUpOptions {
   /** The device record's server check waits for its release, so the record stays on its way. */
   readonly stuck?: boolean;
   /** Whether the home frame counts as drawn (it always is unless told). */
-  readonly drawn?: boolean;
+  readonly drawn?: boolean | (() => boolean);
   readonly prefs?: Record<string, StoredValue>;
   /** What the frame's user taps before the app runs. */
   readonly tap?: 'connect' | 'menu';
@@ -75,7 +75,7 @@ function setUp({
   const startFrame = new StartFrame({
     page: document,
     storage: localStorage,
-    isDrawn: () => drawn,
+    isDrawn: () => (typeof drawn === 'function' ? drawn() : drawn),
   });
   phone.start();
   const root = document.getElementById('root');
@@ -138,6 +138,20 @@ describe('the page frame handed over to the home screen', () => {
     await act(settle);
     expect(frameShown()).toBe(false);
     expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('never lets the page hold the region or the status line twice', async () => {
+    let drawn = false;
+    const { root } = setUp({ drawn: () => drawn });
+    const times = (text: string) => document.body.textContent.split(text).length - 1;
+    await act(settle);
+    expect(frameShown()).toBe(true);
+    expect([times('Current region:'), times('Not protected')]).toEqual([1, 1]);
+    drawn = true;
+    await act(() => new Promise((done) => requestAnimationFrame(() => done(undefined))));
+    expect(frameShown()).toBe(false);
+    expect([times('Current region:'), times('Not protected')]).toEqual([1, 1]);
+    expect(root.querySelector('.home-region')?.textContent).toMatch(/^Current region: /);
   });
 
   it('gives way to a home screen not drawn after its time, dropping the tap', async () => {

@@ -1,4 +1,5 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { markStartup } from '../core/startupMarks';
 import type { DiagnosticLog } from '../core/DiagnosticLog';
 import type { StartFrame } from '../platform/startFrame/StartFrame';
@@ -24,6 +25,10 @@ export interface StartFrameHandover {
  * still down and no disclosure comes first (at once, or as soon as the session can); the menu
  * opens. A home screen not drawn after the limit replaces the frame as it is, and an early tap
  * is then dropped.
+ *
+ * Returns whether the frame still stands. While it does, the home leaves out the lines the frame
+ * shows, and writes them in the same task that takes the frame down: the page never holds the
+ * region or status line twice, so a reader (or a test) looking for one finds one.
  */
 export function useStartFrameHandover({
   frame,
@@ -32,7 +37,8 @@ export function useStartFrameHandover({
   openMenu,
   languageCode,
   log,
-}: StartFrameHandover): void {
+}: StartFrameHandover): boolean {
+  const [framed, setFramed] = useState(() => frame?.shown === true);
   useEffect(() => frame?.rememberLanguage(languageCode), [frame, languageCode]);
 
   const ready = state.body !== 'loading' && state.disclosureChecked;
@@ -42,7 +48,9 @@ export function useStartFrameHandover({
   useEffect(() => {
     if (!frame?.shown) return;
     const limit = setTimeout(() => {
-      if (frame.handOver() !== null)
+      const tapped = frame.handOver();
+      flushSync(() => setFramed(false));
+      if (tapped !== null)
         log('A tap on the start frame came before the home screen was ready; it was dropped');
     }, START_FRAME_LIMIT_MS);
     return () => clearTimeout(limit);
@@ -52,7 +60,12 @@ export function useStartFrameHandover({
     const element = content.current;
     if (!frame?.shown || !ready || !element) return;
     markStartup('home ready');
-    return frame.handOverOnceDrawn(element, (tapped) => {
+    // Inside this effect React writes the lines at its end, still in this task; from a later
+    // animation frame they are written at once, before that frame is drawn.
+    let inEffect = true;
+    const cancel = frame.handOverOnceDrawn(element, (tapped) => {
+      if (inEffect) setFramed(false);
+      else flushSync(() => setFramed(false));
       const { state: home, openMenu: open } = latest.current;
       if (tapped === 'menu') open();
       // The tap was on Start: it connects only while that is still what the button says.
@@ -60,5 +73,8 @@ export function useStartFrameHandover({
         home.tapConnectButton();
       }
     });
+    inEffect = false;
+    return cancel;
   }, [frame, ready, content]);
+  return framed;
 }
