@@ -1,7 +1,7 @@
 /**
  * The region server agent: registers this server in Firestore, sends its heartbeat, keeps its
  * WireGuard interface's peers equal to the peer records placed on it and reports their
- * handshakes. Settings: see settings.ts and the README ("Region server agent").
+ * handshakes. Settings: see settings.ts and server/README.md.
  *
  * Exits 1, leaving the interface as it is, when a setting is wrong or the region or server has
  * no record. Exits 75 when its WireGuard went or stopped answering (after withdrawing the
