@@ -56,7 +56,7 @@ function wholeNumber(name: string, text: string | undefined): number {
 /** What each verb takes besides the options every verb takes (--project, --health-seconds). */
 const VERBS: Readonly<Record<string, { args: readonly string[]; options: readonly string[] }>> = {
   list: { args: [], options: [] },
-  region: { args: [], options: ['name', 'state', 'flag', 'tier', 'dns'] },
+  region: { args: [], options: ['name', 'state', 'flag', 'tier', 'dns', 'coordinates'] },
   hold: { args: ['a region'], options: [] },
   release: { args: ['a region'], options: [] },
   'add-server': { args: ['a region', 'a server id'], options: ['pool', 'capacity', 'dns'] },

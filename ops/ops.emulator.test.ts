@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import net from 'node:net';
 import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
-import { getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { GeoPoint, getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateWireGuardKeyPair } from '@velora/functions/config/keys';
 import { requiredEnv } from '../test/requiredEnv';
@@ -139,6 +139,12 @@ describe('the ops command', () => {
     expect(peers.docs.map((peer) => peer.id)).toEqual(['p3']);
     expect((await server('lyon-1').get()).exists).toBe(false);
     expect((await server('lyon-1').collection('leases').get()).size).toBe(0);
+  });
+
+  it("places a region where the operator says, for the automatic choice's distances", async () => {
+    await ops('region', '--name', 'france', '--state', 'lyon', '--coordinates', '45.76,4.84');
+    const entry = await db.doc('serverRegistry/lyon').get();
+    expect(entry.get('coordinates')).toEqual(new GeoPoint(45.76, 4.84));
   });
 
   it.each([
