@@ -23,7 +23,7 @@ import type {
 import { commitConfirmed } from '../core/store/commitConfirmed';
 import type { TransientMessages } from '../core/TransientMessages';
 import type { Unsubscribe } from '../core/Unsubscribe';
-import type { Reachability } from '../platform/network/Reachability';
+import { isOffline, type Reachability } from '../platform/network/Reachability';
 import type { AccountText } from './accountText';
 import { deviceOrder } from './devices/deviceText';
 import { writeUnlink } from './devices/linkDevice';
@@ -112,7 +112,7 @@ export class AccountState extends ScreenState {
     if (this.started) return;
     this.started = true;
     this.stopWatchingNetwork = this.deps.network.onChange((kinds) => {
-      const offline = kinds.every((kind) => kind === 'none');
+      const offline = isOffline(kinds);
       if (offline === this.offline) return;
       this.offline = offline;
       this.redraw();

@@ -2,7 +2,11 @@ import { Listeners } from '../core/Listeners';
 import type { AppPreferences } from '../core/preferences/AppPreferences';
 import type { Unsubscribe } from '../core/Unsubscribe';
 import type { InterfaceTextKey } from '../app/catalog';
-import type { ConnectionKind, Reachability } from '../platform/network/Reachability';
+import {
+  isOffline,
+  type ConnectionKind,
+  type Reachability,
+} from '../platform/network/Reachability';
 import type { DiagnosticLog } from '../core/DiagnosticLog';
 import type { DocumentStore } from '../core/store/DocumentStore';
 import type { TunnelController } from '../platform/tunnel/TunnelController';
@@ -230,7 +234,7 @@ export class MainPageState {
   }
 
   private onReachability(kinds: readonly ConnectionKind[]): void {
-    this.isOffline = kinds.every((kind) => kind === 'none');
+    this.isOffline = isOffline(kinds);
     this.redraw();
   }
 

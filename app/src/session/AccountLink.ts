@@ -9,7 +9,7 @@ import type { TransientMessages } from '../core/TransientMessages';
 import type { Unsubscribe } from '../core/Unsubscribe';
 import type { DiagnosticLog } from '../core/DiagnosticLog';
 import { ServiceError } from '../core/ServiceError';
-import type { ConnectionKind, Reachability } from '../platform/network/Reachability';
+import { isOffline, type Reachability } from '../platform/network/Reachability';
 import type { DeviceRegistration } from './DeviceRegistration';
 import type { SessionText } from './sessionText';
 
@@ -64,8 +64,6 @@ export function reloadFailureOf(error: unknown): Exclude<AccountCheck, 'present'
   if (goneCodes.has(error.code)) return 'gone';
   return unreachableCodes.has(error.code) ? 'unreachable' : 'failed';
 }
-
-const isOnline = (kinds: readonly ConnectionKind[]) => kinds.some((kind) => kind !== 'none');
 
 /** The record that drives the home body: the account's while signed in, the device's otherwise. */
 export interface FollowedRecord {
@@ -150,7 +148,7 @@ export class AccountLink {
     this.subscriptions = [
       this.deps.auth.onUserChanged((user) => this.report(user)),
       this.deps.network.onChange((kinds) => {
-        if (isOnline(kinds) && this.reloadWanted) void this.reloadUser();
+        if (!isOffline(kinds) && this.reloadWanted) void this.reloadUser();
       }),
       // A registration that succeeds late gives the signed-out body its device record.
       this.deps.registration.subscribe(() => {

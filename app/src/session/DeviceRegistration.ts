@@ -6,7 +6,7 @@ import type { DocumentStore } from '../core/store/DocumentStore';
 import type { TransientMessages } from '../core/TransientMessages';
 import type { Unsubscribe } from '../core/Unsubscribe';
 import type { DeviceInfoService } from '../platform/device/DeviceInfoService';
-import type { ConnectionKind, Reachability } from '../platform/network/Reachability';
+import { isOffline, type Reachability } from '../platform/network/Reachability';
 import type { SessionText } from './sessionText';
 
 export interface DeviceRegistrationDependencies {
@@ -18,8 +18,6 @@ export interface DeviceRegistrationDependencies {
   readonly text: SessionText;
   readonly now: () => Date;
 }
-
-const isOffline = (kinds: readonly ConnectionKind[]) => kinds.every((kind) => kind === 'none');
 
 /**
  * This device's identifier and its record in `devices`. A registration that failed (typically

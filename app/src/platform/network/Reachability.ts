@@ -7,3 +7,7 @@ export interface Reachability {
   /** Reports the list of current connection kinds at once and on every change. */
   onChange(listener: (kinds: readonly ConnectionKind[]) => void): Unsubscribe;
 }
+
+/** The device has no connection: the list is empty or holds only the no-connection kind. */
+export const isOffline = (kinds: readonly ConnectionKind[]): boolean =>
+  kinds.every((kind) => kind === 'none');
