@@ -111,7 +111,7 @@ export class AccountLink {
   private early: EarlyRecord | null = null;
   private handling: Promise<void> = Promise.resolve();
   private stopRecord: Unsubscribe | null = null;
-  private subscriptions: Unsubscribe[] = [];
+  private started = false;
   private unlinking = false;
   /** The content of the account record's latest snapshot, while the account is followed. */
   private latestAccountData: DocumentData | null = null;
@@ -144,29 +144,20 @@ export class AccountLink {
   readonly onSignedOut = (listener: () => void): Unsubscribe => this.signedOutReports.add(listener);
 
   start(): void {
-    if (this.subscriptions.length > 0) return;
-    this.subscriptions = [
-      this.deps.auth.onUserChanged((user) => this.report(user)),
-      this.deps.network.onChange((kinds) => {
-        if (!isOffline(kinds) && this.reloadWanted) void this.reloadUser();
-      }),
-      // A registration that succeeds late gives the signed-out body its device record.
-      this.deps.registration.subscribe(() => {
-        // Only while signed out, and not while a report of an account is being handled.
-        if (this.lastReport?.user !== null || this.account !== null) return;
-        this.followDeviceRecord();
-        this.changes.notify();
-      }),
-    ];
-  }
-
-  stop(): void {
-    for (const unsubscribe of this.subscriptions) unsubscribe();
-    this.subscriptions = [];
-    this.stopRecord?.();
-    this.stopRecord = null;
-    this.early?.stop();
-    this.early = null;
+    if (this.started) return;
+    this.started = true;
+    // The link lasts as long as the app, and so do its subscriptions.
+    this.deps.auth.onUserChanged((user) => this.report(user));
+    this.deps.network.onChange((kinds) => {
+      if (!isOffline(kinds) && this.reloadWanted) void this.reloadUser();
+    });
+    // A registration that succeeds late gives the signed-out body its device record.
+    this.deps.registration.subscribe(() => {
+      // Only while signed out, and not while a report of an account is being handled.
+      if (this.lastReport?.user !== null || this.account !== null) return;
+      this.followDeviceRecord();
+      this.changes.notify();
+    });
   }
 
   /**
@@ -411,7 +402,7 @@ export class AccountLink {
    * Runs on each snapshot of the account's record: mirrors both device lists, and signs this
    * device out when another device has unlinked it, clearing the mark it left.
    */
-  async fetchLatestUserInfo(data: DocumentData): Promise<void> {
+  private async fetchLatestUserInfo(data: DocumentData): Promise<void> {
     const { prefs, store, auth, messages, text, registration, log } = this.deps;
     const lists = deviceListsOf(data);
     if (lists === undefined) return;

@@ -32,8 +32,8 @@ export class DeviceRegistration {
 
   private running: Promise<void> | null = null;
   private identifying: Promise<void> = Promise.resolve();
-  private offline = false;
-  private stopWatching: Unsubscribe | null = null;
+  /** What the last reachability report said; nothing before the watch starts. */
+  private reachability: 'unwatched' | 'online' | 'offline' = 'unwatched';
   private readonly changes = new Listeners();
 
   constructor(private readonly deps: DeviceRegistrationDependencies) {}
@@ -42,16 +42,16 @@ export class DeviceRegistration {
 
   /** Follows reachability, to register again once a failed registration can succeed. */
   start(): void {
-    this.stopWatching ??= this.deps.network.onChange((kinds) => {
-      const wasOffline = this.offline;
-      this.offline = isOffline(kinds);
-      if (wasOffline && !this.offline && !this.registered) void this.register();
+    if (this.reachability !== 'unwatched') return;
+    this.reachability = 'online';
+    // The registration lasts as long as the app, and so does this subscription.
+    this.deps.network.onChange((kinds) => {
+      const before = this.reachability;
+      this.reachability = isOffline(kinds) ? 'offline' : 'online';
+      if (before === 'offline' && this.reachability === 'online' && !this.registered) {
+        void this.register();
+      }
     });
-  }
-
-  stop(): void {
-    this.stopWatching?.();
-    this.stopWatching = null;
   }
 
   /**
