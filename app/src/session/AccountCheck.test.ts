@@ -12,6 +12,7 @@ describe('the signed-in account', () => {
     'network-request-failed',
     'timeout',
     'internal-error', // the service answered 5xx
+    'too-many-requests', // the service turned the reload away for now, not the account
   ])(
     'keeps the account after a reload that failed with %s, and reloads once online',
     async (code) => {
