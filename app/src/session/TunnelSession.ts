@@ -6,7 +6,11 @@ import type { AppPreferences } from '../core/preferences/AppPreferences';
 import type { TransientMessages } from '../core/TransientMessages';
 import { systemTimers, type Timers } from '../core/Timers';
 import type { Unsubscribe } from '../core/Unsubscribe';
-import type { ConnectionKind, Reachability } from '../platform/network/Reachability';
+import {
+  isOffline,
+  type ConnectionKind,
+  type Reachability,
+} from '../platform/network/Reachability';
 import type {
   ReconnectReason,
   TunnelController,
@@ -303,7 +307,7 @@ export class TunnelSession {
   }
 
   private onNetwork(kinds: readonly ConnectionKind[]): void {
-    this.online = kinds.some((kind) => kind !== 'none');
+    this.online = !isOffline(kinds);
   }
 
   /** One request of the attempt and the start of its configuration. */
