@@ -77,10 +77,6 @@ export class LocalStack {
     this.addresses = addressesOf(options.ports, tunnelAgentToken(options.tunnelTokenFile ?? null));
   }
 
-  get tunnelAgentRunning(): boolean {
-    return this.shared.tunnelAgent !== null;
-  }
-
   get env(): Record<string, string> {
     const lab = this.shared.lab?.state ?? { up: false, reason: 'no lab asked for' };
     const { dir, refuseFile } = this.options.mail;
