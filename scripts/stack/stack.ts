@@ -63,7 +63,6 @@ export class LocalStack {
     tunnelAgent: null,
     app: null,
   };
-  private readonly supervisors: Supervisor[] = [];
   /** Parts and other things to undo, in the order they were started. */
   private readonly undo: { name: string; stop: () => Promise<void> }[] = [];
   private reaper: ChildReaper | null = null;
@@ -94,11 +93,6 @@ export class LocalStack {
   /** Whether tunnels are real (the lab is up), and if not, why. */
   get labState(): LabState | null {
     return this.shared.lab?.state ?? null;
-  }
-
-  /** How long each restart of each part took, from its exit to answering again. */
-  get restartTimes(): Record<string, readonly number[]> {
-    return Object.fromEntries(this.supervisors.map((s) => [s.part.name, s.restartTimesMs]));
   }
 
   private readonly aborted = () => this.stopping !== null;
@@ -165,7 +159,6 @@ export class LocalStack {
       onGiveUp: (error) => this.giveUp(error),
     });
     await supervisor.start();
-    this.supervisors.push(supervisor);
     this.undo.push({ name: part.name, stop: () => supervisor.stop() });
     return supervisor;
   }

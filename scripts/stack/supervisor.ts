@@ -70,11 +70,9 @@ export class Supervisor {
   private hungRun: ManagedProcess | null = null;
   private stopping = false;
   private readonly policy: RestartPolicy;
-  /** How long each restart took, from the exit to answering again. */
-  readonly restartTimesMs: number[] = [];
 
   constructor(
-    readonly part: Part,
+    private readonly part: Part,
     private readonly options: SupervisorOptions,
   ) {
     this.policy = options.policy ?? new RestartPolicy();
@@ -183,7 +181,6 @@ export class Supervisor {
       try {
         const run = await this.part.launch(this.aborted);
         const tookMs = Date.now() - exitedAt;
-        this.restartTimesMs.push(tookMs);
         this.options.say(`${name} is back (${(tookMs / 1000).toFixed(1)} s after it stopped)`);
         this.follow(run);
         return;
