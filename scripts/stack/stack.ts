@@ -200,10 +200,3 @@ export class LocalStack {
     }
   }
 }
-
-/** Starts a stack; the caller stops it. */
-export async function startStack(options: StackOptions): Promise<LocalStack> {
-  const stack = new LocalStack(options);
-  await stack.start();
-  return stack;
-}
