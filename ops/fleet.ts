@@ -8,7 +8,7 @@ import { LOCATION_PATTERN } from '@velora/functions/config/validation';
 import { AUTOMATIC } from '@velora/functions/automatic/chooseRegion';
 import { parsePool, type AddressPool } from '@velora/functions/registry/addressPool';
 import { peerLease, recordsOfRegion } from '@velora/functions/registry/records';
-import { SERVER_COLLECTION } from '@velora/functions/registry/collections';
+import { SERVER_COLLECTION, type ServerPlan } from '@velora/functions/registry/collections';
 import {
   readRegionHealth,
   updateRegionStatus,
@@ -182,13 +182,6 @@ async function setListStatus(db: Firestore, region: string, status: string): Pro
       .filter((doc) => selectionValueOf(doc.data() as RegionListing) === region)
       .map((doc) => doc.ref.update({ status })),
   );
-}
-
-export interface ServerPlan {
-  /** CIDR, e.g. 10.77.16.0/20; the server's own tunnel address is its first host. */
-  readonly addressPool: string;
-  readonly capacity: number;
-  readonly dns?: readonly string[];
 }
 
 const overlaps = (a: AddressPool, b: AddressPool): boolean =>

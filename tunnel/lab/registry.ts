@@ -1,5 +1,6 @@
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import type { ServerPlan } from '@velora/functions/registry/collections';
 import type { LabServerStatus } from './lab';
 
 export interface RegistryTarget {
@@ -8,13 +9,10 @@ export interface RegistryTarget {
   readonly projectId: string;
 }
 
-/** What the operator decides when a server is made: its region, id, pool and capacity. */
-export interface ServerPlan {
+/** A lab server's plan and where it stands; it takes its region's DNS servers. */
+interface LabServerRecord extends Pick<ServerPlan, 'addressPool' | 'capacity'> {
   readonly region: string;
   readonly serverId: string;
-  readonly addressPool: string;
-  /** The most peers it takes. */
-  readonly capacity: number;
 }
 
 /** The addresses a pool gives phones: all but the network, broadcast and server addresses. */
@@ -29,7 +27,7 @@ export function poolCapacity(pool: string): number {
  * fields, or adds those it lacks; what its agent wrote stays. The region must exist already:
  * a server is never the first record of a region.
  */
-export async function ensureServerRecord(db: Firestore, plan: ServerPlan): Promise<void> {
+export async function ensureServerRecord(db: Firestore, plan: LabServerRecord): Promise<void> {
   const region = db.collection('serverRegistry').doc(plan.region);
   const server = region.collection('servers').doc(plan.serverId);
   await db.runTransaction(async (tx) => {

@@ -27,8 +27,8 @@ export interface RegionEntryData {
 }
 
 /** Fields of a server record that the operator writes when the server is made. */
-export interface ServerPlanData {
-  /** CIDR; the server's own tunnel address is the first host. */
+export interface ServerPlan {
+  /** CIDR, e.g. 10.77.16.0/20; the server's own tunnel address is its first host. */
   readonly addressPool: string;
   /** Most peers the server takes. */
   readonly capacity: number;
