@@ -19,13 +19,6 @@ export const SERVERS_SUBCOLLECTION = 'servers';
 export const PEERS_SUBCOLLECTION = 'peers';
 export const LEASES_SUBCOLLECTION = 'leases';
 
-/** Fields of a region's registry entry that the operator writes. */
-export interface RegionEntryData {
-  readonly dns: readonly string[];
-  /** Held offline by the operator: health never lists the region while this is set. */
-  readonly maintenance?: boolean;
-}
-
 /** Fields of a server record that the operator writes when the server is made. */
 export interface ServerPlan {
   /** CIDR, e.g. 10.77.16.0/20; the server's own tunnel address is its first host. */
