@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { generateWireGuardKeyPair } from '@velora/functions/config/keys';
+import type { ServerPlan } from '@velora/functions/registry/collections';
 import { recordsOfRegion } from '@velora/functions/registry/records';
 import { addServer, holdRegion, putRegion, type Tier } from '../ops/fleet';
 import { dropEarlierLayout } from './earlierLayout';
@@ -15,12 +16,9 @@ export interface SeedOptions {
 }
 
 /** One server of a seed region: what the operator sets, and the local endpoint it answers on. */
-export interface SeedServer {
+export interface SeedServer extends ServerPlan {
   readonly id: string;
   readonly endpoint: string;
-  readonly addressPool: string;
-  readonly capacity: number;
-  readonly dns?: readonly string[];
 }
 
 /** One region of seed/servers.json: its public `server` entry, its registry entry, its servers. */
