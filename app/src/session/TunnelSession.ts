@@ -158,7 +158,8 @@ export class TunnelSession {
   /** The plug-in's last stop, which any later start waits for, so the two keep their order. */
   private stopping: Promise<void> = Promise.resolve();
   private heardStage = false;
-  private subscriptions: Unsubscribe[] = [];
+  /** Once started it follows the tunnel, the region and the network as long as the app runs. */
+  private started = false;
   private readonly changes = new Listeners();
   private readonly timers: Timers;
 
@@ -208,13 +209,12 @@ export class TunnelSession {
    * asks for the stage it is in, so an app started while its tunnel runs shows it running.
    */
   start(): void {
-    if (this.subscriptions.length > 0) return;
+    if (this.started) return;
     void this.initializeWireguard();
-    this.subscriptions = [
-      this.deps.tunnel.onStage((stage, reason) => this.onStage(stage, reason)),
-      this.deps.selectedLocation.subscribe(() => this.onRegionChanged()),
-      ...(this.deps.network ? [this.deps.network.onChange((kinds) => this.onNetwork(kinds))] : []),
-    ];
+    this.deps.tunnel.onStage((stage, reason) => this.onStage(stage, reason));
+    this.deps.selectedLocation.subscribe(() => this.onRegionChanged());
+    this.deps.network?.onChange((kinds) => this.onNetwork(kinds));
+    this.started = true;
     this.deps.tunnel.currentStage().then(
       (stage) => {
         // A report that came meanwhile is newer than this answer.
@@ -224,11 +224,6 @@ export class TunnelSession {
       },
       (error: unknown) => this.deps.log(`Failed to read the tunnel stage: ${String(error)}`),
     );
-  }
-
-  stop(): void {
-    for (const unsubscribe of this.subscriptions) unsubscribe();
-    this.subscriptions = [];
   }
 
   private async initializeWireguard(): Promise<void> {
