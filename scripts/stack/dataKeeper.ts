@@ -21,8 +21,6 @@ export class DataKeeper {
   private saving: Promise<void> | null = null;
   private stopped = false;
   private failing = false;
-  /** How long each save took, for the record. */
-  readonly saveTimesMs: number[] = [];
 
   constructor(private readonly options: DataKeeperOptions) {}
 
@@ -39,9 +37,7 @@ export class DataKeeper {
   async save(): Promise<boolean> {
     await this.saving;
     if (!this.options.ready()) return false;
-    const since = Date.now();
     this.saving = this.options.store.write(this.options.fill).then(() => {
-      this.saveTimesMs.push(Date.now() - since);
       if (this.failing) this.options.say(`${this.label} saving works again`);
       this.failing = false;
     });
