@@ -80,10 +80,6 @@ export class FirestoreEmulator {
   async exportTo(dir: string): Promise<void> {
     await exportFirestore(this.host, this.options.projectId, dir, this.process.logFile);
   }
-
-  async stop(): Promise<void> {
-    await this.process.stop({ signal: 'SIGTERM', timeoutMs: 10_000 });
-  }
 }
 
 /** Has the emulator at `host` write every document to `dir`; resolves once it is complete. */
