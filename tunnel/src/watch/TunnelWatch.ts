@@ -112,10 +112,6 @@ export class TunnelWatch {
     this.stopTimer = clock.every(timings.checkEveryMs, () => void this.check());
   }
 
-  get lost(): boolean {
-    return this.state.kind === 'lostNetwork' || this.state.kind === 'networkBack';
-  }
-
   stop(): void {
     this.state = { kind: 'ended' };
     this.stopTimer();
