@@ -34,7 +34,7 @@ export class DataKeeper {
   }
 
   /** One save now (waiting for one under way first); false when the part was not running. */
-  async save(): Promise<boolean> {
+  private async save(): Promise<boolean> {
     await this.saving;
     if (!this.options.ready()) return false;
     this.saving = this.options.store.write(this.options.fill).then(() => {

@@ -222,7 +222,7 @@ class SectionReader {
   }
 
   /** Every entry of `key`, checked for repetition unless the key holds a list. */
-  entries(key: ConfigKeyName): Line[] {
+  private entries(key: ConfigKeyName): Line[] {
     const found = this.section.entries.filter((entry) => entry.key === key);
     const repeated = found[1];
     if (repeated !== undefined && !listKeys.has(key)) {
