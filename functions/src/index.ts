@@ -121,7 +121,7 @@ export const sendEmail = onRequest(
 
 export { reclaimIdlePeers } from './reclaimIdlePeers';
 export { removeDeletedAccount } from './removeDeletedAccount';
-export { followRegionHealth } from './regionHealth';
+export { followRegionHealth } from './followRegionHealth';
 
 // The benchmark's floors, in the Functions emulator only.
 export const benchHello = inEmulator() ? helloFloor : undefined;
