@@ -14,7 +14,7 @@ import {
   updateRegionStatus,
   type HealthClock,
   type StatusChange,
-} from '@velora/functions/regions/regionHealth';
+} from '@velora/functions/regions/regionStatus';
 import { isDnsList, isHealthy, parseServerRecord } from '@velora/functions/regions/registryEntry';
 
 /** A mistake in the operator's request; nothing was written. */

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Firestore } from 'firebase-admin/firestore';
-import { updateRegionStatus } from '@velora/functions/regions/regionHealth';
+import { updateRegionStatus } from '@velora/functions/regions/regionStatus';
 import type { TunnelStage } from '@velora/app/platform/tunnel/TunnelController';
 import type { LabLayout, LabServer } from '@velora/tunnel/lab/layout';
 import { AGENT_REQUEST_LIMIT_MS, healthBoundMs, TUNNEL_OUTCOME_MS } from '../../test/systemTiming';

@@ -1,7 +1,7 @@
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions/logger';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import { updateRegionStatus } from './regions/regionHealth';
+import { updateRegionStatus } from './regions/regionStatus';
 import { serverHealthSeconds } from './settings';
 
 /** Every minute, the region list follows its servers' heartbeats. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parsePool } from '../src/registry/addressPool';
 import { byFreeRoom, keptServer, type ServerLoad } from '../src/peers/placement';
 import { isHealthy, type RegionServer } from '../src/regions/registryEntry';
-import { statusOf } from '../src/regions/regionHealth';
+import { statusOf } from '../src/regions/regionStatus';
 
 const NOW = new Date('2026-06-01T12:00:00Z');
 const clock = { now: NOW, healthMs: 30_000 };

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { updateRegionStatus } from '../src/regions/regionHealth';
+import { updateRegionStatus } from '../src/regions/regionStatus';
 import { openAdminFirestore } from './support/adminFirestore';
 import { createRegion, type TestServer } from './support/fleet';
 
