@@ -57,7 +57,7 @@ export function Server() {
     const title = regionName(catalog, entry.name);
     return (
       <li key={`${section}-${selectionValue(entry)}-${index}`}>
-        <ServerCard
+        <RegionCard
           entry={entry}
           title={title}
           subtitle={entry.state === undefined ? undefined : regionName(catalog, entry.state)}
@@ -222,7 +222,7 @@ function AutomaticCard(props: {
   );
 }
 
-interface ServerCardProps {
+interface RegionCardProps {
   readonly entry: ServerEntry;
   readonly title: string;
   readonly subtitle: string | undefined;
@@ -235,7 +235,7 @@ interface ServerCardProps {
   readonly onFavourite: () => void;
 }
 
-function ServerCard(props: ServerCardProps) {
+function RegionCard(props: RegionCardProps) {
   const { entry, title, subtitle, premiumLabel, chosen } = props;
   return (
     <IonCard className="server-card server-card-row">
