@@ -23,7 +23,7 @@ export type ServerBody =
   | { readonly kind: 'list'; readonly entries: readonly ServerEntry[] };
 
 /** Receives the region query's results; `end` comes when it will deliver no more. */
-export interface ServerObserver {
+export interface RegionQueryObserver {
   next(documents: readonly DocumentSnapshot[]): void;
   error(error: Error): void;
   end(): void;
@@ -73,7 +73,7 @@ export class ServerState {
    * The live list of the regions whose `status` is "online". A query that cannot be set up is
    * told to the user and ends at once, without a result.
    */
-  retrieveServers(observer: ServerObserver): Unsubscribe {
+  retrieveServers(observer: RegionQueryObserver): Unsubscribe {
     try {
       return this.deps.store.queryEqualLive(serverCollection, 'status', 'online', {
         next: (documents) => observer.next(documents),
