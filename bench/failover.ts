@@ -17,6 +17,7 @@ import { healthBoundMs, serverAt, startPhone, startUntilMoved } from '@velora/e2
 import { newInstallation } from '@velora/e2e/lab/labDevice';
 import { crashLabServer, labFiles, labProblems, labUp } from '@velora/tunnel/lab/lab';
 import type { LabServer } from '@velora/tunnel/lab/layout';
+import { registryPath } from '@velora/functions/registry/collections';
 import { benchStack } from './benchStack';
 import { row, summarise } from './stats';
 
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
     const bound = healthBoundMs();
     const lastBeat = async (server: LabServer) =>
       (
-        (await db.doc(`serverRegistry/${location}/servers/${server.serverId}`).get()).get(
+        (await db.doc(registryPath.server(location, server.serverId)).get()).get(
           'lastHeartbeatAt',
         ) as Timestamp | undefined
       )?.toMillis() ?? 0;

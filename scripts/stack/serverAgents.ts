@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { withEmulatorDb } from '../../tunnel/lab/registry';
+import { serverOfPath, SERVERS_SUBCOLLECTION } from '@velora/functions/registry/collections';
+import { withEmulatorDb } from '@velora/tunnel/lab/registry';
 import { ManagedProcess, delay, describeExit } from './processes';
 import { StartError, waitUntil } from './readiness';
 
@@ -97,15 +98,14 @@ export async function simulatedServerList(
   labServerIds: ReadonlySet<string>,
 ): Promise<string[]> {
   return withEmulatorDb(target, async (db) => {
-    const servers = await db.collectionGroup('servers').get();
-    return servers.docs
-      .filter((doc) => doc.ref.parent.parent?.parent.id === 'serverRegistry')
-      .filter((doc) => !labServerIds.has(doc.id))
-      .map((doc) => {
-        const endpoint = doc.get('endpoint') as unknown;
-        const region = doc.ref.parent.parent?.id ?? '';
-        return `${region}/${doc.id}@${typeof endpoint === 'string' ? endpoint : '127.0.0.1:51820'}`;
-      });
+    const servers = await db.collectionGroup(SERVERS_SUBCOLLECTION).get();
+    return servers.docs.flatMap((doc) => {
+      const server = serverOfPath(doc.ref.path);
+      if (server === null || labServerIds.has(server.serverId)) return [];
+      const endpoint = doc.get('endpoint') as unknown;
+      const at = typeof endpoint === 'string' ? endpoint : '127.0.0.1:51820';
+      return [`${server.region}/${server.serverId}@${at}`];
+    });
   });
 }
 

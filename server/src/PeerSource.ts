@@ -1,4 +1,5 @@
 import type { Firestore } from 'firebase-admin/firestore';
+import { registryPath } from '@velora/functions/registry/collections';
 import { assertDocumentId } from './ServerRecords';
 
 export type Unsubscribe = () => void;
@@ -32,9 +33,7 @@ export class FirestorePeerSource implements PeerSource {
 
   private query() {
     return this.db
-      .collection('serverRegistry')
-      .doc(this.region)
-      .collection('peers')
+      .collection(registryPath.peers(this.region))
       .where('serverId', '==', this.serverId);
   }
 

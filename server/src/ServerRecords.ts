@@ -1,4 +1,5 @@
 import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { registryPath } from '@velora/functions/registry/collections';
 
 /** A region or server id: what a document id may be, and nothing a path could misread. */
 export function assertDocumentId(id: string, what: string): void {
@@ -55,11 +56,11 @@ export class FirestoreServerRecords implements ServerRecords {
   }
 
   private get regionRef() {
-    return this.db.collection('serverRegistry').doc(this.region);
+    return this.db.doc(registryPath.region(this.region));
   }
 
   private get serverRef() {
-    return this.regionRef.collection('servers').doc(this.serverId);
+    return this.db.doc(registryPath.server(this.region, this.serverId));
   }
 
   async exist() {
@@ -72,12 +73,12 @@ export class FirestoreServerRecords implements ServerRecords {
       const [region, server] = await tx.getAll(this.regionRef, this.serverRef);
       if (!region?.exists) {
         throw new UnknownServerError(
-          `region ${this.region} has no record (serverRegistry/${this.region}); check VELORA_REGION and the project`,
+          `region ${this.region} has no record (${this.regionRef.path}); check VELORA_REGION and the project`,
         );
       }
       if (!server?.exists) {
         throw new UnknownServerError(
-          `server ${this.serverId} of region ${this.region} has no record (serverRegistry/${this.region}/servers/${this.serverId}); the operator creates it first`,
+          `server ${this.serverId} of region ${this.region} has no record (${this.serverRef.path}); the operator creates it first`,
         );
       }
       const now = FieldValue.serverTimestamp();
@@ -103,7 +104,7 @@ export class FirestoreServerRecords implements ServerRecords {
     if (reports.length > MAX_REPORT_WRITES) throw new Error('too many handshakes for one batch');
     if (reports.length === 0) return;
     const batch = this.db.batch();
-    const peers = this.regionRef.collection('peers');
+    const peers = this.db.collection(registryPath.peers(this.region));
     for (const { installationUid, atMs } of reports) {
       // update, not set: a peer removed meanwhile fails the batch rather than coming back empty.
       batch.update(peers.doc(installationUid), { lastHandshakeAt: Timestamp.fromMillis(atMs) });

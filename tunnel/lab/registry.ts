@@ -1,6 +1,6 @@
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import type { ServerPlan } from '@velora/functions/registry/collections';
+import { registryPath, type ServerPlan } from '@velora/functions/registry/collections';
 import type { LabServerStatus } from './lab';
 
 export interface RegistryTarget {
@@ -28,8 +28,8 @@ export function poolCapacity(pool: string): number {
  * a server is never the first record of a region.
  */
 export async function ensureServerRecord(db: Firestore, plan: LabServerRecord): Promise<void> {
-  const region = db.collection('serverRegistry').doc(plan.region);
-  const server = region.collection('servers').doc(plan.serverId);
+  const region = db.doc(registryPath.region(plan.region));
+  const server = db.doc(registryPath.server(plan.region, plan.serverId));
   await db.runTransaction(async (tx) => {
     const [regionDoc, serverDoc] = await tx.getAll(region, server);
     if (!regionDoc?.exists) throw new Error(`region ${plan.region} has no record; seed it first`);

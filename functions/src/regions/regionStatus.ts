@@ -3,6 +3,7 @@ import {
   LEASES_SUBCOLLECTION,
   REGISTRY_COLLECTION,
   SERVER_COLLECTION,
+  serverOfPath,
   SERVERS_SUBCOLLECTION,
 } from '../registry/collections';
 import { selectionValue } from './findRegion';
@@ -58,10 +59,10 @@ export async function readRegionHealth(
     { servers: number; healthy: number; loads: Promise<{ leased: number; capacity: number }>[] }
   >();
   for (const doc of servers.docs) {
-    const region = doc.ref.parent.parent;
-    if (region === null || region.parent.id !== REGISTRY_COLLECTION) continue;
-    const count = counts.get(region.id) ?? { servers: 0, healthy: 0, loads: [] };
-    const server = parseServerRecord(region.id, doc.id, doc.data());
+    const region = serverOfPath(doc.ref.path)?.region;
+    if (region === undefined) continue;
+    const count = counts.get(region) ?? { servers: 0, healthy: 0, loads: [] };
+    const server = parseServerRecord(region, doc.id, doc.data());
     count.servers += 1;
     if (server.ok && isHealthy(server.value, clock.now, clock.healthMs)) {
       count.healthy += 1;
@@ -75,7 +76,7 @@ export async function readRegionHealth(
       load.catch(() => undefined);
       count.loads.push(load);
     }
-    counts.set(region.id, count);
+    counts.set(region, count);
   }
   const health = new Map<string, RegionHealth>();
   for (const entry of entries) {

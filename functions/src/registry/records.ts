@@ -9,7 +9,7 @@ import {
 import {
   LEASES_SUBCOLLECTION,
   PEERS_SUBCOLLECTION,
-  REGISTRY_COLLECTION,
+  registryPath,
   SERVERS_SUBCOLLECTION,
 } from './collections';
 import { parseIpv4 } from './addressPool';
@@ -64,7 +64,7 @@ export function regionRecords(entry: DocumentReference): RegionRecords {
 }
 
 export const recordsOfRegion = (db: Firestore, location: string): RegionRecords =>
-  regionRecords(db.collection(REGISTRY_COLLECTION).doc(location));
+  regionRecords(db.doc(registryPath.region(location)));
 
 /** The records of the region a peer document belongs to. */
 export function recordsOfPeer(peer: DocumentReference): RegionRecords {
