@@ -16,6 +16,7 @@ import {
   type StatusChange,
 } from '@velora/functions/regions/regionStatus';
 import { isDnsList, isHealthy, parseServerRecord } from '@velora/functions/regions/registryEntry';
+import { selectionValue } from '@velora/functions/regions/selectionValue';
 
 /** A mistake in the operator's request; nothing was written. */
 export class OpsError extends Error {}
@@ -31,14 +32,11 @@ export interface RegionListing {
   readonly tier: Tier;
 }
 
-export const selectionValueOf = (region: { name: string; state?: string }): string =>
-  region.state ?? region.name;
-
 /** The region key a listing is kept under, once its name and state are checked. */
 export function checkedRegionKey(region: { name: string; state?: string }): string {
   checkRegionKey('name', region.name);
   if (region.state !== undefined) checkRegionKey('state', region.state);
-  return selectionValueOf(region);
+  return selectionValue(region);
 }
 
 /** Region keys are lower-case letters and digits, as the text catalogue's region names. */
@@ -114,7 +112,7 @@ export async function putRegion(
   if (options.defaultDns !== undefined) checkDns(options.defaultDns);
   if (options.coordinates !== undefined) checkCoordinates(options.coordinates);
   if (options.defaultCoordinates !== undefined) checkCoordinates(options.defaultCoordinates);
-  const region = selectionValueOf(listing);
+  const region = selectionValue(listing);
   if (!LOCATION_PATTERN.test(region)) throw new OpsError('not a usable region key');
   const records = recordsOfRegion(db, region);
   const listRef = db.collection(SERVER_COLLECTION).doc(region);
@@ -179,7 +177,7 @@ async function setListStatus(db: Firestore, region: string, status: string): Pro
   const list = await db.collection(SERVER_COLLECTION).get();
   await Promise.all(
     list.docs
-      .filter((doc) => selectionValueOf(doc.data() as RegionListing) === region)
+      .filter((doc) => selectionValue(doc.data() as RegionListing) === region)
       .map((doc) => doc.ref.update({ status })),
   );
 }
@@ -322,7 +320,7 @@ export async function listFleet(db: Firestore, clock: HealthClock): Promise<Regi
     db.collection(SERVER_COLLECTION).get(),
   ]);
   const listings = new Map(
-    list.docs.map((doc) => [selectionValueOf(doc.data() as RegionListing), doc.data()]),
+    list.docs.map((doc) => [selectionValue(doc.data() as RegionListing), doc.data()]),
   );
   const reports = await Promise.all(
     [...health.values()].map(async ({ region, maintenance }): Promise<RegionReport> => {

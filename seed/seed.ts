@@ -4,6 +4,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { generateWireGuardKeyPair } from '@velora/functions/config/keys';
 import type { ServerPlan } from '@velora/functions/registry/collections';
 import { recordsOfRegion } from '@velora/functions/registry/records';
+import { selectionValue } from '@velora/functions/regions/selectionValue';
 import { addServer, holdRegion, putRegion, type Tier } from '../ops/fleet';
 import { dropEarlierLayout } from './earlierLayout';
 
@@ -43,7 +44,7 @@ export function loadSeedRegions(): SeedRegion[] {
   return parsed.regions;
 }
 
-export const selectionValueOf = (region: SeedRegion): string => region.state ?? region.name;
+export const selectionValueOf = (region: SeedRegion): string => selectionValue(region);
 
 /**
  * Loads the region list and the server registry into the Firestore emulator through the ops

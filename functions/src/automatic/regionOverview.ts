@@ -2,7 +2,7 @@ import { GeoPoint, type Firestore } from 'firebase-admin/firestore';
 import { LOCATION_PATTERN } from '../config/validation';
 import { recordsOfRegion } from '../registry/records';
 import { SERVER_COLLECTION } from '../registry/collections';
-import { selectionValue } from '../regions/findRegion';
+import { selectionValue } from '../regions/selectionValue';
 import { tierOf } from '../regions/tierRules';
 import type { Candidate, Coordinates } from './chooseRegion';
 

@@ -5,6 +5,7 @@ import type { BackendRefusalCode } from '../http/refusalCodes';
 import { LOCATION_PATTERN } from '../config/validation';
 import { recordsOfRegion } from '../registry/records';
 import { SERVER_COLLECTION } from '../registry/collections';
+import { selectionValue } from './selectionValue';
 import { tierOf } from './tierRules';
 import {
   parseRegionEntry,
@@ -19,11 +20,6 @@ const regionUnavailable: BackendRefusalCode = 'region-unavailable';
 export interface RegionFleet {
   readonly entry: RegionEntry;
   readonly servers: readonly RegionServer[];
-}
-
-/** A region's selection value: its `state` when the document has one, else its `name`. */
-export function selectionValue(data: Record<string, unknown>): unknown {
-  return 'state' in data ? data['state'] : data['name'];
 }
 
 const NOT_A_REGION = 'location is not an online region';

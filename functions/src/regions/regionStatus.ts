@@ -6,7 +6,7 @@ import {
   serverOfPath,
   SERVERS_SUBCOLLECTION,
 } from '../registry/collections';
-import { selectionValue } from './findRegion';
+import { selectionValue } from './selectionValue';
 import { isHealthy, parseServerRecord } from './registryEntry';
 import { loadUpdate, regionLoad } from './regionLoad';
 

@@ -38,9 +38,7 @@ export function serverEntryOf(data: DocumentData | undefined): ServerEntry | und
 }
 
 /** What choosing the entry writes into the chosen region: its city when it has one. */
-export function selectionValue(entry: ServerEntry): string {
-  return entry.state ?? entry.name;
-}
+export { selectionValue } from '@velora/functions/regions/selectionValue';
 
 /** Standard regions before premium ones; otherwise by region key, ignoring case. */
 export function compareServerEntries(a: ServerEntry, b: ServerEntry): number {
