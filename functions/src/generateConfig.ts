@@ -9,7 +9,7 @@ import {
   type TokenVerifier,
 } from './callers/identifyCallers';
 import { generateWireGuardKeyPair } from './config/keys';
-import { parseConfigRequest } from './config/validation';
+import { parseConfigRequest, type CheckedLocation } from './config/validation';
 import { renderWgQuick } from './config/wgQuick';
 import type { InFlight } from './http/inFlight';
 import { postEndpoint } from './http/postEndpoint';
@@ -87,7 +87,7 @@ async function issueConfig(req: Request, bytes: Buffer, deps: GenerateConfigDeps
   const parsed = parseConfigRequest(bytes);
   if (!parsed.ok) throw new Refusal(400, parsed.error);
   const { deviceID, userID, location, timeZone, avoidEndpoint } = parsed.value;
-  const issueIn = (region: string) =>
+  const issueIn = (region: CheckedLocation) =>
     issueInRegion(req, deps, { deviceID, userID, avoidEndpoint }, region);
   if (location !== AUTOMATIC) return { config: await issueIn(location), region: location };
   const claimsAccount = req.headers.authorization !== undefined;
@@ -106,7 +106,7 @@ async function issueInRegion(
     readonly userID: string | null;
     readonly avoidEndpoint: string | null;
   },
-  location: string,
+  location: CheckedLocation,
 ): Promise<string> {
   // The region lookup, the token checks and the peer's read run together. A bad region still
   // answers before a bad token, and nothing is written before the tokens are checked.

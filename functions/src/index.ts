@@ -6,6 +6,7 @@ import { onRequest } from 'firebase-functions/v2/https';
 import { accountGone, type TokenVerifier } from './callers/identifyCallers';
 import { generateConfig as handleGenerateConfig } from './generateConfig';
 import { parseOriginList } from './http/cors';
+import type { CheckedLocation } from './config/validation';
 import { inFlight } from './http/inFlight';
 import { errorReply, type HttpReply } from './http/reply';
 import { sendEmail as handleSendEmail } from './sendEmail';
@@ -64,7 +65,7 @@ function send(res: import('express').Response, reply: HttpReply): void {
 
 /** This instance's recently read region entries, shared by its requests. */
 const regionEntries = recentRegionEntries(
-  (location) => readRegionEntry(getFirestore(), location),
+  (location: CheckedLocation) => readRegionEntry(getFirestore(), location),
   REGION_ENTRY_MAX_AGE_MS,
 );
 

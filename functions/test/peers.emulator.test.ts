@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Timestamp, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateWireGuardKeyPair } from '../src/config/keys';
+import type { CheckedLocation } from '../src/config/validation';
 import { issuePeer } from '../src/peers/issuePeer';
 import { removeIdlePeers } from '../src/peers/removeIdlePeers';
 import { findOnlineRegion } from '../src/regions/findRegion';
@@ -46,7 +47,8 @@ async function issueAt(location: string, installationUid: string, seconds: numbe
     db,
     {
       location,
-      region: findOnlineRegion(db, location),
+      // The test's own region ids, made as document ids: as a request's checked location.
+      region: findOnlineRegion(db, location as CheckedLocation),
       deviceID: `device-${installationUid}`,
       installationUid,
       caller: Promise.resolve({ installationUid, accountUid: null }),

@@ -1,3 +1,4 @@
+import type { CheckedLocation } from '../config/validation';
 import { Refusal } from '../http/refusal';
 import { rankCandidates, zoneOrigin } from './chooseRegion';
 import type { RegionOverview } from './regionOverview';
@@ -24,7 +25,7 @@ export interface Issued {
 export async function issueAutomatic(
   overview: RegionOverview,
   request: { readonly timeZone: string | null; readonly claimsAccount: boolean },
-  issueIn: (location: string) => Promise<string>,
+  issueIn: (location: CheckedLocation) => Promise<string>,
 ): Promise<Issued> {
   const ranked = rankCandidates(await overview(), zoneOrigin(request.timeZone), {
     accountUid: request.claimsAccount ? 'claimed' : null,

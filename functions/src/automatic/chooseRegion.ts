@@ -9,9 +9,9 @@ export interface Coordinates {
   readonly longitude: number;
 }
 
-/** A listed region as the automatic choice weighs it. */
-export interface Candidate {
-  readonly location: string;
+/** A listed region as the automatic choice weighs it, under its location as read. */
+export interface Candidate<Location extends string = string> {
+  readonly location: Location;
   readonly tier: Tier;
   /** From its registry entry; null when the operator gave none. */
   readonly coordinates: Coordinates | null;
@@ -64,12 +64,12 @@ export const loadPenaltyKm = (load: number): number => 25 * load + 150 * Math.ma
  * its distance plus its load penalty (a region without coordinates comes after those with);
  * without one, the least loaded comes first. Ties go by name, so the order is stable.
  */
-export function rankCandidates(
-  candidates: readonly Candidate[],
+export function rankCandidates<Location extends string>(
+  candidates: readonly Candidate<Location>[],
   origin: Coordinates | null,
   caller: { readonly accountUid: string | null },
-): string[] {
-  const score = (candidate: Candidate): number => {
+): Location[] {
+  const score = (candidate: Candidate<Location>): number => {
     const penalty = loadPenaltyKm(candidate.load ?? UNMEASURED_LOAD);
     if (origin === null) return penalty;
     if (candidate.coordinates === null) return Number.MAX_SAFE_INTEGER / 2 + penalty;

@@ -1,5 +1,5 @@
 import { GeoPoint, type Firestore } from 'firebase-admin/firestore';
-import { LOCATION_PATTERN } from '../config/validation';
+import { isCheckedLocation, type CheckedLocation } from '../config/validation';
 import { recordsOfRegion } from '../registry/records';
 import { SERVER_COLLECTION } from '../registry/collections';
 import { selectionValue } from '../regions/selectionValue';
@@ -7,7 +7,7 @@ import { tierOf } from '../regions/tierRules';
 import type { Candidate, Coordinates } from './chooseRegion';
 
 /** Every region the list shows online, with what the automatic choice weighs. */
-export type RegionOverview = () => Promise<readonly Candidate[]>;
+export type RegionOverview = () => Promise<readonly Candidate<CheckedLocation>[]>;
 
 /** The registry entry's `coordinates` (a GeoPoint the operator sets), when usable. */
 export function coordinatesOf(value: unknown): Coordinates | null {
@@ -27,12 +27,12 @@ export function loadOf(value: unknown): number | null {
  * The servers are not read here: the chosen region's servers are, as for any named region,
  * and a region found full or down there hands the choice to the next.
  */
-export async function readRegionOverview(db: Firestore): Promise<Candidate[]> {
+export async function readRegionOverview(db: Firestore): Promise<Candidate<CheckedLocation>[]> {
   const listed = await db.collection(SERVER_COLLECTION).where('status', '==', 'online').get();
-  const entries = new Map<string, Record<string, unknown>>();
+  const entries = new Map<CheckedLocation, Record<string, unknown>>();
   for (const doc of listed.docs) {
     const location = selectionValue(doc.data());
-    if (typeof location === 'string' && LOCATION_PATTERN.test(location)) {
+    if (typeof location === 'string' && isCheckedLocation(location)) {
       entries.set(location, doc.data());
     }
   }
@@ -61,11 +61,14 @@ export async function readRegionOverview(db: Firestore): Promise<Candidate[]> {
  * automatic requests of one moment read the list once. A failed read is not kept.
  */
 export function recentOverview(
-  read: () => Promise<Candidate[]>,
+  read: () => Promise<Candidate<CheckedLocation>[]>,
   maxAgeMs: number,
   now: () => number = Date.now,
 ): RegionOverview {
-  let kept: { readonly at: number; readonly overview: Promise<Candidate[]> } | null = null;
+  let kept: {
+    readonly at: number;
+    readonly overview: Promise<Candidate<CheckedLocation>[]>;
+  } | null = null;
   return () => {
     const at = now();
     if (kept !== null && at - kept.at < maxAgeMs) return kept.overview;

@@ -1,3 +1,10 @@
+declare const checked: unique symbol;
+/**
+ * A location that passed `LOCATION_PATTERN` where the request was read: the lookups that put
+ * it into document paths take only this, so they need not check it again.
+ */
+export type CheckedLocation = string & { readonly [checked]: 'location' };
+
 /**
  * The configuration request as the app sends it:
  * {deviceID, userID, location, timeZone?, avoidEndpoint?}.
@@ -6,7 +13,7 @@ export interface ConfigRequest {
   readonly deviceID: string;
   /** The account the app believes is signed in; "" when none, null when signed in but unknown. */
   readonly userID: string | null;
-  readonly location: string;
+  readonly location: CheckedLocation;
   /**
    * The `[Peer] Endpoint` of a server the phone could not reach (optional, null when not
    * given): placed on another healthy server of the region when there is one.
@@ -28,6 +35,9 @@ const documentIdPattern = /^(?!__.*__$)[A-Za-z0-9_-]{1,128}$/;
 export const DEVICE_ID_PATTERN = documentIdPattern;
 /** A selection value is a document id of the registry; anything else cannot name a region. */
 export const LOCATION_PATTERN = documentIdPattern;
+
+export const isCheckedLocation = (value: string): value is CheckedLocation =>
+  LOCATION_PATTERN.test(value);
 
 /** An endpoint as the configurations name servers: a host name or IPv4 address, or [IPv6], and a port. */
 const ENDPOINT_PATTERN = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\]):[0-9]{1,5}$/;
@@ -62,7 +72,7 @@ export function parseConfigRequest(body: Uint8Array): Parsed<ConfigRequest> {
     return { ok: false, error: 'location must be a string' };
   }
   // Checked here, before any lookup, as the location names document paths.
-  if (!LOCATION_PATTERN.test(location)) {
+  if (!isCheckedLocation(location)) {
     return { ok: false, error: 'location is not an online region' };
   }
   if (avoidEndpoint !== undefined && avoidEndpoint !== null) {

@@ -2,7 +2,7 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions/logger';
 import { Refusal } from '../http/refusal';
 import type { BackendRefusalCode } from '../http/refusalCodes';
-import { LOCATION_PATTERN } from '../config/validation';
+import type { CheckedLocation } from '../config/validation';
 import { recordsOfRegion } from '../registry/records';
 import { SERVER_COLLECTION } from '../registry/collections';
 import { selectionValue } from './selectionValue';
@@ -25,7 +25,7 @@ export interface RegionFleet {
 const NOT_A_REGION = 'location is not an online region';
 
 /** Reads a region's entry, refusing as `findOnlineRegion` tells. */
-export type RegionEntryLookup = (location: string) => Promise<RegionEntry>;
+export type RegionEntryLookup = (location: CheckedLocation) => Promise<RegionEntry>;
 
 /**
  * The online region with this selection value and its servers. Refuses with 400 when no
@@ -36,10 +36,9 @@ export type RegionEntryLookup = (location: string) => Promise<RegionEntry>;
  */
 export async function findOnlineRegion(
   db: Firestore,
-  location: string,
+  location: CheckedLocation,
   entryOf: RegionEntryLookup = (named) => readRegionEntry(db, named),
 ): Promise<RegionFleet> {
-  if (!LOCATION_PATTERN.test(location)) throw new Refusal(400, NOT_A_REGION);
   const [entry, servers] = await Promise.all([
     entryOf(location),
     recordsOfRegion(db, location).servers.get(),
@@ -62,8 +61,10 @@ export async function findOnlineRegion(
  * The registry entry of the online region with this selection value, checked: its region list
  * entry and its registry entry, each as `findOnlineRegion` requires.
  */
-export async function readRegionEntry(db: Firestore, location: string): Promise<RegionEntry> {
-  if (!LOCATION_PATTERN.test(location)) throw new Refusal(400, NOT_A_REGION);
+export async function readRegionEntry(
+  db: Firestore,
+  location: CheckedLocation,
+): Promise<RegionEntry> {
   // A region list entry is usually stored under its selection value: then one read answers
   // both questions, and only otherwise is the list searched.
   const [named, registered] = await db.getAll(

@@ -1,5 +1,4 @@
 import type { RegionEntry } from './registryEntry';
-import type { RegionEntryLookup } from './findRegion';
 
 /**
  * Keeps each region's entry (its listing and its registry entry, which the operator and the
@@ -8,11 +7,11 @@ import type { RegionEntryLookup } from './findRegion';
  * comes online is served at once. Its servers are never kept: their health, endpoints and keys
  * are read with every request.
  */
-export function recentRegionEntries(
-  read: RegionEntryLookup,
+export function recentRegionEntries<Location extends string>(
+  read: (location: Location) => Promise<RegionEntry>,
   maxAgeMs: number,
   now: () => number = Date.now,
-): RegionEntryLookup {
+): (location: Location) => Promise<RegionEntry> {
   const kept = new Map<string, { readonly at: number; readonly entry: Promise<RegionEntry> }>();
   return (location) => {
     const at = now();
