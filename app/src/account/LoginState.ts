@@ -1,6 +1,7 @@
 import type { DiagnosticLog } from '../core/DiagnosticLog';
 import type { TransientMessages } from '../core/TransientMessages';
 import { isAuthError, type AccountText } from './accountText';
+import { authFailureKey } from './authFailureText';
 import { CredentialsForm } from './CredentialsForm';
 import { phoneNamedText } from './devices/deviceText';
 import { logInAccount, type LogInDependencies } from './logInAccount';
@@ -34,10 +35,8 @@ export function logInFailureText(error: unknown, text: AccountText, log: Diagnos
     log(`Log-in failed: ${String(error)}`);
     return text('unexpectedError');
   }
-  if (error.code === 'user-not-found') return text('noUserFound');
-  if (error.code === 'wrong-password') return text('wrongPassword');
-  if (error.code === 'invalid-credential') return text('invalidCredential');
-  return String(error);
+  const key = authFailureKey(error.code);
+  return key === null ? String(error) : text(key);
 }
 
 /** A completed log-in: the home screens show the account, and the phone is told its name. */

@@ -9,6 +9,7 @@ import { describeThisDevice, writeLinkedDevice } from './devices/linkDevice';
 import { phoneNamedText } from './devices/deviceText';
 import type { TransientMessages } from '../core/TransientMessages';
 import { isAuthError, storedDeviceID, type AccountText } from './accountText';
+import { authFailureKey } from './authFailureText';
 import { CredentialsForm } from './CredentialsForm';
 import { ScreenState } from './ScreenState';
 
@@ -134,13 +135,10 @@ export class SignupState extends ScreenState {
     if (!isAuthError(error)) {
       log(`Sign-up failed: ${String(error)}`);
       messages.show(text('unexpectedError'));
-    } else if (error.code === 'weak-password') {
-      messages.show(text('weakPassword'));
-    } else if (error.code === 'email-already-in-use') {
-      messages.show(text('emailInUse'));
-    } else {
-      messages.show(error.code);
+      return;
     }
+    const key = authFailureKey(error.code);
+    messages.show(key === null ? error.code : text(key));
   }
 
   private setBusy(busy: boolean): void {

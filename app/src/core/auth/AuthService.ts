@@ -6,6 +6,17 @@ export interface AuthUser {
 }
 
 /**
+ * The service's refusals that the account forms tell in the user's words (the table of
+ * `account/authFailureText.ts` holds each); the forms show any other code as it came.
+ */
+export type AuthRefusalCode =
+  | 'user-not-found'
+  | 'wrong-password'
+  | 'invalid-credential'
+  | 'weak-password'
+  | 'email-already-in-use';
+
+/**
  * E-mail and password accounts of the hosted authentication service.
  * Every failure is a `ServiceError` with service "auth" and the service's code.
  */
