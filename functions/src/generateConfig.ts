@@ -14,12 +14,12 @@ import { renderWgQuick } from './config/wgQuick';
 import type { InFlight } from './http/inFlight';
 import { postEndpoint } from './http/postEndpoint';
 import { readBody } from './http/readBody';
-import { Refusal } from './http/refusal';
+import { codedRefusal, Refusal } from './http/refusal';
 import { jsonReply, type HttpReply } from './http/reply';
 import { recordLastSeen } from './devices/lastSeen';
 import { issuePeer, type Placement } from './peers/issuePeer';
 import { findOnlineRegion, type RegionEntryLookup, type RegionFleet } from './regions/findRegion';
-import { accountRequiredError, mayUseTier } from './regions/tierRules';
+import { mayUseTier } from './regions/tierRules';
 import { issueAutomatic, type Issued } from './automatic/automaticChoice';
 import { AUTOMATIC } from './automatic/chooseRegion';
 import type { RegionOverview } from './automatic/regionOverview';
@@ -122,7 +122,7 @@ async function issueInRegion(
   };
   // A premium region's configuration is only for an account; nothing is written otherwise.
   const permitted = Promise.all([region.promise, callers.promise]).then(([fleet, caller]) => {
-    if (!mayUseTier(fleet.entry.tier, caller)) throw new Refusal(403, accountRequiredError);
+    if (!mayUseTier(fleet.entry.tier, caller)) throw codedRefusal('account-required');
     return caller;
   });
   permitted.catch(() => undefined);

@@ -2,8 +2,6 @@ import { isBackendRefusalCode, type BackendRefusalCode } from '@velora/functions
 import type { BackendResponse } from '../core/backend/BackendFunctions';
 import { decodeBody } from './configResponse';
 
-export type { BackendRefusalCode } from '@velora/functions/http/refusalCodes';
-
 /** The refusal code of an error answer the app acts on; null for any other answer. */
 export function backendRefusalOf(response: BackendResponse): BackendRefusalCode | null {
   if (response.status < 400) return null;

@@ -1,5 +1,5 @@
 import type { InterfaceTextKey } from '../app/catalog';
-import type { BackendRefusalCode } from './backendRefusal';
+import type { BackendRefusalCode } from '@velora/functions/http/refusalCodes';
 
 /**
  * Why a connection attempt ended without a tunnel, in the words the status line keeps until

@@ -1,5 +1,4 @@
-import type { BackendRefusalCode } from '../http/refusalCodes';
-import { Refusal } from '../http/refusal';
+import { codedRefusal, Refusal } from '../http/refusal';
 
 /** The claims of a verified Firebase ID token that we use. */
 export interface VerifiedToken {
@@ -23,12 +22,6 @@ export type TokenVerifier = (
   token: string,
   options: { readonly checkRevoked: boolean },
 ) => Promise<VerifiedToken | typeof accountGone | null>;
-
-/**
- * The error text of the answer for an account token whose account is gone, distinct from the
- * other 403s, so the app can tell "sign in again" from "this request was wrong".
- */
-export const accountRevokedError: BackendRefusalCode = 'account-revoked';
 
 export interface Callers {
   /** The anonymous identity of the app installation making the call. */
@@ -103,7 +96,7 @@ export async function identifyCallers(
   let account: VerifiedToken | null = null;
   if (authorization !== undefined) {
     const checked = await accountCheck;
-    if (checked === accountGone) throw new Refusal(403, accountRevokedError);
+    if (checked === accountGone) throw codedRefusal('account-revoked');
     account = checked;
     // An installation's own anonymous identity is no account.
     if (account === null || account.signInProvider === 'anonymous') {

@@ -1,3 +1,5 @@
+import { backendRefusalStatus, type BackendRefusalCode } from './refusalCodes';
+
 /**
  * A request the function answers with an error status. The message is ours, never the caller's
  * input: error answers must not echo what was sent (it may hold tokens or keys).
@@ -12,3 +14,7 @@ export class Refusal extends Error {
     super(message);
   }
 }
+
+/** A refusal the app acts on: its code is the answer's `error`, with the code's own status. */
+export const codedRefusal = (code: BackendRefusalCode): Refusal =>
+  new Refusal(backendRefusalStatus[code], code);

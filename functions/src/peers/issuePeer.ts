@@ -6,8 +6,7 @@ import {
   type Transaction,
 } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions/logger';
-import { Refusal } from '../http/refusal';
-import type { BackendRefusalCode } from '../http/refusalCodes';
+import { codedRefusal } from '../http/refusal';
 import type { RegionFleet } from '../regions/findRegion';
 import type { RegionServer } from '../regions/registryEntry';
 import { clientAddress, clientIndex, probeOrder } from '../registry/addressPool';
@@ -75,8 +74,6 @@ export interface Placement {
   readonly address: string;
 }
 
-const regionUnavailable: BackendRefusalCode = 'region-unavailable';
-
 /** Gives up on a nearly full large pool after this many taken addresses, rather than scan it. */
 const MAX_PROBES = 256;
 /** Longest-issued peers looked at for one that is idle when every server is full. */
@@ -134,7 +131,7 @@ function settled(
   if (caller.value.installationUid !== request.installationUid) {
     throw new Error('the checked caller is not the installation whose peer was read');
   }
-  if (region.value.entry.maintenance) throw new Refusal(503, regionUnavailable);
+  if (region.value.entry.maintenance) throw codedRefusal('region-unavailable');
   return { peer: peerRead.value, fleet: region.value, owner: caller.value };
 }
 
@@ -350,7 +347,7 @@ async function placeAnew(
         location: request.location,
         why: healthy.length === 0 ? 'no healthy server' : 'no free tunnel address',
       });
-      throw new Refusal(503, regionUnavailable);
+      throw codedRefusal('region-unavailable');
     }
     if (!idle.peer.isEqual(peer.ref)) tx.delete(idle.peer);
     tx.set(records.lease(idle.server.serverId, idle.address), lease);

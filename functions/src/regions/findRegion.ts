@@ -1,7 +1,6 @@
 import type { Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions/logger';
-import { Refusal } from '../http/refusal';
-import type { BackendRefusalCode } from '../http/refusalCodes';
+import { codedRefusal, Refusal } from '../http/refusal';
 import type { CheckedLocation } from '../config/validation';
 import { recordsOfRegion } from '../registry/records';
 import { SERVER_COLLECTION } from '../registry/collections';
@@ -13,8 +12,6 @@ import {
   type RegionEntry,
   type RegionServer,
 } from './registryEntry';
-
-const regionUnavailable: BackendRefusalCode = 'region-unavailable';
 
 /** A region and its servers as one moment's reads saw them. */
 export interface RegionFleet {
@@ -79,7 +76,7 @@ export async function readRegionEntry(
   const entry = parseRegionEntry(location, registered.data(), tierOf(listed['tier']));
   if (!entry.ok) {
     logger.error('Registry entry is not usable', { location, field: entry.error });
-    throw new Refusal(503, regionUnavailable);
+    throw codedRefusal('region-unavailable');
   }
   return entry.value;
 }
