@@ -1,7 +1,7 @@
 import type { DocumentData } from '../store/DocumentStore';
 
 /** The operator's list of regions; the app only reads it. */
-export const serverCollection = 'server';
+export { SERVER_COLLECTION as serverCollection } from '@velora/functions/registry/collections';
 
 /** One region of the list, as read from a document of the "server" collection. */
 export interface ServerEntry {
