@@ -9,4 +9,6 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: Number(process.env['APP_PORT'] ?? 8100), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env['APP_PORT'] ?? 8100), strictPort: true },
   build: { target: 'es2022', chunkSizeWarningLimit: 2048 },
+  // The picture scaler's worker is a module worker, with imports of its own.
+  worker: { format: 'es' },
 });

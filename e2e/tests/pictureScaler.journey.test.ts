@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   describePictureScalerContract,
+  greyPng,
   type PictureScalerSubject,
 } from '@velora/app/platform/images/pictureScalerContract';
 import type { ScaleLimits } from '@velora/app/platform/images/PictureScaler';
@@ -8,10 +9,17 @@ import { useJourneys, type Phone } from '../support';
 
 const journeys = useJourneys();
 
+/** Where the scaler under test draws: in its worker, or on the page's own thread. */
+type Thread = 'worker' | 'page';
+
 // Runs inside the app's page, which the dev server serves with its modules.
-const IN_PAGE = `async ({ base64, limits }) => {
+const IN_PAGE = `async ({ base64, limits, thread }) => {
   const { CanvasPictureScaler } = await import('/src/platform/images/CanvasPictureScaler.ts');
-  window.__scaler ??= new CanvasPictureScaler();
+  const { inPage } = await import('/src/platform/images/workerScaling.ts');
+  window.__scalers ??= {
+    worker: new CanvasPictureScaler(),
+    page: new CanvasPictureScaler(inPage),
+  };
   const toBase64 = async (bytes) => {
     const url = await new Promise((resolve) => {
       const reader = new FileReader();
@@ -22,7 +30,7 @@ const IN_PAGE = `async ({ base64, limits }) => {
   };
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
   try {
-    const scaled = await window.__scaler.scale(bytes, limits);
+    const scaled = await window.__scalers[thread].scale(bytes, limits);
     return {
       ok: true,
       base64: await toBase64(scaled.bytes),
@@ -40,7 +48,7 @@ type InPageAnswer =
 
 const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
 
-function canvasSubject(): PictureScalerSubject {
+function canvasSubject(thread: Thread): PictureScalerSubject {
   let opened: Promise<Phone> | undefined;
   const phone = () =>
     (opened ??= journeys.phone().then(async (p) => {
@@ -50,7 +58,7 @@ function canvasSubject(): PictureScalerSubject {
   return {
     async scale(original: Uint8Array, limits: ScaleLimits) {
       const { page } = await phone();
-      const argument = { base64: Buffer.from(original).toString('base64'), limits };
+      const argument = { base64: Buffer.from(original).toString('base64'), limits, thread };
       const answer = (await page.evaluate(
         `(${IN_PAGE})(${JSON.stringify(argument)})`,
       )) as InPageAnswer;
@@ -70,9 +78,27 @@ function canvasSubject(): PictureScalerSubject {
   };
 }
 
-describePictureScalerContract('CanvasPictureScaler in Chromium', canvasSubject);
+describePictureScalerContract('CanvasPictureScaler in Chromium', () => canvasSubject('worker'));
+// What a WebView without module workers or canvases in them does.
+describePictureScalerContract('CanvasPictureScaler on the page of Chromium', () =>
+  canvasSubject('page'),
+);
 
 describe('CanvasPictureScaler in Chromium', () => {
+  it('scales in a worker of its own, away from the page', async () => {
+    const phone = await journeys.phone();
+    await phone.open('/');
+    const wide = Buffer.from(greyPng(2400, 1200, (x) => x & 0xff)).toString('base64');
+    const limits = { maxSide: 2048, maxBytes: 4.5 * 1024 * 1024 };
+    const answer = (await phone.page.evaluate(
+      `(${IN_PAGE})(${JSON.stringify({ base64: wide, limits, thread: 'worker' })})`,
+    )) as InPageAnswer;
+    expect(answer).toMatchObject({ ok: true, reencoded: true });
+    // The worker stays for the next pictures.
+    const workers = phone.page.workers().map((worker) => worker.url());
+    expect(workers.some((url) => url.includes('pictureScaleWorker'))).toBe(true);
+  });
+
   it("keeps a phone screenshot's small text sharp at 2048 px", async () => {
     const phone = await journeys.phone();
     await phone.open('/');

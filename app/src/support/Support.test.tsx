@@ -174,6 +174,25 @@ describe('support form with fakes', () => {
       expect(sent[1]?.base64).toBe('R0lG');
     });
 
+    it('shows each picture as it is ready; the form can be sent once the last is', async () => {
+      const { upload, strip, scaler } = setUp();
+      scaler.holdEach();
+      await upload(...pictures('1.jpg', '2.jpg', '3.jpg'));
+      const submit = () => screen.getByText('Submit').closest('ion-button');
+      const state = () => [strip(), document.querySelector('.support-preparing') !== null];
+      expect(state()).toEqual([[], true]);
+      for (const shown of [['1.jpg'], ['1.jpg', '2.jpg']]) {
+        scaler.finishNext();
+        await settled();
+        expect(state()).toEqual([shown, true]);
+        expect(submit()?.disabled).toBe(true);
+      }
+      scaler.finishNext();
+      await settled();
+      expect(state()).toEqual([['1.jpg', '2.jpg', '3.jpg'], false]);
+      expect(submit()?.disabled).toBe(false);
+    });
+
     it.each<[string, (phone: ReturnType<typeof setUp>) => void, string]>([
       [
         'too large to send',

@@ -156,7 +156,8 @@ export class SupportState {
    * The upload control: picked pictures join the list at its end, all of them, or none when
    * they would make more than the limit. Nothing picked, a cancel or a failed picker change
    * nothing. Starts the picker at once, inside the tap, as browsers require. Each picture is
-   * scaled for sending before it joins, so that its thumbnail shows what will be sent.
+   * scaled for sending before it joins, so that its thumbnail shows what will be sent, and
+   * joins as soon as it is ready; the form can be sent once the last one has.
    */
   async uploadImage(): Promise<void> {
     if (this.preparing > 0) return;
@@ -180,12 +181,14 @@ export class SupportState {
     }
     this.preparing = picked.length;
     this.redraw();
-    const ready: SupportPicture[] = [];
     let problem: InterfaceTextKey | undefined;
-    // One after the other: a few full-size photos decoded at once can exhaust a phone's memory.
+    // One after the other, each shown as soon as it is ready: a few photos decoded at once can
+    // exhaust a phone's memory.
     for (const image of picked) {
       try {
-        ready.push(await this.prepare(image));
+        const ready = await this.prepare(image);
+        if (this.disposed) this.deps.scaler.release(ready.scaled);
+        else this.pictures = [...this.pictures, ready];
       } catch (error) {
         if (error instanceof PictureTooLarge) problem = 'pictureTooLarge';
         else {
@@ -194,16 +197,11 @@ export class SupportState {
         }
       } finally {
         this.deps.picker.release(image);
+        this.preparing -= 1;
+        this.redraw();
       }
     }
-    this.preparing = 0;
-    if (this.disposed) {
-      for (const picture of ready) this.deps.scaler.release(picture.scaled);
-      return;
-    }
-    this.pictures = [...this.pictures, ...ready];
-    this.redraw();
-    if (problem) this.deps.messenger.show(this.deps.text(problem));
+    if (problem && !this.disposed) this.deps.messenger.show(this.deps.text(problem));
   }
 
   private async prepare(image: PickedImage): Promise<SupportPicture> {

@@ -1,49 +1,42 @@
 import {
-  jpegQuality,
   PictureTooLarge,
   type PictureScaler,
   type ScaledPicture,
   type ScaleLimits,
 } from './PictureScaler';
+import { planScaling } from './pictureScaling';
+import { inPage, WorkerScaling, type ScalingThread } from './workerScaling';
 
-/** Qualities tried, in turn, when a picture's JPEG is still too large. */
-const FALLBACK_QUALITIES = [0.7, 0.5];
-/** Each further try shrinks the sides by this much; below the smallest side we give up. */
-const SHRINK = 0.75;
-const SMALLEST_SIDE = 64;
+/** A worker where the WebView has module workers and canvases that draw offscreen in them. */
+function defaultThread(): ScalingThread {
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return inPage;
+  return new WorkerScaling(
+    () => new Worker(new URL('./pictureScaleWorker.ts', import.meta.url), { type: 'module' }),
+  );
+}
 
 /**
- * Scales pictures in the WebView: the browser decodes them (turned upright as their metadata
- * says), an offscreen canvas draws them at the new size over white (JPEG has no transparency)
- * and encodes them. Metadata such as the place a photo was taken does not survive this.
+ * Scales pictures in the WebView: the picture's header says whether it needs scaling and to
+ * what size; the browser decodes it straight at that size (turned upright as its metadata
+ * says), a canvas draws it over white (JPEG has no transparency) and encodes it, in a worker
+ * where there is one. Metadata such as the place a photo was taken does not survive this.
  */
 export class CanvasPictureScaler implements PictureScaler {
   private readonly previews = new Map<ScaledPicture, string>();
 
+  constructor(private readonly thread: ScalingThread = defaultThread()) {}
+
   async scale(original: Uint8Array, limits: ScaleLimits): Promise<ScaledPicture> {
-    const bitmap = await decode(original);
-    if (bitmap === null) {
-      if (original.length <= limits.maxBytes) return this.keep(original, false);
-      throw new PictureTooLarge();
-    }
-    try {
-      const longest = Math.max(bitmap.width, bitmap.height);
-      // Within both limits: its own bytes, transparency, metadata and all.
-      if (longest <= limits.maxSide && original.length <= limits.maxBytes) {
-        return this.keep(original, false);
-      }
-      let side = Math.min(longest, limits.maxSide);
-      for (;;) {
-        for (const quality of [jpegQuality, ...FALLBACK_QUALITIES]) {
-          const jpeg = await encodeJpeg(bitmap, side / longest, quality);
-          if (jpeg.length <= limits.maxBytes) return this.keep(jpeg, true);
-        }
-        side = Math.floor(side * SHRINK);
-        if (side < SMALLEST_SIDE) throw new PictureTooLarge();
-      }
-    } finally {
-      bitmap.close();
-    }
+    const plan = planScaling(original, limits);
+    if (plan.kind === 'keep') return this.keep(original, false);
+    const outcome = await this.thread.run({
+      picture: new Blob([original as BlobPart]),
+      byteLength: original.length,
+      size: plan.size,
+      limits,
+    });
+    if (outcome.kind === 'tooLarge') throw new PictureTooLarge();
+    return outcome.kind === 'jpeg' ? this.keep(outcome.bytes, true) : this.keep(original, false);
   }
 
   release(picture: ScaledPicture): void {
@@ -60,29 +53,4 @@ export class CanvasPictureScaler implements PictureScaler {
     this.previews.set(picture, previewUrl);
     return picture;
   }
-}
-
-async function decode(bytes: Uint8Array): Promise<ImageBitmap | null> {
-  try {
-    return await createImageBitmap(new Blob([bytes as BlobPart]), {
-      imageOrientation: 'from-image',
-    });
-  } catch {
-    return null; // not a picture this browser reads
-  }
-}
-
-async function encodeJpeg(bitmap: ImageBitmap, scale: number, quality: number) {
-  const width = Math.max(1, Math.round(bitmap.width * scale));
-  const height = Math.max(1, Math.round(bitmap.height * scale));
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
-  if (context === null) throw new Error('This WebView cannot draw pictures offscreen');
-  context.fillStyle = '#ffffff';
-  context.fillRect(0, 0, width, height);
-  context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = 'high';
-  context.drawImage(bitmap, 0, 0, width, height);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-  return new Uint8Array(await blob.arrayBuffer());
 }

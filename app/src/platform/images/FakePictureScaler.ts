@@ -1,4 +1,4 @@
-import { pictureDimensions } from './pictureDimensions';
+import { pictureDimensions, uprightDimensions } from './pictureDimensions';
 import {
   PictureTooLarge,
   type PictureScaler,
@@ -11,7 +11,7 @@ const TABLE_BYTES = 600;
 const PIXELS_PER_BYTE = 8;
 
 /**
- * Scales by a model for component tests: it reads a PNG's or JPEG's size from its header and
+ * Scales by a model for component tests: it reads a PNG's or JPEG's upright size from its header and
  * "encodes" a JPEG of the new size (a valid header and filler bytes). Anything else is a
  * picture it cannot decode. Every scaling is remembered, with the picture's preview.
  */
@@ -21,16 +21,29 @@ export class FakePictureScaler implements PictureScaler {
   readonly held = new Set<ScaledPicture>();
   private count = 0;
   private readonly failures: Error[] = [];
+  private holding = false;
+  private readonly waiting: (() => void)[] = [];
 
   /** The next scaling fails with this error. */
   failNext(error: Error = new PictureTooLarge()): void {
     this.failures.push(error);
   }
 
+  /** From now on each scaling waits until `finishNext` lets it finish. */
+  holdEach(): void {
+    this.holding = true;
+  }
+
+  /** Lets the longest-waiting scaling finish. */
+  finishNext(): void {
+    this.waiting.shift()?.();
+  }
+
   async scale(original: Uint8Array, limits: ScaleLimits): Promise<ScaledPicture> {
+    if (this.holding) await new Promise<void>((resolve) => this.waiting.push(resolve));
     const failure = this.failures.shift();
     if (failure) throw failure;
-    const size = pictureDimensions(original);
+    const size = uprightDimensions(original) ?? pictureDimensions(original);
     if (size === null) {
       if (original.length <= limits.maxBytes) return this.keep(original, false);
       throw new PictureTooLarge();

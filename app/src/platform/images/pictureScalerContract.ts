@@ -55,6 +55,30 @@ const heic = (length: number) => {
   return bytes;
 };
 
+/** The JPEG with EXIF that gives its orientation (6: shown turned by a quarter), in either byte order. */
+export function withExifOrientation(jpeg: Uint8Array, orientation: number, little = false) {
+  const short = (value: number) =>
+    little ? [value & 0xff, value >> 8] : [value >> 8, value & 0xff];
+  const long = (value: number) => (little ? [value, 0, 0, 0] : [0, 0, 0, value]);
+  // A TIFF header, then IFD0 at 8 with one entry: Orientation (0x0112), SHORT, one value.
+  const tiff = [
+    ...(little ? [0x49, 0x49] : [0x4d, 0x4d]),
+    ...short(42),
+    ...long(8),
+    ...short(1),
+    ...short(0x0112),
+    ...short(3),
+    ...long(1),
+    ...short(orientation),
+    0,
+    0,
+    ...long(0),
+  ];
+  const body = [...new TextEncoder().encode('Exif'), 0, 0, ...tiff];
+  const segment = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+  return new Uint8Array([...jpeg.subarray(0, 2), ...segment, ...jpeg.subarray(2)]);
+}
+
 /** What every `PictureScaler` must do, whatever draws behind it. */
 export function describePictureScalerContract(
   name: string,
@@ -87,6 +111,22 @@ export function describePictureScalerContract(
       // Compared as buffers: an element-wise comparison of this many bytes takes seconds.
       expect(Buffer.from(scaled.bytes).equals(Buffer.from(picture))).toBe(true);
       expect(await subject.previewSize(scaled.previewUrl)).toEqual(size);
+    });
+
+    it('brings a photo turned by its metadata to the longest side upright', async () => {
+      const subject = makeSubject();
+      const limits = { maxSide: 600, maxBytes: sendLimits.maxBytes };
+      const stored = await subject.scale(
+        greyPng(1200, 600, (x, y) => (x * y) >> 6),
+        limits,
+      );
+      expect(pictureDimensions(stored.bytes)).toEqual({ width: 600, height: 300 });
+      // Stored 600 × 300, shown 300 × 600: its longest side is its height.
+      const turned = withExifOrientation(stored.bytes, 6);
+      const scaled = await subject.scale(turned, { ...limits, maxSide: 300 });
+      expect(scaled.reencoded).toBe(true);
+      expect(pictureDimensions(scaled.bytes)).toEqual({ width: 150, height: 300 });
+      expect(await subject.previewSize(scaled.previewUrl)).toEqual({ width: 150, height: 300 });
     });
 
     it('goes below the longest side when that is what fits the bytes', async () => {
