@@ -26,6 +26,8 @@ interface Photo {
   readonly name: string;
   readonly mimeType: string;
   readonly buffer: Buffer;
+  /** The photo as a file on disk, where the browser reads it as a phone's picker would. */
+  readonly file: string;
 }
 
 interface Rate {
@@ -95,11 +97,13 @@ async function makePhotos(browser: Browser, pageUrl: string): Promise<Photo[]> {
       }
       return photos;
     })(${JSON.stringify({ count: 5, target: PHOTO_BYTES })})`)) as string[];
-    return photos.map((base64, i) => ({
-      name: `IMG_${4001 + i}.jpg`,
-      mimeType: 'image/jpeg',
-      buffer: Buffer.from(base64, 'base64'),
-    }));
+    return photos.map((base64, i) => {
+      const name = `IMG_${4001 + i}.jpg`;
+      const buffer = Buffer.from(base64, 'base64');
+      const file = path.join(benchDir, name);
+      fs.writeFileSync(file, buffer);
+      return { name, mimeType: 'image/jpeg', buffer, file };
+    });
   } finally {
     await page.close();
   }
@@ -162,10 +166,44 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
 }
 
 interface OursTiming {
-  /** From the files given to the dialog to the fifth thumbnail: the scaling. */
+  /** From the picked files to the form ready to send (the fifth thumbnail): the scaling. */
   readonly readyMs: number;
+  /** From the picked files to the first thumbnail. */
+  readonly firstMs: number;
   readonly sendMs: number;
   readonly sentBytes: number;
+  /** Where `sendMs` went, step by step (ms); see `STEPS`. */
+  readonly steps: Readonly<Record<string, number>>;
+}
+
+/**
+ * The steps of a request, in order: the page's (from its `support:` marks), the function's own
+ * (from its log line's `stepsMs`), and what is left of the round trip beside them: the
+ * Functions emulator's hop, the preflight, the upload and the reading of the body.
+ */
+const STEPS = [
+  ['page', 'tap → request built (pictures encoded, diagnostics)'],
+  ['identify', 'function: callers identified'],
+  ['parse', 'function: body parsed and checked'],
+  ['slot', 'function: rate slot taken'],
+  ['delivery', 'function: mail delivered (pooled SMTP)'],
+  ['record', 'function: request record written'],
+  ['hop', 'emulator hop, preflight, upload, answer'],
+  ['message', 'answer → message shown'],
+] as const;
+
+/** The function's step times of the newest delivered request in the emulator's log. */
+function functionSteps(): Record<string, number> {
+  const log = path.join(benchDir, 'logs', 'firebase.log');
+  const lines = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n') : [];
+  for (const line of lines.reverse()) {
+    if (!line.includes('"Support mail delivered"') || !line.includes('stepsMs')) continue;
+    const parsed = JSON.parse(line.slice(line.indexOf('{'))) as {
+      stepsMs?: Record<string, number>;
+    };
+    return parsed.stepsMs ?? {};
+  }
+  return {};
 }
 
 const homeButton = (page: Page, label: string) =>
@@ -209,13 +247,31 @@ async function ours(
     await page.getByLabel('Message').fill('Measured.');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Upload Image' }).click();
-    const picked = performance.now();
-    await (await chooser).setFiles(photos);
-    await page
-      .locator('.support-thumb')
-      .nth(photos.length - 1)
-      .waitFor({ timeout: 60_000 });
-    const readyMs = performance.now() - picked;
+    // Timed inside the page: from the picked files' change event to the first thumbnail and to
+    // the form ready to send (every thumbnail shown, nothing left in preparation). The driver's
+    // own polls would round it up to their steps.
+    await page.evaluate(`(() => {
+      window.benchReady = new Promise((resolve, reject) => {
+        setTimeout(() => reject(new Error('the thumbnails did not come within 60 s')), 60000);
+        document.addEventListener('change', () => {
+          const pickedAt = performance.now();
+          let firstAt;
+          const observer = new MutationObserver(() => {
+            const shown = document.querySelectorAll('.support-thumb').length;
+            if (shown > 0) firstAt ??= performance.now();
+            if (shown >= ${photos.length} && !document.querySelector('.support-preparing')) {
+              observer.disconnect();
+              resolve([performance.now() - pickedAt, firstAt - pickedAt]);
+            }
+          });
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+        }, { capture: true, once: true });
+      });
+    })()`);
+    // Paths, not bytes: the driver would otherwise ship the 20 MB to the browser inside the
+    // timed span (about 3 s), which is no part of the app.
+    await (await chooser).setFiles(photos.map((photo) => photo.file));
+    const [readyMs, firstMs] = (await page.evaluate('window.benchReady')) as [number, number];
 
     await throttle(context, page, rate);
     const request = page.waitForRequest((r) => r.url().endsWith('/sendEmail'));
@@ -250,7 +306,20 @@ async function ours(
     await page.waitForFunction('window.benchSentAt !== undefined');
     const sendMs = (await page.evaluate('window.benchSentAt - window.benchTapAt')) as number;
     const sentBytes = (await request).postDataBuffer()?.length ?? 0;
-    return { readyMs, sendMs, sentBytes };
+    const inPage = (await page.evaluate(`(() => {
+      const at = (name) => performance.getEntriesByName('support:' + name).at(-1)?.startTime;
+      return { built: at('request built') - window.benchTapAt,
+        answered: at('answered') - window.benchTapAt, shown: window.benchSentAt - window.benchTapAt };
+    })()`)) as { built: number; answered: number; shown: number };
+    const inFunction = functionSteps();
+    const functionMs = Object.values(inFunction).reduce((sum, ms) => sum + ms, 0);
+    const steps = {
+      page: inPage.built,
+      ...inFunction,
+      hop: inPage.answered - inPage.built - functionMs,
+      message: inPage.shown - inPage.answered,
+    };
+    return { readyMs, firstMs, sendMs, sentBytes, steps };
   } finally {
     await context.close();
   }
@@ -266,7 +335,7 @@ async function floor(
   const { context, page } = await newPhone(browser);
   try {
     await page.goto(floorUrl);
-    await page.locator('#files').setInputFiles(photos);
+    await page.locator('#files').setInputFiles(photos.map((photo) => photo.file));
     await throttle(context, page, rate);
     await page.locator('#send').click();
     await page.locator('#done', { hasText: '200' }).waitFor({ timeout: 180_000 });
@@ -281,8 +350,8 @@ const median = (values: readonly number[]) => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 };
-const describe = (name: string, values: readonly number[]) =>
-  `${name.padEnd(34)} median ${median(values).toFixed(0).padStart(6)} ms   ` +
+const describe = (name: string, values: readonly number[], width = 34) =>
+  `${name.padEnd(width)} median ${median(values).toFixed(0).padStart(6)} ms   ` +
   `min–max ${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
 
 async function main(): Promise<void> {
@@ -305,6 +374,8 @@ async function main(): Promise<void> {
 
     const timings = RATES.map(() => ({ ours: [] as number[], floor: [] as number[] }));
     const ready: number[] = [];
+    const first: number[] = [];
+    const steps = new Map<string, number[]>();
     let sentBytes = 0;
     for (let run = 0; run < WARM_UPS + RUNS; run++) {
       const label = run < WARM_UPS ? 'warm-up' : `run ${run - WARM_UPS + 1}`;
@@ -320,13 +391,19 @@ async function main(): Promise<void> {
         timings[index]?.ours.push(mine.sendMs);
         timings[index]?.floor.push(floorMs);
         ready.push(mine.readyMs);
+        first.push(mine.firstMs);
         sentBytes = mine.sentBytes;
+        if (rate.upload !== null) continue;
+        for (const [step, ms] of Object.entries(mine.steps)) {
+          if (Number.isFinite(ms)) steps.set(step, [...(steps.get(step) ?? []), ms]);
+        }
       }
     }
     console.log('');
     console.log(
       `the app's body: ${(sentBytes / 1e6).toFixed(2)} MB (the raw photos: ${(total / 1e6).toFixed(1)} MB)`,
     );
+    console.log(describe('photos picked to first thumbnail', first));
     console.log(describe('photos picked to thumbnails', ready));
     const goals = [2, 0.25];
     for (const [index, rate] of RATES.entries()) {
@@ -336,6 +413,11 @@ async function main(): Promise<void> {
       console.log(describe('  raw POST to disk (floor)', raw));
       const ratio = median(mine) / median(raw);
       console.log(`  ratio of medians ${ratio.toFixed(2)} × (goal: at most ${goals[index]} ×)`);
+    }
+    console.log('unthrottled, step by step:');
+    for (const [step, name] of STEPS) {
+      const values = steps.get(step);
+      if (values?.length) console.log(describe(`  ${name}`, values, 56));
     }
   } finally {
     await browser?.close();

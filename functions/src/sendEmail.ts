@@ -49,17 +49,21 @@ async function handle(req: Request, deps: SendEmailDeps, cors: Headers): Promise
     throw new Refusal(413, `the body must not exceed ${deps.bodyCap / (1024 * 1024)} MiB`);
   }
   if (body.kind === 'notUtf8') throw new Refusal(415, 'the body must be UTF-8 JSON');
+  const steps = new StepTimes(deps.now);
   // Strangers do not get to make us decode megabytes of pictures.
   const callers = await identifyCallers(
     { installation: req.headers['x-installation-token'], authorization: req.headers.authorization },
     null,
     deps.verifyToken,
   );
+  steps.end('identify');
   const parsed = parseSupportRequest(body.bytes);
   if (!parsed.ok) throw new Refusal(400, parsed.error);
+  steps.end('parse');
 
   const { installationUid } = callers;
   const reservation = await reserveSlot(deps.db, installationUid, deps.rateLimit, receivedAt);
+  steps.end('slot');
   if (!reservation.granted) {
     return errorReply(429, 'too many support requests from this installation, try again later', {
       ...cors,
@@ -69,6 +73,7 @@ async function handle(req: Request, deps: SendEmailDeps, cors: Headers): Promise
   const { requestId } = reservation;
 
   const outcome = await deps.deliver(composeSupportMail(parsed.value, deps.addresses));
+  steps.end('delivery');
   const base = recordBase(parsed.value, callers.accountUid, body.bytes.length, receivedAt);
   if (!outcome.ok) {
     logger.warn('Support mail was not delivered', {
@@ -89,10 +94,6 @@ async function handle(req: Request, deps: SendEmailDeps, cors: Headers): Promise
     return errorReply(502, 'the mail server did not accept the message', cors);
   }
 
-  logger.info('Support mail delivered', {
-    pictures: parsed.value.pictures.length,
-    requestBytes: body.bytes.length,
-  });
   // The message is out: a failed record must not make the app send it again.
   await settle(
     'recording the support request',
@@ -104,6 +105,13 @@ async function handle(req: Request, deps: SendEmailDeps, cors: Headers): Promise
       messageId: outcome.messageId,
     }),
   );
+  steps.end('record');
+  logger.info('Support mail delivered', {
+    pictures: parsed.value.pictures.length,
+    requestBytes: body.bytes.length,
+    // Where the request's time went, from the whole body's arrival to the answer.
+    stepsMs: steps.all,
+  });
   return jsonReply(200, { sent: true }, cors);
 }
 
@@ -127,6 +135,22 @@ function recordBase(
     diagnosticsBytes: request.diagnostics?.receivedBytes ?? null,
     receivedAt: new Date(receivedAt),
   };
+}
+
+/** How long each step took, in ms, each from the end of the one before. */
+class StepTimes {
+  readonly all: Record<string, number> = {};
+  private last: number;
+
+  constructor(private readonly now: () => number) {
+    this.last = now();
+  }
+
+  end(step: string): void {
+    const at = this.now();
+    this.all[step] = at - this.last;
+    this.last = at;
+  }
 }
 
 /** Book-keeping after the outcome is known: a failure is logged, the answer stands. */

@@ -2,6 +2,7 @@ import type { InterfaceTextKey } from '../app/catalog';
 import type { BackendEndpoints } from '../core/backend/BackendFunctions';
 import { failureText, type DiagnosticLog } from '../core/DiagnosticLog';
 import { Listeners } from '../core/Listeners';
+import { markMoment } from '../core/timelineMarks';
 import type { TransientMessages } from '../core/TransientMessages';
 import type { Unsubscribe } from '../core/Unsubscribe';
 import type { ImagePicker, PickedImage } from '../platform/images/ImagePicker';
@@ -266,13 +267,17 @@ export class SupportState {
     try {
       const encoded: EncodedImage[] = [];
       for (const image of images) encoded.push(await this.encodeImageToBase64(image));
-      const response = await this.deps.backend.post('/sendEmail', {
+      const request = {
         email: wellFormed(email),
         title: wellFormed(title),
         message: wellFormed(message),
         images: encoded,
         ...(await this.diagnostics.member()),
-      });
+      };
+      // The support benchmark's steps: the page's part, then the backend's answer.
+      markMoment('support:request built');
+      const response = await this.deps.backend.post('/sendEmail', request);
+      markMoment('support:answered');
       status = response.status;
       if (status !== 200) this.deps.log(`Failed to send the support request: ${status}`);
     } catch (error) {
