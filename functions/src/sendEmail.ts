@@ -1,7 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Firestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions/logger';
-import { identifyCallers, type TokenVerifier } from './callers/identifyCallers';
+import {
+  claimedInstallationUid,
+  identifyCallers,
+  type TokenVerifier,
+} from './callers/identifyCallers';
 import { postEndpoint } from './http/postEndpoint';
 import { readBody } from './http/readBody';
 import { Refusal } from './http/refusal';
@@ -10,6 +14,7 @@ import { composeSupportMail, type MailAddresses } from './support/composeMail';
 import type { Deliver } from './support/smtpDelivery';
 import { parseSupportRequest, type SupportRequest } from './support/supportRequest';
 import {
+  readSlots,
   recordRequest,
   releaseSlot,
   reserveSlot,
@@ -50,6 +55,11 @@ async function handle(req: Request, deps: SendEmailDeps, cors: Headers): Promise
   }
   if (body.kind === 'notUtf8') throw new Refusal(415, 'the body must be UTF-8 JSON');
   const steps = new StepTimes(deps.now);
+  // The installation's slots are read while its token is checked and the body parsed; a slot
+  // is taken only for the checked installation, after both, and the write's condition holds
+  // it to what the read saw. Nothing else is read for an unchecked uid.
+  const claimed = claimedInstallationUid(req.headers['x-installation-token']);
+  const slotsRead = claimed === null ? undefined : readSlots(deps.db, claimed);
   // Strangers do not get to make us decode megabytes of pictures.
   const callers = await identifyCallers(
     { installation: req.headers['x-installation-token'], authorization: req.headers.authorization },
@@ -62,7 +72,13 @@ async function handle(req: Request, deps: SendEmailDeps, cors: Headers): Promise
   steps.end('parse');
 
   const { installationUid } = callers;
-  const reservation = await reserveSlot(deps.db, installationUid, deps.rateLimit, receivedAt);
+  const reservation = await reserveSlot(
+    deps.db,
+    installationUid,
+    deps.rateLimit,
+    receivedAt,
+    claimed === installationUid ? slotsRead : undefined,
+  );
   steps.end('slot');
   if (!reservation.granted) {
     return errorReply(429, 'too many support requests from this installation, try again later', {

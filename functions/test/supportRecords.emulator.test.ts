@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { releaseSlot, reserveSlot } from '../src/support/supportRecords';
+import { readSlots, releaseSlot, reserveSlot } from '../src/support/supportRecords';
 import { openAdminFirestore } from './support/adminFirestore';
 
 let db: Firestore;
@@ -37,5 +37,18 @@ describe('the support rate window', () => {
     await releaseSlot(db, uid, first.requestId);
     expect(await reserveSlot(db, uid, limit, 2)).toMatchObject({ granted: true });
     expect(await reserveSlot(db, uid, limit, 3)).toMatchObject({ granted: false });
+  });
+
+  it.each([
+    ['no slot yet (the document is made since)', 0],
+    ['one slot (the document is changed since)', 1],
+  ])('holds a reservation to what its early read saw, %s', async (_case, before) => {
+    const uid = `t-${randomUUID()}`;
+    for (let at = 0; at < before; at++) await reserveSlot(db, uid, limit, at);
+    const early = readSlots(db, uid);
+    await early;
+    for (let at = before; at < limit.maxRequests; at++) await reserveSlot(db, uid, limit, at);
+    // The early read saw room; the write's condition finds the slots taken since.
+    expect(await reserveSlot(db, uid, limit, 10, early)).toMatchObject({ granted: false });
   });
 });

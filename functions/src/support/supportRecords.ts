@@ -1,4 +1,9 @@
-import { Timestamp, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
+import {
+  Timestamp,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+} from 'firebase-admin/firestore';
 
 /**
  * Server-only collection, one document per installation:
@@ -41,14 +46,16 @@ const SLOT_ATTEMPTS = 64;
  * Reads the installation's slots and writes what `change` makes of them, on condition that
  * nobody wrote them in between (or created them, when there were none); on a lost race, again.
  * Concurrent requests of one installation then take turns, where transactions on the one
- * document would hold it against one another until the store's locks give up.
+ * document would hold it against one another until the store's locks give up. A read begun
+ * earlier (`firstRead`) serves the first attempt: the condition still holds it to what it saw.
  */
 async function changeSlots<T>(
   installation: DocumentReference,
   change: (slots: Slot[]) => { readonly slots: Slot[] | null; readonly result: T },
+  firstRead?: Promise<DocumentSnapshot>,
 ): Promise<T> {
   for (let attempt = 0; attempt < SLOT_ATTEMPTS; attempt += 1) {
-    const read = await installation.get();
+    const read = await ((attempt === 0 ? firstRead : undefined) ?? installation.get());
     const { slots, result } = change(slotsOf(read.data()));
     if (slots === null) return result;
     try {
@@ -68,35 +75,55 @@ async function changeSlots<T>(
   throw new Error('the rate slots kept changing under this request');
 }
 
+const installationOf = (db: Firestore, installationUid: string) =>
+  db.collection(SUPPORT_INSTALLATIONS).doc(installationUid);
+
+/**
+ * Begins reading the installation's slots, for a `reserveSlot` of that installation to come:
+ * the read can go while the caller is checked and the request parsed. It never rejects
+ * unhandled; a failed read fails the reservation that uses it.
+ */
+export function readSlots(db: Firestore, installationUid: string): Promise<DocumentSnapshot> {
+  const read = installationOf(db, installationUid).get();
+  read.catch(() => undefined);
+  return read;
+}
+
 /**
  * Takes one of the installation's slots in the sliding window, by a conditional write of its
- * one document, so that concurrent requests cannot all slip under the limit.
+ * one document, so that concurrent requests cannot all slip under the limit. `firstRead`: the
+ * installation's slots as `readSlots` began reading them.
  */
 export async function reserveSlot(
   db: Firestore,
   installationUid: string,
   limit: RateLimit,
   now: number,
+  firstRead?: Promise<DocumentSnapshot>,
 ): Promise<Reservation> {
-  const installation = db.collection(SUPPORT_INSTALLATIONS).doc(installationUid);
+  const installation = installationOf(db, installationUid);
   const requestId = installation.collection(SUPPORT_REQUESTS).doc().id;
-  return changeSlots<Reservation>(installation, (slots) => {
-    const current = slots.filter((slot) => slot.at > now - limit.windowMs);
-    if (current.length >= limit.maxRequests) {
-      const oldest = Math.min(...current.map((slot) => slot.at));
+  return changeSlots<Reservation>(
+    installation,
+    (slots) => {
+      const current = slots.filter((slot) => slot.at > now - limit.windowMs);
+      if (current.length >= limit.maxRequests) {
+        const oldest = Math.min(...current.map((slot) => slot.at));
+        return {
+          slots: null,
+          result: {
+            granted: false,
+            retryAfterSeconds: Math.max(1, Math.ceil((oldest + limit.windowMs - now) / 1000)),
+          },
+        };
+      }
       return {
-        slots: null,
-        result: {
-          granted: false,
-          retryAfterSeconds: Math.max(1, Math.ceil((oldest + limit.windowMs - now) / 1000)),
-        },
+        slots: [...current, { at: now, request: requestId }],
+        result: { granted: true, requestId },
       };
-    }
-    return {
-      slots: [...current, { at: now, request: requestId }],
-      result: { granted: true, requestId },
-    };
-  });
+    },
+    firstRead,
+  );
 }
 
 /** Gives a slot back: a message that never went out does not count against the sender. */
