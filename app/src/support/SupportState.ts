@@ -40,6 +40,8 @@ export interface SupportPicture {
   /** Shows the very bytes that will be sent. */
   readonly previewUrl: string;
   readonly scaled: ScaledPicture;
+  /** Its bytes as the request carries them, encoded as it joins (while the user still types). */
+  readonly base64: string;
 }
 
 export type SupportField = 'email' | 'title' | 'message';
@@ -213,6 +215,7 @@ export class SupportState {
       filename: sentFileName(image.path, scaled.reencoded),
       previewUrl: scaled.previewUrl,
       scaled,
+      base64: encodeBase64(scaled.bytes),
     };
   }
 
@@ -265,6 +268,8 @@ export class SupportState {
     this.redraw();
     let status: number | undefined;
     try {
+      // The report is made while the pictures are gathered.
+      const diagnostics = this.diagnostics.member();
       const encoded: EncodedImage[] = [];
       for (const image of images) encoded.push(await this.encodeImageToBase64(image));
       const request = {
@@ -272,7 +277,7 @@ export class SupportState {
         title: wellFormed(title),
         message: wellFormed(message),
         images: encoded,
-        ...(await this.diagnostics.member()),
+        ...(await diagnostics),
       };
       // The support benchmark's steps: the page's part, then the backend's answer.
       markMoment('support:request built');
@@ -301,7 +306,7 @@ export class SupportState {
   /** One element of the request's "images": the picture's bytes, its name, the declared type. */
   async encodeImageToBase64(image: SupportPicture): Promise<EncodedImage> {
     return {
-      base64: encodeBase64(image.scaled.bytes),
+      base64: image.base64,
       filename: image.filename,
       mimeType: declaredImageType,
     };
