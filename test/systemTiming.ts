@@ -17,6 +17,7 @@ import { HUNG_AFTER_MS, RestartPolicy } from '../scripts/stack/supervisor';
 import { defaultTiming } from '../server/src/ServerAgent';
 import { START_LIMIT_MS as WIREGUARD_GO_START_MS } from '../tunnel/lab/wireguardGo';
 import { attemptBudgetMs } from '../app/src/session/attemptBudget';
+import { REGISTRATION_RETRY } from '../app/src/session/registrationRetry';
 import { detectionBoundMs, watchTimings } from '../tunnel/src/watch/TunnelWatch';
 
 /**
@@ -88,6 +89,12 @@ export const SERVER_AGENT_BACK_MS = 2 * (RESTART_MS + REGISTER_LIMIT_MS);
  */
 export const INTERFACE_BACK_MS =
   HEARTBEAT_MS + STORE_STEP_MS + WIREGUARD_GO_START_MS + defaultTiming.applyRetry.firstMs;
+
+/**
+ * A device registration that failed while the phone is online is tried again after at most
+ * its longest pause; that try is one store step.
+ */
+export const REGISTERED_AGAIN_MS = REGISTRATION_RETRY.maxMs + STORE_STEP_MS;
 
 /** A part of the stack that died (the tunnel agent, an emulator) is started again and answers. */
 export const PART_BACK_MS = Math.max(...new RestartPolicy().delaysMs) + PART_START_LIMIT_MS;

@@ -11,7 +11,7 @@ import {
   openMenu,
   signUp,
 } from './accountSteps';
-import { SCREEN_WAIT_MS } from '../../test/systemTiming';
+import { REGISTERED_AGAIN_MS, SCREEN_WAIT_MS } from '../../test/systemTiming';
 
 const journeys = useJourneys();
 
@@ -74,6 +74,23 @@ describe('the app-wide session on the local stack', () => {
       deviceID: expect.stringMatching(/\S/),
     });
     await button(phone, 'Stop').waitFor();
+  });
+
+  it('registers by itself while online once the database answers again, with no network change', async () => {
+    const phone = await journeys.phone();
+    // The first start cannot reach the database, while the phone stays online throughout.
+    const firestore = `http://${journeys.stack.firestoreHost}/**`;
+    await phone.page.route(firestore, (route) => route.abort('connectionrefused'));
+    await phone.open('/');
+    await acknowledgeDisclosure(phone);
+    await phone.page.getByText('Network error, kindly exit the app and try again.').waitFor();
+    await button(phone, 'Start').waitFor();
+    expect(await regionLine(phone).isVisible()).toBe(false);
+
+    await phone.page.unroute(firestore);
+    // The registration's next try, after at most its longest pause, finds the database.
+    await regionLine(phone).waitFor({ timeout: REGISTERED_AGAIN_MS });
+    await phone.page.locator('.home-region-flag img').waitFor();
   });
 
   it('says so when the backend refuses the connection, and offers Start again', async () => {

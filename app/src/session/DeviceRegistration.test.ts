@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeDatabase } from '../core/testing/FakeDocumentStore';
+import type { ConnectionKind } from '../platform/network/Reachability';
 import { fakePhone, settle, type FakePhone } from '../testing/fakePhone';
 import { request } from '../testing/sessionFixtures';
 
@@ -161,5 +162,79 @@ describe('device registration', () => {
     expect(registration.deviceID).toBe('d7');
     expect(registration.registered).toBe(false);
     expect(accountLink.record).toEqual({ collection: 'devices', id: 'd7' });
+  });
+});
+
+/** A phone whose next `failures` reads of its device record fail, and the times they come. */
+function failingPhone(failures: number, network: readonly ConnectionKind[] = ['wifi']) {
+  const p = fakePhone({ deviceId: 'd1', network });
+  for (let i = 0; i < failures; i += 1) p.store.faults.failNext('get', 'unavailable');
+  const reads: number[] = [];
+  const start = p.timers.now();
+  const get = p.store.get.bind(p.store);
+  vi.spyOn(p.store, 'get').mockImplementation((collection, id) => {
+    if (collection === 'devices') reads.push(p.timers.now() - start);
+    return get(collection, id);
+  });
+  return { p, reads };
+}
+
+const advance = async (p: FakePhone, ms: number) => {
+  await p.timers.advance(ms);
+  await settle();
+};
+
+describe('a registration that fails while online', () => {
+  it('is tried again by itself, and the home then follows the device record', async () => {
+    const { p, reads } = failingPhone(1);
+    const { registration, accountLink } = p.start();
+    await settle();
+    expect(accountLink.recordState).toBe('unusable');
+
+    await advance(p, 1_000);
+    expect(reads).toEqual([0, 1_000]);
+    expect(registration.registered).toBe(true);
+    expect(p.database.read('devices', 'd1')).toMatchObject({ deviceID: 'd1' });
+    expect(accountLink.record).toEqual({ collection: 'devices', id: 'd1' });
+    expect(accountLink.recordState).toBe('present');
+    // Told once; the tries behind it are not news.
+    expect(p.messages).toEqual([networkError]);
+  });
+
+  it('waits twice as long after each failure, up to 30 s, and stops once it succeeded', async () => {
+    const { p, reads } = failingPhone(7);
+    const { registration } = p.start();
+    await settle();
+    await advance(p, 200_000);
+    expect(reads).toEqual([0, 1_000, 3_000, 7_000, 15_000, 31_000, 61_000, 91_000]);
+    expect(registration.registered).toBe(true);
+    expect(p.messages).toEqual([networkError]);
+  });
+
+  it('starts its pauses over on another network', async () => {
+    const { p, reads } = failingPhone(5);
+    p.start();
+    await settle();
+    await advance(p, 7_000); // three failed tries: the next pause would be 8 s
+    p.network.report(['cellular']);
+    await advance(p, 1_000);
+    await advance(p, 2_000);
+    expect(reads).toEqual([0, 1_000, 3_000, 7_000, 8_000, 10_000]);
+  });
+
+  it('waits while offline, then tries at once when the network is back', async () => {
+    const { p, reads } = failingPhone(2);
+    const { registration } = p.start();
+    await settle();
+    p.network.report(['none']);
+    await advance(p, 120_000);
+    expect(reads).toEqual([0]);
+
+    p.network.report(['wifi']); // fails again: the pauses start over
+    await settle();
+    expect(reads).toEqual([0, 120_000]);
+    await advance(p, 1_000);
+    expect(reads).toEqual([0, 120_000, 121_000]);
+    expect(registration.registered).toBe(true);
   });
 });

@@ -3,10 +3,12 @@ import type { AppPreferences } from '../core/preferences/AppPreferences';
 import { DEVICES, newDeviceRecord } from '../core/records/DeviceRecord';
 import { timestampText } from '../core/records/timestamp';
 import type { DocumentStore } from '../core/store/DocumentStore';
+import type { Timers } from '../core/Timers';
 import type { TransientMessages } from '../core/TransientMessages';
 import type { Unsubscribe } from '../core/Unsubscribe';
 import type { DeviceInfoService } from '../platform/device/DeviceInfoService';
 import { isOffline, type Reachability } from '../platform/network/Reachability';
+import { REGISTRATION_RETRY } from './registrationRetry';
 import type { SessionText } from './sessionText';
 
 export interface DeviceRegistrationDependencies {
@@ -17,12 +19,15 @@ export interface DeviceRegistrationDependencies {
   readonly messages: TransientMessages;
   readonly text: SessionText;
   readonly now: () => Date;
+  readonly timers: Timers;
 }
 
 /**
- * This device's identifier and its record in `devices`. A registration that failed (typically
- * on a first start without network) runs again when the network comes back, and whenever a
- * caller needs the identifier, so the app never stays without one until a restart.
+ * This device's identifier and its record in `devices`. A registration that failed runs again
+ * by itself while the phone is online (after a pause that doubles up to a cap, shorter again on
+ * a network change), at once when the network comes back, and whenever a caller needs the
+ * identifier, so the app never stays without one until a restart. A failure while online is
+ * not rare: on a slow or loaded store a first read can fail although nothing is wrong.
  */
 export class DeviceRegistration {
   /** This device's identifier; empty until the device information has been read. */
@@ -34,6 +39,10 @@ export class DeviceRegistration {
   private identifying: Promise<void> = Promise.resolve();
   /** What the last reachability report said; nothing before the watch starts. */
   private reachability: 'unwatched' | 'online' | 'offline' = 'unwatched';
+  /** The connection kinds of the last report, to tell another network from a repeat. */
+  private kinds: string | null = null;
+  private retryPauseMs: number = REGISTRATION_RETRY.firstMs;
+  private cancelRetry: Unsubscribe | null = null;
   private readonly changes = new Listeners();
 
   constructor(private readonly deps: DeviceRegistrationDependencies) {}
@@ -47,10 +56,16 @@ export class DeviceRegistration {
     // The registration lasts as long as the app, and so does this subscription.
     this.deps.network.onChange((kinds) => {
       const before = this.reachability;
+      const beforeKinds = this.kinds;
       this.reachability = isOffline(kinds) ? 'offline' : 'online';
-      if (before === 'offline' && this.reachability === 'online' && !this.registered) {
-        void this.register();
-      }
+      this.kinds = [...kinds].sort().join();
+      if (beforeKinds === null || beforeKinds === this.kinds) return;
+      // Another network: a registration that failed on the last one deserves a prompt try.
+      this.retryPauseMs = REGISTRATION_RETRY.firstMs;
+      this.stopRetry();
+      if (this.registered) return;
+      if (before === 'offline' && this.reachability === 'online') void this.register();
+      else this.scheduleRetry();
     });
   }
 
@@ -61,15 +76,48 @@ export class DeviceRegistration {
    * no record, and the second write, a change of an existing record, would be refused.
    */
   register(): Promise<void> {
+    return this.run(true);
+  }
+
+  /** A registration; `told`: its failure shows `networkError` (a retry's failure does not). */
+  private run(told: boolean): Promise<void> {
     if (this.running === null) {
       let identify!: () => void;
       this.identifying = new Promise<void>((resolve) => (identify = resolve));
-      this.running = this.registerOnce(identify).finally(() => {
+      this.running = this.registerOnce(identify, told).finally(() => {
         identify();
         this.running = null;
+        this.afterAttempt();
       });
     }
     return this.running;
+  }
+
+  /** After a registration: the back-off starts over on success, goes on after a failure. */
+  private afterAttempt(): void {
+    if (this.registered) {
+      this.retryPauseMs = REGISTRATION_RETRY.firstMs;
+      this.stopRetry();
+    } else {
+      this.scheduleRetry();
+    }
+  }
+
+  /** Nothing is tried while offline; the network's return registers at once. */
+  private scheduleRetry(): void {
+    const offline = this.reachability === 'offline';
+    if (offline || this.registered || this.cancelRetry !== null) return;
+    const pause = this.retryPauseMs;
+    this.retryPauseMs = Math.min(pause * 2, REGISTRATION_RETRY.maxMs);
+    this.cancelRetry = this.deps.timers.after(pause, () => {
+      this.cancelRetry = null;
+      if (this.reachability !== 'offline' && !this.registered) void this.run(false);
+    });
+  }
+
+  private stopRetry(): void {
+    this.cancelRetry?.();
+    this.cancelRetry = null;
   }
 
   /**
@@ -87,7 +135,7 @@ export class DeviceRegistration {
     if (!this.registered) await this.register();
   }
 
-  private async registerOnce(identify: () => void): Promise<void> {
+  private async registerOnce(identify: () => void, told: boolean): Promise<void> {
     const { device, store, prefs } = this.deps;
     const before = this.deviceID;
     let unconfirmed = false;
@@ -129,7 +177,7 @@ export class DeviceRegistration {
     } catch {
       // The identifier taken early from the local mirror stands only once the server answered.
       if (unconfirmed) this.deviceID = before;
-      this.deps.messages.show(this.deps.text('networkError'));
+      if (told) this.deps.messages.show(this.deps.text('networkError'));
     }
     this.changes.notify();
   }
