@@ -114,7 +114,8 @@ describe('the reading direction', () => {
     await page.reload();
     // The app's home draws under the page's frame until it takes over.
     await page.locator('#start-frame').waitFor({ state: 'detached' });
-    await page.locator('#root .connect-button').waitFor();
+    // The app's own region line, with the flag it shows once the device record is there.
+    await page.locator('#root .home-region-flag img').waitFor();
     expect(await dir()).toBe(directions.at(-1));
   });
 });

@@ -226,7 +226,12 @@ describe('choosing where on the local stack', () => {
     await phone.page.reload();
     // The app's home draws under the page's frame until it takes over.
     await phone.page.locator('#start-frame').waitFor({ state: 'detached' });
-    await phone.page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+    // The app's own region line, with the flag it shows once the device record is there: a
+    // record read as missing would leave the button alone.
+    await phone.page.locator('#root .home-region-flag img').waitFor();
+    expect(await phone.page.locator('#root .home-region').innerText()).toBe(
+      'Current region: Hong Kong',
+    );
     await openRegionList(phone);
     await expect.poll(() => section(phone, 'favouriteRegions')).toEqual(['Japan / Tokyo']);
     // Starred, Japan stands twice: under "Favourites" and in the full list.
