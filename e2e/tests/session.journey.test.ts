@@ -17,7 +17,9 @@ const journeys = useJourneys();
 
 const button = (phone: Phone, label: string) =>
   phone.page.getByRole('button', { name: label, exact: true });
-const regionLine = (phone: Phone) => phone.page.getByText('Current region: Hong Kong');
+// The app's own line: after a load the page's start frame shows a copy of it for a moment.
+const regionLine = (phone: Phone) =>
+  phone.page.locator('#root').getByText('Current region: Hong Kong');
 
 async function acknowledgeDisclosure(phone: Phone): Promise<void> {
   await phone.page.getByRole('button', { name: 'I Understand' }).click();
