@@ -201,6 +201,12 @@ export class AccountLink {
   /** Only the signed-in account's record carries news for the account. */
   private onSnapshot(record: FollowedRecord, snapshot: DocumentSnapshot): void {
     const account = this.account;
+    // This device's record said missing although the registration has seen it written: the
+    // listener's answer predates the write (seen on a loaded store). Registering again reads it
+    // from the server, and the registration's news follows the record anew.
+    if (record.collection === DEVICES && !snapshot.exists && this.deps.registration.registered) {
+      void this.deps.registration.register();
+    }
     if (record.collection !== USERS || account === null) return;
     if (snapshot.exists && snapshot.data !== undefined) {
       this.check.accountRecordSnapshot(account, true);

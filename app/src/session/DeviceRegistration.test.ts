@@ -238,3 +238,25 @@ describe('a registration that fails while online', () => {
     expect(registration.registered).toBe(true);
   });
 });
+
+describe('a device record said missing right after this phone wrote it', () => {
+  it('is read again from the server and followed anew', async () => {
+    const p = fakePhone({ deviceId: 'd1' });
+    const follow = p.store.follow.bind(p.store);
+    // The first listener's server answer is older than the write: the record "is missing".
+    vi.spyOn(p.store, 'follow').mockImplementationOnce((collection, id, observer) => {
+      const stop = follow(collection, id, observer);
+      setTimeout(() => observer.next({ id, exists: false, data: undefined }), 0);
+      return stop;
+    });
+    const get = vi.spyOn(p.store, 'get');
+    const { registration, accountLink } = p.start();
+    await settle();
+    await settle();
+
+    expect(registration.registered).toBe(true);
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(accountLink.recordState).toBe('present');
+    expect(p.messages).toEqual([]);
+  });
+});
