@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import type { Firestore } from 'firebase/firestore';
 import { createRoot, type Root } from 'react-dom/client';
@@ -15,6 +16,7 @@ import { CapacitorDeviceInfoService } from '../platform/device/CapacitorDeviceIn
 import { LazyImagePicker, LazyPictureScaler } from '../platform/images/lazyImages';
 import { CapacitorReachability } from '../platform/network/CapacitorReachability';
 import { CapacitorKeyValueStore } from '../platform/preferences/CapacitorKeyValueStore';
+import { pagePreferences } from '../platform/preferences/pagePreferences';
 import { StartFrame } from '../platform/startFrame/StartFrame';
 import { registerTunnelPlugin } from '../platform/tunnel/TunnelPlugin';
 import { initLanguage, TextCatalog } from '../app/catalog';
@@ -41,8 +43,21 @@ import { markStartup } from '../core/startupMarks';
 // Every module the first frame needs has been loaded and run by now.
 markStartup('script run');
 
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
 const settings = readDeploymentSettings(import.meta.env);
-const keyValueStore = new CapacitorKeyValueStore();
+// In a browser the plug-in would fetch its web side before the first read, on the first frame's
+// path; the page's storage under the plug-in's own keys answers at once.
+const storage = pageStorage();
+const keyValueStore = new CapacitorKeyValueStore(
+  !Capacitor.isNativePlatform() && storage ? pagePreferences(storage) : undefined,
+);
 // The diagnostic record keeps the log on the phone, redacted; the console gets it only while
 // developing, since a phone's system log is readable by other tools.
 const diagnosticRecord = new DiagnosticRecord({ store: keyValueStore, now: () => new Date() });
@@ -60,14 +75,7 @@ const diagnosticHistory = new DiagnosticHistory(() => new Date());
 const prefs = new AppPreferences(keyValueStore);
 const localization = new TextCatalog({ recordStore: keyValueStore, log });
 
-function pageStorage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-const startFrame = new StartFrame({ page: document, storage: pageStorage() });
+const startFrame = new StartFrame({ page: document, storage });
 
 async function main(root: Root): Promise<void> {
   // Registration needs the device's identifier first; reading it beside the start-up steps

@@ -3,11 +3,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { CapacitorKeyValueStore } from './CapacitorKeyValueStore';
 import type { KeyValueStore, StoredValue } from '../../core/preferences/KeyValueStore';
 import { MemoryKeyValueStore } from './MemoryKeyValueStore';
+import { pagePreferences } from './pagePreferences';
 
 // Capacitor's web implementation keeps the values in localStorage, which jsdom provides.
 describe.each([
   ['MemoryKeyValueStore', () => new MemoryKeyValueStore()],
   ['CapacitorKeyValueStore', () => new CapacitorKeyValueStore()],
+  [
+    'CapacitorKeyValueStore on the page',
+    () => new CapacitorKeyValueStore(pagePreferences(localStorage)),
+  ],
 ])('%s', (_name, makeStore: () => KeyValueStore) => {
   let store: KeyValueStore;
   beforeEach(async () => {
@@ -63,6 +68,41 @@ describe.each([
     ['an object', { a: 'b' }],
   ])('refuses %s', async (_kind, value) => {
     await expect(store.set('key', value as StoredValue)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('CapacitorKeyValueStore on the page beside the plug-in', () => {
+  const plugin = () => new CapacitorKeyValueStore();
+  const page = () => new CapacitorKeyValueStore(pagePreferences(localStorage));
+  beforeEach(() => localStorage.clear());
+
+  // A browser that kept its values through the plug-in finds them, and the other way round.
+  it.each([
+    ['the plug-in', plugin, 'the page', page],
+    ['the page', page, 'the plug-in', plugin],
+  ])('reads what %s wrote through %s', async (_writer, writer, _reader, reader) => {
+    await writer().set('language', 'ar');
+    await writer().set('favourites', ['hk', 'sg']);
+    await writer().set('gone', true);
+    await writer().remove('gone');
+    expect([
+      await reader().get('language'),
+      await reader().get('favourites'),
+      await reader().get('gone'),
+    ]).toEqual(['ar', ['hk', 'sg'], undefined]);
+  });
+
+  it('tells a failed write of the page storage as a failed promise', async () => {
+    const full: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: () => undefined,
+    };
+    await expect(new CapacitorKeyValueStore(pagePreferences(full)).set('a', 'b')).rejects.toThrow(
+      'full',
+    );
   });
 });
 
