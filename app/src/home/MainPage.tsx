@@ -16,6 +16,7 @@ import {
 import {
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -136,7 +137,9 @@ export function MainPage() {
   );
   const shownRegion = location === automaticLocation ? automaticRegion : location;
 
-  useEffect(() => {
+  // Started in the first commit, so the disclosure check (which the frame's handover waits for)
+  // is under way before that commit is painted.
+  useLayoutEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);

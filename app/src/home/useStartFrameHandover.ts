@@ -1,5 +1,4 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
-import { flushSync } from 'react-dom';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { markStartup } from '../core/startupMarks';
 import type { DiagnosticLog } from '../core/DiagnosticLog';
 import type { StartFrame } from '../platform/startFrame/StartFrame';
@@ -26,9 +25,10 @@ export interface StartFrameHandover {
  * opens. A home screen not drawn after the limit replaces the frame as it is, and an early tap
  * is then dropped.
  *
- * Returns whether the frame still stands. While it does, the home leaves out the lines the frame
- * shows, and writes them in the same task that takes the frame down: the page never holds the
- * region or status line twice, so a reader (or a test) looking for one finds one.
+ * Returns whether the frame still stands. While it does, the home draws the lines the frame shows
+ * only as pictures of their text (HeldLine), and writes the text once the frame is down: the page
+ * never holds the region or status line twice, so a reader (or a test) looking for one finds one,
+ * and taking the frame down needs no redraw in its own task.
  */
 export function useStartFrameHandover({
   frame,
@@ -41,7 +41,6 @@ export function useStartFrameHandover({
   const [framed, setFramed] = useState(() => frame?.shown === true);
   useEffect(() => frame?.rememberLanguage(languageCode), [frame, languageCode]);
 
-  const ready = state.body !== 'loading' && state.disclosureChecked;
   const latest = useRef({ state, openMenu });
   latest.current = { state, openMenu };
 
@@ -49,32 +48,39 @@ export function useStartFrameHandover({
     if (!frame?.shown) return;
     const limit = setTimeout(() => {
       const tapped = frame.handOver();
-      flushSync(() => setFramed(false));
+      setFramed(false);
       if (tapped !== null)
         log('A tap on the start frame came before the home screen was ready; it was dropped');
     }, START_FRAME_LIMIT_MS);
     return () => clearTimeout(limit);
   }, [frame, log]);
 
-  useEffect(() => {
+  // From the commit that draws the home, and on the state's own news rather than after a redraw
+  // of it, so the handover can come in the very frame in which Ionic's parts have come up.
+  useLayoutEffect(() => {
     const element = content.current;
-    if (!frame?.shown || !ready || !element) return;
-    markStartup('home ready');
-    // Inside this effect React writes the lines at its end, still in this task; from a later
-    // animation frame they are written at once, before that frame is drawn.
-    let inEffect = true;
-    const cancel = frame.handOverOnceDrawn(element, (tapped) => {
-      if (inEffect) setFramed(false);
-      else flushSync(() => setFramed(false));
-      const { state: home, openMenu: open } = latest.current;
-      if (tapped === 'menu') open();
-      // The tap was on Start: it connects only while that is still what the button says.
-      if (tapped === 'connect' && home.stage === 'disconnected' && !home.disclosureAsked) {
-        home.tapConnectButton();
-      }
-    });
-    inEffect = false;
-    return cancel;
-  }, [frame, ready, content]);
+    if (!frame?.shown || !element) return;
+    let cancel: (() => void) | null = null;
+    const attempt = () => {
+      const home = latest.current.state;
+      if (cancel || home.body === 'loading' || !home.disclosureChecked) return;
+      markStartup('home ready');
+      cancel = frame.handOverOnceDrawn(element, (tapped) => {
+        setFramed(false);
+        const { state: now, openMenu: open } = latest.current;
+        if (tapped === 'menu') open();
+        // The tap was on Start: it connects only while that is still what the button says.
+        if (tapped === 'connect' && now.stage === 'disconnected' && !now.disclosureAsked) {
+          now.tapConnectButton();
+        }
+      });
+    };
+    const unsubscribe = state.subscribe(attempt);
+    attempt();
+    return () => {
+      unsubscribe();
+      cancel?.();
+    };
+  }, [frame, state, content]);
   return framed;
 }
