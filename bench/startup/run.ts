@@ -98,9 +98,18 @@ async function startPage(
           MARKS,
           { timeout: 20_000, polling: 'raf' },
         );
-        const box = await page.locator(target.selector).first().boundingBox();
-        if (!box) throw new Error(`${target.name}: Start has no box to tap`);
-        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        // Found and measured in one go in the page: the frame's Start may be replaced by the
+        // app's between two calls from here.
+        const centre = await page.evaluate((selector) => {
+          for (const button of document.querySelectorAll(selector)) {
+            const box = button.getBoundingClientRect();
+            if (box.width > 0 && box.height > 0)
+              return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+          }
+          return null;
+        }, target.selector);
+        if (!centre) throw new Error(`${target.name}: Start has no box to tap`);
+        await page.touchscreen.tap(centre.x, centre.y);
       }
       await page.waitForFunction(
         ({ name, tapped }) => {
