@@ -170,6 +170,28 @@ describe('StartFrame', () => {
     expect(startFrame.shown).toBe(false);
   });
 
+  it('hands over on the change of a class that completes the home frame, before the next frame', async () => {
+    loadPage(['en']);
+    const page = document.createElement('div');
+    page.className = 'ion-page';
+    const content = page.appendChild(document.createElement('div'));
+    const toolbar = page.appendChild(document.createElement('div'));
+    document.getElementById('root')?.append(page);
+    const startFrame = new StartFrame({
+      page: document,
+      storage: null,
+      isDrawn: () => toolbar.classList.contains('hydrated'),
+    });
+    const done = vi.fn();
+    startFrame.handOverOnceDrawn(content, done);
+    expect(done).not.toHaveBeenCalled();
+    toolbar.classList.add('hydrated');
+    // The change is told in a microtask; a frame is further away than that.
+    await Promise.resolve();
+    expect(done).toHaveBeenCalledWith(null);
+    expect(startFrame.shown).toBe(false);
+  });
+
   it('runs what waits for the handover after it, or at once without a frame', () => {
     loadPage(['en']);
     const startFrame = new StartFrame({ page: document, storage: null });

@@ -66,22 +66,39 @@ export class StartFrame {
   }
 
   /**
-   * Hands over in the first frame in which the app's home frame around `content` is drawn in
-   * full, so no frame shows neither; then `done` learns what a tap on the frame asked for.
-   * Returns a cancel.
+   * Hands over as soon as the app's home frame around `content` is drawn in full, so no frame
+   * shows neither: on the change of a class in its page that completes it (Ionic marks its parts
+   * as they come up, between frames), else at the next frame. Then `done` learns what a tap on
+   * the frame asked for. Returns a cancel.
    */
   handOverOnceDrawn(content: Element, done: (tapped: StartFrameTap | null) => void): () => void {
     let waiting = 0;
+    const changes =
+      typeof MutationObserver === 'function' ? new MutationObserver(() => attempt()) : null;
+    const stop = () => {
+      cancelAnimationFrame(waiting);
+      changes?.disconnect();
+    };
     const attempt = () => {
-      if (!this.frame) return;
+      if (!this.frame) {
+        stop();
+        return;
+      }
       if (!this.isDrawn(content)) {
+        cancelAnimationFrame(waiting);
         waiting = requestAnimationFrame(attempt);
         return;
       }
+      stop();
       done(this.handOver());
     };
+    changes?.observe(content.closest('.ion-page') ?? content, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
     attempt();
-    return () => cancelAnimationFrame(waiting);
+    return stop;
   }
 
   /**
