@@ -33,6 +33,7 @@ import { bytesText, durationText } from './countersText';
 import { onDemand } from './menuScreens';
 import { MainPageState } from './MainPageState';
 import { useStartFrameHandover } from './useStartFrameHandover';
+import type { StartFrame } from '../platform/startFrame/StartFrame';
 import './MainPage.css';
 
 const afterNextFrame = (task: () => void): void => {
@@ -66,6 +67,22 @@ function usePageOnTop(anchor: RefObject<Element | null>): boolean {
     };
   }, [anchor]);
   return onTop;
+}
+
+/** Whether the page's start frame is down (at once when there is none). */
+function useAfterStartFrame(frame: StartFrame | undefined): boolean {
+  const [down, setDown] = useState(() => !frame?.shown);
+  useEffect(() => {
+    if (down || !frame) return;
+    let mounted = true;
+    frame.whenHandedOver(() => {
+      if (mounted) setDown(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [down, frame]);
+  return down;
 }
 
 /** The menu button's own button, inside its shadow root. */
@@ -193,6 +210,7 @@ export function MainPage() {
     });
   };
   const deviceID = state.currentDeviceID;
+  const menuEntriesShown = useAfterStartFrame(services.startFrame);
 
   return (
     <>
@@ -246,37 +264,43 @@ export function MainPage() {
             </button>
           </div>
         )}
-        <IonList lines="none" className="home-menu-entries">
-          <IonItem
-            button
-            detail={false}
-            onClick={() => open(onDemand.Server, (Server) => <Server />)}
-          >
-            <IonLabel>{text('switchRegion')}</IonLabel>
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
-            onClick={() =>
-              open(onDemand.Language, (Language) => (
-                <Language languagePreference={services.prefs} />
-              ))
-            }
-          >
-            <IonLabel>{text('switchLanguage')}</IonLabel>
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
-            onClick={() => open(onDemand.Support, (Support) => <Support />)}
-          >
-            <IonLabel>{text('contactSupport')}</IonLabel>
-          </IonItem>
-        </IonList>
-        {state.isLoggedIn && (
-          <IonButton expand="block" className="home-sign-out" onClick={() => state.signOut()}>
-            {text('signOut')}
-          </IonButton>
+        {/* Out of sight and reach until the page's frame is down: drawn after it, so the first
+            frame waits for fewer of Ionic's parts. */}
+        {menuEntriesShown && (
+          <>
+            <IonList lines="none" className="home-menu-entries">
+              <IonItem
+                button
+                detail={false}
+                onClick={() => open(onDemand.Server, (Server) => <Server />)}
+              >
+                <IonLabel>{text('switchRegion')}</IonLabel>
+              </IonItem>
+              <IonItem
+                button
+                detail={false}
+                onClick={() =>
+                  open(onDemand.Language, (Language) => (
+                    <Language languagePreference={services.prefs} />
+                  ))
+                }
+              >
+                <IonLabel>{text('switchLanguage')}</IonLabel>
+              </IonItem>
+              <IonItem
+                button
+                detail={false}
+                onClick={() => open(onDemand.Support, (Support) => <Support />)}
+              >
+                <IonLabel>{text('contactSupport')}</IonLabel>
+              </IonItem>
+            </IonList>
+            {state.isLoggedIn && (
+              <IonButton expand="block" className="home-sign-out" onClick={() => state.signOut()}>
+                {text('signOut')}
+              </IonButton>
+            )}
+          </>
         )}
       </IonMenu>
 
@@ -312,19 +336,24 @@ export function MainPage() {
         />
       </IonContent>
 
-      <IonAlert
-        isOpen={state.disclosureOpen}
-        backdropDismiss={false}
-        className="home-disclosure"
-        header={text('disclosureTitle')}
-        message={text('disclosure')}
-        buttons={[{ text: text('understand'), handler: () => void state.acknowledgeDisclosure() }]}
-        onDidDismiss={() => {
-          state.leaveDisclosure();
-          // The dialog gave the focus back to nothing: it goes to what the user came for.
-          connectButton.current?.focus();
-        }}
-      />
+      {/* Made only for a start that shows it: most starts never do. */}
+      {state.disclosureAsked && (
+        <IonAlert
+          isOpen={state.disclosureOpen}
+          backdropDismiss={false}
+          className="home-disclosure"
+          header={text('disclosureTitle')}
+          message={text('disclosure')}
+          buttons={[
+            { text: text('understand'), handler: () => void state.acknowledgeDisclosure() },
+          ]}
+          onDidDismiss={() => {
+            state.leaveDisclosure();
+            // The dialog gave the focus back to nothing: it goes to what the user came for.
+            connectButton.current?.focus();
+          }}
+        />
+      )}
     </>
   );
 }

@@ -131,13 +131,16 @@ describe('the page frame handed over to the home screen', () => {
     tapped.mockRestore();
   });
 
-  it('opens the menu for an early tap on the menu button', async () => {
+  it('opens the menu for an early tap on the menu button, its entries there with it', async () => {
     setUp({ tap: 'menu' });
     const menu = document.querySelector('ion-menu') as HTMLIonMenuElement;
+    // Out of reach under the frame, they are drawn once it is down.
+    expect(menu.textContent).not.toContain('Contact Support');
     const open = vi.spyOn(menu, 'open').mockResolvedValue(true);
     await act(settle);
     expect(frameShown()).toBe(false);
     expect(open).toHaveBeenCalledTimes(1);
+    expect(menu.textContent).toContain('Contact Support');
   });
 
   it('never lets the page hold the region or the status line twice', async () => {
