@@ -326,8 +326,9 @@ export function MainPage() {
           label={label}
           covered={!onTop}
           offlineText={text('offline')}
-          regionLine={framed ? '' : `${text('currentRegion')}${shownLine}`}
-          statusLine={framed ? '' : text(state.statusKey).replace('{region}', statusRegion)}
+          framed={framed}
+          regionLine={`${text('currentRegion')}${shownLine}`}
+          statusLine={text(state.statusKey).replace('{region}', statusRegion)}
           failureLine={state.failureKey === null ? null : text(state.failureKey)}
           cancelLabel={text('cancel')}
           flag={shownRegion === null ? null : state.flagOf(shownRegion)}
@@ -378,6 +379,8 @@ interface HomeBodyProps {
   readonly label: string;
   readonly covered: boolean;
   readonly offlineText: string;
+  /** Whether the page's frame still stands, showing the region and status lines itself. */
+  readonly framed: boolean;
   readonly regionLine: string;
   /** Whether the phone is protected, in words; live for screen readers. */
   readonly statusLine: string;
@@ -391,7 +394,7 @@ interface HomeBodyProps {
 
 function HomeBody(props: HomeBodyProps) {
   const { state, label, covered, offlineText, regionLine, flag, counters, buttonRef } = props;
-  const { statusLine, failureLine, cancelLabel } = props;
+  const { statusLine, failureLine, cancelLabel, framed } = props;
   const body = state.body;
   const loading = body === 'loading';
   const look = state.look;
@@ -408,7 +411,9 @@ function HomeBody(props: HomeBodyProps) {
           {body === 'content' && (
             <p className="home-region">
               <RegionFlag address={flag} />
-              <span>{regionLine}</span>
+              <span>
+                <HeldLine framed={framed} text={regionLine} />
+              </span>
             </p>
           )}
           <p
@@ -416,7 +421,9 @@ function HomeBody(props: HomeBodyProps) {
             aria-live="polite"
             data-protected={state.statusKey === 'statusProtected'}
           >
-            <span className="home-status-state">{statusLine}</span>
+            <span className="home-status-state">
+              <HeldLine framed={framed} text={statusLine} />
+            </span>
             {failureLine !== null && <span className="home-status-cause">{failureLine}</span>}
           </p>
           <div className="home-button-area">
@@ -461,6 +468,15 @@ function HomeBody(props: HomeBodyProps) {
       )}
     </div>
   );
+}
+
+/**
+ * A line of the home that the frame shows too. While the frame stands it is drawn from a data
+ * attribute by the style sheet, so it looks the same but the page's text holds it once; its own
+ * text follows in the next redraw, with nothing to write in the task that takes the frame down.
+ */
+function HeldLine({ framed, text }: { readonly framed: boolean; readonly text: string }) {
+  return framed ? <span className="home-held-line" data-text={text} /> : text;
 }
 
 /** The region's flag from the region list; a neutral placeholder while unknown or unloadable. */
