@@ -85,15 +85,22 @@ export function describePictureScalerContract(
   makeSubject: () => PictureScalerSubject,
 ): void {
   describe(`${name} as a PictureScaler`, () => {
-    it('brings a large picture down to the longest side as JPEG, keeping its shape', async () => {
-      const subject = makeSubject();
-      const wide = greyPng(2400, 1200, (x, y) => (x + y) >> 4);
-      const scaled = await subject.scale(wide, sendLimits);
-      expect(scaled.reencoded).toBe(true);
-      expect(isJpeg(scaled.bytes)).toBe(true);
-      expect(pictureDimensions(scaled.bytes)).toEqual({ width: 2048, height: 1024 });
-      expect(await subject.previewSize(scaled.previewUrl)).toEqual({ width: 2048, height: 1024 });
-    });
+    // A tall one too: its longest side is its height, which a scaling by the width misses.
+    it.each([
+      ['wide', 2400, 1200, { width: 2048, height: 1024 }],
+      ['tall', 1200, 2400, { width: 1024, height: 2048 }],
+    ])(
+      'brings a large %s picture down to the longest side as JPEG, keeping its shape',
+      async (_shape, width, height, size) => {
+        const subject = makeSubject();
+        const large = greyPng(width, height, (x, y) => (x + y) >> 4);
+        const scaled = await subject.scale(large, sendLimits);
+        expect(scaled.reencoded).toBe(true);
+        expect(isJpeg(scaled.bytes)).toBe(true);
+        expect(pictureDimensions(scaled.bytes)).toEqual(size);
+        expect(await subject.previewSize(scaled.previewUrl)).toEqual(size);
+      },
+    );
 
     it.each([
       ['a small icon', () => greyPng(16, 16, () => 200), { width: 16, height: 16 }],
