@@ -334,3 +334,71 @@ describe('Cancel', () => {
     },
   );
 });
+
+describe('a region change while connected', () => {
+  /** The plug-in's next stop, which ends only when the test lets it; `stage` as it goes. */
+  function heldStop(p: FakePhone, stages: () => void = () => undefined) {
+    let end!: () => void;
+    const stop = FakeTunnelController.prototype.stop.bind(p.tunnel);
+    vi.spyOn(p.tunnel, 'stop').mockImplementationOnce(async () => {
+      stages();
+      await new Promise<void>((resolve) => (end = resolve));
+      return stop();
+    });
+    return async () => {
+      end();
+      await settle();
+    };
+  }
+
+  it('then Stop before the old tunnel has stopped: nothing started, disconnected', async () => {
+    const p = fakePhone();
+    const session = await connected(p);
+    const endStop = heldStop(p);
+    p.session.selectedLocation.value = 'tokyo';
+    await settle();
+    // The new region's configuration is here; its start waits for the old tunnel's stop.
+    expect(p.backend.post).toHaveBeenCalledTimes(2);
+    expect(session.pending).toBe(true);
+
+    void session.disconnect();
+    await endStop();
+
+    expect(p.tunnel.callsOf('start')).toHaveLength(1);
+    expect(session.stage).toBe('disconnected');
+    expect(session.pending).toBe(false);
+    expect(await p.tunnel.currentStage()).toBe('disconnected');
+    expect(p.messages).toEqual([]);
+  });
+
+  it('stays connecting while the old tunnel says reconnect, then disconnected, and connects', async () => {
+    const p = fakePhone();
+    const session = await connected(p);
+    let answer!: () => void;
+    p.backend.post.mockImplementationOnce(async () => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return jsonResponse({ config: configAt(second) });
+    });
+    // The old tunnel, on its way down, loses its server first, as a plug-in may report.
+    const endStop = heldStop(p, () =>
+      queueMicrotask(() => {
+        p.tunnel.emit('reconnect', 'dead');
+        p.tunnel.emit('disconnected');
+      }),
+    );
+    p.session.selectedLocation.value = 'tokyo';
+    await settle();
+    await endStop();
+    expect(session.phase).toBe('requesting');
+    expect(session.status).toBe('connecting');
+    expect(p.messages).toEqual([]);
+
+    answer();
+    await settle();
+    expect(p.backend.post).toHaveBeenCalledTimes(2);
+    expect(p.tunnel.callsOf('start').at(-1)?.config).toBe(configAt(second));
+    expect(session.status).toBe('protected');
+    expect(session.stage).toBe('connected');
+    expect(p.messages).toEqual([]);
+  });
+});
