@@ -256,6 +256,42 @@ describe('ServerAgent', () => {
     expect(log.join('\n')).toContain(keyA.slice(0, 8));
   });
 
+  // `quiet` pauses: 5 ms first, doubling up to 20 ms.
+  it.each<[string, (made: Awaited<ReturnType<typeof started>>, tries: number[]) => void]>([
+    [
+      'applying peers',
+      ({ source, wireGuard }, tries) => {
+        vi.spyOn(wireGuard, 'apply').mockImplementation(async () => {
+          tries.push(Date.now());
+          throw new Error('wg set failed: Resource busy');
+        });
+        source.deliver([peer(keyA, '10.77.16.2')]);
+      },
+    ],
+    [
+      'listening to the peer records',
+      ({ source }, tries) => {
+        const subscribe = source.subscribe.bind(source);
+        vi.spyOn(source, 'subscribe').mockImplementation((onRecords, onError) => {
+          tries.push(Date.now());
+          const unsubscribe = subscribe(onRecords, onError);
+          queueMicrotask(() => source.fail('unavailable'));
+          return unsubscribe;
+        });
+        tries.push(Date.now());
+        source.fail('unavailable');
+      },
+    ],
+  ])('pauses before trying %s again 5, 10, 20, 20 ms', async (_what, failAlways) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const made = await started();
+    /** When each try failed, the first included. */
+    const tries: number[] = [];
+    failAlways(made, tries);
+    await vi.advanceTimersByTimeAsync(5 + 10 + 20 + 20);
+    expect(tries.slice(1).map((at, i) => at - (tries[i] ?? 0))).toEqual([5, 10, 20, 20]);
+  });
+
   it('tries a changed record at once, whatever retry was waiting', async () => {
     const { source, wireGuard } = await started({
       timing: { applyRetry: { firstMs: hour, maxMs: hour } },
