@@ -120,6 +120,27 @@ describe("a part's saves", () => {
     expect(fs.readdirSync(path.join(store.dataDir, 'damaged'))).toHaveLength(2);
   });
 
+  it('never take a save still being filled for the newest, even with `current` gone', async () => {
+    const store = newStore();
+    await write(store, 'older');
+    let seenMidFill: ReturnType<typeof choose> | undefined;
+    const saved = await store.write(async (dir) => {
+      // Its data is in place and would pass the check; the save is not finished.
+      fs.writeFileSync(path.join(dir, 'data'), 'newer');
+      fs.rmSync(path.join(store.dir, 'current'));
+      seenMidFill = choose(store);
+    });
+    expect(seenMidFill).toEqual({
+      chosen: 'older',
+      said: [
+        expect.stringMatching(/^data {7}part: starting from snapshot-\d+-000001 \(data older/),
+      ],
+    });
+    // Left where it was, it became the save it was meant to be.
+    expect(dataOf(saved.dir)).toBe('newer');
+    expect(choose(store).chosen).toBe('newer');
+  });
+
   it('use the newest good save when `current` points at nothing, and say so', async () => {
     const store = newStore();
     await write(store, 'older');
