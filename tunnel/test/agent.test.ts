@@ -288,6 +288,30 @@ describe('the tunnel agent with a client', () => {
     }
   });
 
+  it('when full, counts how long a tunnel has been left, not how long it has been held', async () => {
+    const full = await startTestAgent(0, undefined, 2);
+    try {
+      const [came, cameLater] = [newPhoneId(), newPhoneId()];
+      const running: RawClient[] = [];
+      for (const phone of [came, cameLater]) {
+        const client = await connect(phone, full);
+        client.send(start(1));
+        await client.next(isStage('connected'));
+        running.push(client);
+      }
+      // They leave in the other order: the one that came later is left the longest.
+      for (const client of running.reverse()) await closeOf(client);
+      await vi.waitFor(() => expect(full.logLines.filter((l) => /closed/.test(l))).toHaveLength(2));
+
+      await connect(undefined, full);
+      expect(full.logLines.join('\n')).toContain(`phone ${cameLater.slice(0, 8)} gives its place`);
+      const back = await connect(came, full);
+      expect(back.messages[0]).toMatchObject({ type: 'welcome', stage: 'connected' });
+    } finally {
+      await full.close();
+    }
+  });
+
   it('refuses a new phone only when every phone it holds is connected', async () => {
     const single = await startTestAgent(0, undefined, 1);
     try {
