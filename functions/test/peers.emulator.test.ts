@@ -122,6 +122,34 @@ describe('removing idle peers', () => {
     expect(await leasesOf(location)).toEqual(kept ? { [address]: 'tunnel' } : {});
   });
 
+  // The idle query found it, then, before its removal's transaction read it, it was used.
+  it.each([
+    { name: 'issued again', use: (location: string) => addressAt(location, 'racing', 10) },
+    { name: 'handshaking', use: (location: string) => handshakeAt(location, 'racing', 10) },
+  ])('keeps a peer $name between the query and its removal', async ({ use }) => {
+    const location = await region('10.9.0.0/29');
+    const address = await addressAt(location, 'racing', 0);
+    let used: Promise<unknown> | undefined;
+    const racing = new Proxy(db, {
+      get(target, key) {
+        if (key === 'runTransaction') {
+          return async (...args: Parameters<Firestore['runTransaction']>) => {
+            await (used ??= use(location));
+            return target.runTransaction(...args);
+          };
+        }
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+
+    expect(await removeIdlePeers(racing, { now: at(10), maxIdleMs: IDLE_MS })).toBe(0);
+
+    expect(used).toBeDefined();
+    expect(await peersOf(location)).toEqual(['racing']);
+    expect(await leasesOf(location)).toEqual({ [address]: 'racing' });
+  });
+
   it('never gives the address of a peer that still handshakes to a newcomer', async () => {
     const location = await region('10.7.0.0/30'); // one address
     await addressAt(location, 'long-tunnel', 0);
