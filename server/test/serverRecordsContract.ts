@@ -33,15 +33,18 @@ export function describeServerRecordsContract(name: string, make: MakeWorld): vo
     });
 
     it.each([
-      ['region', { region: false, server: false }],
-      ['server', { region: true, server: false }],
-    ])('refuses to register when the %s has no record, and makes none', async (_what, setup) => {
+      ['the region and the server have', { region: false, server: false }],
+      ['the server has', { region: true, server: false }],
+      // A server record under a region that has none (a region id mistyped, or removed).
+      ['the region has', { region: false, server: true }],
+    ])('refuses to register when %s no record, and writes none', async (_what, setup) => {
       const missing = await make({ ...setup, peers: [] });
+      const before = await missing.server();
       await expect(
         missing.records.register({ endpoint: '10.0.0.1:51820', publicKey: keyA, peerCount: 0 }),
       ).rejects.toBeInstanceOf(UnknownServerError);
       expect(await missing.records.exist()).toEqual(setup);
-      expect(await missing.server()).toBeNull();
+      expect(await missing.server()).toEqual(setup.server ? before : null);
     });
 
     it('registers endpoint and key with a first heartbeat, then beats', async () => {
