@@ -430,6 +430,25 @@ describe('user records', () => {
   });
 });
 
+describe('an installation identity', () => {
+  // A record under its uid can only have been made by someone else (the admin, a mistake):
+  // it is still no account of the identity's, so it reads nothing of it.
+  it('is refused the record of its own uid, which an account of that uid may read', async () => {
+    await rules().withSecurityRulesDisabled(async (context) => {
+      await setDoc(
+        doc(modular(context.firestore()), 'users', 'installation'),
+        record('installation', devices(1)),
+      );
+    });
+    await assertFails(getDoc(doc(firestoreOf('installation'), 'users', 'installation')));
+    const account = rules().authenticatedContext('installation', {
+      email: 'installation@example.com',
+      firebase: { sign_in_provider: 'password' },
+    });
+    await assertSucceeds(getDoc(doc(modular(account.firestore()), 'users', 'installation')));
+  });
+});
+
 describe('a deleted record put back by its owner', () => {
   // What the account screen's deletion does: the record and, in the same commit, its digest.
   async function deleteWithDigest(db: Firestore, uid: string, digestOf: DocumentData) {
