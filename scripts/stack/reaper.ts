@@ -35,10 +35,6 @@ export class ChildReaper implements ChildGuard {
     }
   }
 
-  get pid(): number {
-    return this.watchdog.pid ?? -1;
-  }
-
   adopt(pgid: number): void {
     this.watchdog.stdin?.write(`+${pgid}\n`);
   }

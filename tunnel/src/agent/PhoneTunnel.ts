@@ -72,10 +72,6 @@ export class PhoneTunnels {
     private readonly log: Log,
   ) {}
 
-  get size(): number {
-    return this.phones.size;
-  }
-
   /**
    * The phone's tunnel, made on first contact; null when the agent is full of phones that all
    * have a connection.

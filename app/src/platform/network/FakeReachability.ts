@@ -16,8 +16,4 @@ export class FakeReachability implements Reachability {
     this.kinds = kinds;
     for (const listener of this.listeners) listener(kinds);
   }
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
 }
