@@ -9,7 +9,7 @@
 import { labIsUp } from '../lab/lab';
 import { labLayout } from '../lab/layout';
 import { startTunnelAgent } from './agent/TunnelAgent';
-import { stdoutLog } from './agent/log';
+import { stdoutLog } from './log';
 import { LabBackend } from './backend/LabBackend';
 import { conditionsFromFile } from './backend/conditionsFile';
 import { SimulatedBackend } from './backend/SimulatedBackend';

@@ -6,7 +6,7 @@ import {
   type AgentRefusalCode,
   type AgentRequest,
 } from '../protocol';
-import type { Log } from './log';
+import type { Log } from '../log';
 import type { PhoneTunnel, PhoneTunnels } from './PhoneTunnel';
 
 /** Linux interface names: at most 15 characters, none that a shell or path would read. */

@@ -1,6 +1,6 @@
 import type { StageReporter, TunnelBackend, TunnelSlot } from '../backend/TunnelBackend';
 import type { AgentStage } from '../protocol';
-import type { Log } from './log';
+import type { Log } from '../log';
 
 /**
  * One phone's tunnel and the connections that speak for it. Like a phone's system VPN

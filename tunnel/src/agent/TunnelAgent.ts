@@ -6,7 +6,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { TunnelBackend } from '../backend/TunnelBackend';
 import { agentProtocol, tokenFromProtocol, type AgentMessage } from '../protocol';
 import { ClientSession } from './ClientSession';
-import type { Log } from './log';
+import type { Log } from '../log';
 import { PhoneTunnels } from './PhoneTunnel';
 
 /** Loopback only: the agent serves the app on this machine and nobody else. */

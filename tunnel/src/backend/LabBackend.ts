@@ -4,7 +4,7 @@ import { execIn, ipBatch, ipIn, succeeds, withKeyFiles } from '../../lab/command
 import { removeDeviceTunnel, tunnelTable } from '../../lab/lab';
 import type { LabLayout } from '../../lab/layout';
 import { startWireguardGo, type WireguardGoProcess } from '../../lab/wireguardGo';
-import type { Log } from '../agent/log';
+import type { Log } from '../log';
 import type { Cidr, PeerSection, WgQuickConfig } from '../config/wgQuick';
 import type { AgentStage, AgentStatistics, ReconnectReason } from '../protocol';
 import { TunnelWatch, watchTimings, type WatchTimings } from '../watch/TunnelWatch';
