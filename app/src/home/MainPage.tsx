@@ -33,7 +33,6 @@ import { bytesText, durationText } from './countersText';
 import { onDemand } from './menuScreens';
 import { MainPageState } from './MainPageState';
 import { useStartFrameHandover } from './useStartFrameHandover';
-import type { StartFrame } from '../platform/startFrame/StartFrame';
 import './MainPage.css';
 
 const afterNextFrame = (task: () => void): void => {
@@ -67,22 +66,6 @@ function usePageOnTop(anchor: RefObject<Element | null>): boolean {
     };
   }, [anchor]);
   return onTop;
-}
-
-/** Whether the page's start frame is down (at once when there is none). */
-function useAfterStartFrame(frame: StartFrame | undefined): boolean {
-  const [down, setDown] = useState(() => !frame?.shown);
-  useEffect(() => {
-    if (down || !frame) return;
-    let mounted = true;
-    frame.whenHandedOver(() => {
-      if (mounted) setDown(true);
-    });
-    return () => {
-      mounted = false;
-    };
-  }, [down, frame]);
-  return down;
 }
 
 /** The menu button's own button, inside its shadow root. */
@@ -210,7 +193,6 @@ export function MainPage() {
     });
   };
   const deviceID = state.currentDeviceID;
-  const menuEntriesShown = useAfterStartFrame(services.startFrame);
 
   return (
     <>
@@ -266,7 +248,7 @@ export function MainPage() {
         )}
         {/* Out of sight and reach until the page's frame is down: drawn after it, so the first
             frame waits for fewer of Ionic's parts. */}
-        {menuEntriesShown && (
+        {!framed && (
           <>
             <IonList lines="none" className="home-menu-entries">
               <IonItem

@@ -39,6 +39,18 @@ export function useStartFrameHandover({
   log,
 }: StartFrameHandover): boolean {
   const [framed, setFramed] = useState(() => frame?.shown === true);
+  // Whoever takes the frame down (the handover below, its time limit, a failed start-up), the
+  // home learns it here, before the handover's own tasks run on.
+  useLayoutEffect(() => {
+    if (!framed || !frame) return;
+    let mounted = true;
+    frame.whenHandedOver(() => {
+      if (mounted) setFramed(false);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [framed, frame]);
   useEffect(() => frame?.rememberLanguage(languageCode), [frame, languageCode]);
 
   const latest = useRef({ state, openMenu });
@@ -48,7 +60,6 @@ export function useStartFrameHandover({
     if (!frame?.shown) return;
     const limit = setTimeout(() => {
       const tapped = frame.handOver();
-      setFramed(false);
       if (tapped !== null)
         log('A tap on the start frame came before the home screen was ready; it was dropped');
     }, START_FRAME_LIMIT_MS);
@@ -66,7 +77,6 @@ export function useStartFrameHandover({
       if (cancel || home.body === 'loading' || !home.disclosureChecked) return;
       markStartup('home ready');
       cancel = frame.handOverOnceDrawn(element, (tapped) => {
-        setFramed(false);
         const { state: now, openMenu: open } = latest.current;
         if (tapped === 'menu') open();
         // The tap was on Start: it connects only while that is still what the button says.
