@@ -1,8 +1,11 @@
 import { kib, type JsSizes } from '../../scripts/size/jsSizes';
 import type { StartupMarks } from './startupProbe';
 
+/** The app, an earlier commit's app when one is asked for, and the blank page. */
+export type TargetName = 'app' | 'before' | 'blank';
+
 export interface Sample {
-  readonly target: 'app' | 'blank';
+  readonly target: TargetName;
   readonly phase: 'first start' | 'returning';
   /** A start in which Start was tapped the moment a tap landed on it. */
   readonly tap?: boolean;
@@ -36,12 +39,18 @@ const figure = (list: readonly number[]) =>
 
 const ratio = (app: number, blank: number) => `${(app / blank).toFixed(2)} ×`;
 
-/** The benchmark's printout: per phase and page the medians and ranges, then the ratios. */
+/**
+ * The benchmark's printout: per phase and page the medians and ranges, then the ratios; with an
+ * earlier commit's app measured beside (`beforeName` names it), its figures and ratios too.
+ */
 export function summarise(
   samples: readonly Sample[],
-  sizes: Readonly<Record<Sample['target'], JsSizes>>,
+  sizes: Readonly<Partial<Record<TargetName, JsSizes>>>,
   runs: number,
+  beforeName?: string,
 ): string[] {
+  const compared = beforeName ? (['app', 'before'] as const) : (['app'] as const);
+  const label = (target: 'app' | 'before') => (target === 'app' ? 'app' : `before (${beforeName})`);
   const pick = (target: Sample['target'], phase: Sample['phase'], tap = false) =>
     samples.filter(
       (sample) =>
@@ -50,18 +59,19 @@ export function summarise(
   const lines = [
     `startup: median (min–max) of ${runs} interleaved runs, ms since navigation began, each in a freshly launched Chromium`,
   ];
-  const ratios: string[] = [];
-  const frameRatios: string[] = [];
+  const ratios = { app: [] as string[], before: [] as string[] };
+  const frameRatios = { app: [] as string[], before: [] as string[] };
   for (const phase of ['first start', 'returning'] as const) {
     lines.push('', `${phase}:`);
     for (const [mark, title] of MARK_TITLES) {
-      const app = values(pick('app', phase), mark);
       const blank = values(pick('blank', phase), mark);
-      lines.push(
-        `  ${title.padEnd(24)} app ${figure(app)}   blank ${figure(blank)}   ${ratio(median(app), median(blank))}`,
-      );
+      const columns = compared.map((target) => {
+        const list = values(pick(target, phase), mark);
+        return `${target} ${figure(list)}   ${ratio(median(list), median(blank))}`;
+      });
+      lines.push(`  ${title.padEnd(24)} ${columns.join('   ')}   blank ${figure(blank)}`);
     }
-    const hits = (target: Sample['target']) => {
+    const hits = (target: TargetName) => {
       const counts = new Map<string, number>();
       for (const sample of pick(target, phase)) {
         const hit = sample.marks.tapHits ?? 'nothing';
@@ -69,32 +79,71 @@ export function summarise(
       }
       return [...counts].map(([hit, count]) => `${hit} ${count}×`).join(', ');
     };
-    lines.push(`  a tap at Start's centre hits: app ${hits('app')}; blank ${hits('blank')}`);
+    const hitLines = [...compared, 'blank' as const].map((target) => `${target} ${hits(target)}`);
+    lines.push(`  a tap at Start's centre hits: ${hitLines.join('; ')}`);
     lines.push(...stepLines(pick('app', phase), pick('blank', phase)));
-    lines.push(...tapLines(pick('app', phase, true)));
-    const clickable = (target: Sample['target'], mark: Mark) =>
-      median(values(pick(target, phase), mark));
-    ratios.push(
-      `${phase} ${ratio(clickable('app', 'ownButtonClickable'), clickable('blank', 'buttonClickable'))}`,
-    );
-    frameRatios.push(
-      `${phase} ${ratio(clickable('app', 'buttonClickable'), clickable('blank', 'buttonClickable'))}`,
+    for (const target of compared) lines.push(...tapLines(pick(target, phase, true), target));
+    const clickable = (target: TargetName, mark: Mark) => median(values(pick(target, phase), mark));
+    for (const target of compared) {
+      ratios[target].push(
+        `${phase} ${ratio(clickable(target, 'ownButtonClickable'), clickable('blank', 'buttonClickable'))}`,
+      );
+      frameRatios[target].push(
+        `${phase} ${ratio(clickable(target, 'buttonClickable'), clickable('blank', 'buttonClickable'))}`,
+      );
+    }
+  }
+  const js = (size: JsSizes) =>
+    `initial ${kib(size.initialGzip)} (${size.initialFiles.length} files), total ${kib(size.totalGzip)} (${size.totalFiles} files)`;
+  lines.push('', 'JS (gzip):');
+  for (const target of [...compared, 'blank' as const]) {
+    const size = sizes[target];
+    if (size) lines.push(`  ${target.padEnd(6)} ${js(size)}`);
+  }
+  const blankSize = sizes.blank;
+  lines.push('');
+  for (const target of compared) {
+    const size = sizes[target];
+    if (size && blankSize) {
+      ratios[target].push(`initial JS ${ratio(size.initialGzip, blankSize.initialGzip)}`);
+    }
+    lines.push(
+      `the page's frame (${label(target)} / blank; Start tappable): ${frameRatios[target].join(', ')}`,
     );
   }
-  const js = (target: Sample['target']) =>
-    `initial ${kib(sizes[target].initialGzip)} (${sizes[target].initialFiles.length} files), total ${kib(sizes[target].totalGzip)} (${sizes[target].totalFiles} files)`;
-  lines.push('', 'JS (gzip):', `  app   ${js('app')}`, `  blank ${js('blank')}`);
-  ratios.push(`initial JS ${ratio(sizes.app.initialGzip, sizes.blank.initialGzip)}`);
-  lines.push(
-    '',
-    `the page's frame (app / blank; Start tappable): ${frameRatios.join(', ')}`,
-    `ratios (app / blank; the app's own Start against the blank's Start tappable): ${ratios.join(', ')}`,
-  );
+  for (const target of compared) {
+    lines.push(
+      `ratios (${label(target)} / blank; the app's own Start against the blank's Start tappable): ${ratios[target].join(', ')}`,
+    );
+  }
+  if (beforeName) lines.push(afterOverBefore(samples, sizes, beforeName));
   return lines;
 }
 
+/** The app's own Start and initial JS against the earlier commit's, from the same run. */
+function afterOverBefore(
+  samples: readonly Sample[],
+  sizes: Readonly<Partial<Record<TargetName, JsSizes>>>,
+  beforeName: string,
+): string {
+  const own = (target: TargetName, phase: Sample['phase']) =>
+    median(
+      values(
+        samples.filter((s) => s.target === target && s.phase === phase && !s.tap),
+        'ownButtonClickable',
+      ),
+    );
+  const parts = (['first start', 'returning'] as const).map(
+    (phase) => `${phase} ${ratio(own('app', phase), own('before', phase))}`,
+  );
+  if (sizes.app && sizes.before) {
+    parts.push(`initial JS ${ratio(sizes.app.initialGzip, sizes.before.initialGzip)}`);
+  }
+  return `after / before (app / ${beforeName}; the app's own Start): ${parts.join(', ')}`;
+}
+
 /** Starts with a tap on Start the moment one lands on it: how soon the tap is seen and acted on. */
-export function tapLines(tapped: readonly Sample[]): string[] {
+export function tapLines(tapped: readonly Sample[], target: 'app' | 'before' = 'app'): string[] {
   if (tapped.length === 0) return [];
   const since = (mark: 'connectingShown' | 'connectRequested') =>
     tapped
@@ -106,7 +155,7 @@ export function tapLines(tapped: readonly Sample[]): string[] {
     .map(({ marks }) => marks.tapped)
     .filter((value): value is number => value !== null);
   return [
-    `  a tap on Start as soon as one lands on it (at ${figure(at).trim()}), app only:`,
+    `  a tap on Start as soon as one lands on it (at ${figure(at).trim()}), ${target}:`,
     `    tap → Connecting shown     ${figure(since('connectingShown'))}`,
     `    tap → connect request sent ${figure(since('connectRequested'))}`,
   ];

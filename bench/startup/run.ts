@@ -1,6 +1,8 @@
 // `npm run bench:startup`: how soon the app's Start button can be tapped, beside the floor of
-// a blank Ionic React + Firebase page, and how much script each loads first. A benchmark, not a
-// test: it prints figures and fails only when it cannot measure.
+// a blank Ionic React + Firebase page, and how much script each loads first. With
+// `--before <commit>` that commit's app is built and measured too, interleaved with the others
+// in the same run, for before/after figures. A benchmark, not a test: it prints figures and
+// fails only when it cannot measure.
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
@@ -12,7 +14,8 @@ import { screenshotDifference, type ScreenshotDifference } from '@velora/e2e/sup
 import { testPorts } from '../../scripts/stack/ports';
 import { appSettings, LocalStack } from '../../scripts/stack/stack';
 import { jsSizes, type JsSizes } from '../../scripts/size/jsSizes';
-import { summarise, type Sample } from './report';
+import { revisionTree } from '../revisionTree';
+import { summarise, type Sample, type TargetName } from './report';
 import { installStartupProbe, MARKS, type StartupMarks } from './startupProbe';
 import { serveFolder } from './staticServer';
 import { STARTUP_MARK_PREFIX } from '../../app/src/core/startupMarks';
@@ -24,8 +27,10 @@ const blankDir = path.join(import.meta.dirname, 'blank');
 const benchDir = path.join(rootDir, '.local', 'bench');
 
 interface Target {
-  readonly name: 'app' | 'blank';
+  readonly name: TargetName;
   readonly url: string;
+  /** The build served at `url` while this target is measured (the app and the earlier app share it). */
+  readonly folder: string;
   readonly selector: string;
   /** Preferences set before the page's first start (localStorage, as Capacitor keeps them). */
   readonly preset: Readonly<Record<string, string>>;
@@ -40,6 +45,17 @@ function runsFromArgs(argv: readonly string[]): number {
   return runs;
 }
 
+function beforeFromArgs(argv: readonly string[]): string | null {
+  const at = argv.indexOf('--before');
+  if (at < 0) return null;
+  const revision = argv[at + 1];
+  if (!revision || revision.startsWith('--')) throw new Error('--before takes a commit');
+  return revision;
+}
+
+/** The folder the app's address serves now: the app's build or the earlier revision's. */
+let servedApp = '';
+
 let profileCount = 0;
 const newProfileDir = () => path.join(benchDir, 'profiles', `phone-${++profileCount}`);
 
@@ -52,6 +68,7 @@ async function startPage(
   profileDir: string,
   { settleMs = 0, tap = false }: { settleMs?: number; tap?: boolean } = {},
 ): Promise<StartupMarks> {
+  servedApp = target.folder;
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
@@ -156,6 +173,7 @@ async function measure(target: Target, phase: Phase, tap = false): Promise<Start
  * flag's placeholder both show).
  */
 async function startFrameLikeness(target: Target): Promise<ScreenshotDifference> {
+  servedApp = target.folder;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const shoot = async (scripts: boolean) => {
@@ -192,6 +210,7 @@ async function startFrameLikeness(target: Target): Promise<ScreenshotDifference>
 
 async function main(): Promise<void> {
   const runs = runsFromArgs(process.argv.slice(2));
+  const beforeRevision = beforeFromArgs(process.argv.slice(2));
   const offset = Number(process.env.VELORA_TEST_PORT_OFFSET?.trim() || 0);
   const ports = testPorts(String(offset + BENCH_PORT_SHIFT));
   // The app on the port the stack's seed data and tunnel agent expect; the blank page beside it.
@@ -221,8 +240,24 @@ async function main(): Promise<void> {
     const settings = appSettings(stack.addresses);
     const appOut = path.join(benchDir, 'app');
     const blankOut = path.join(benchDir, 'blank');
-    console.log('building the app and the blank page (production builds) while the stack starts…');
+    const beforeOut = path.join(benchDir, 'before');
+    const before = beforeRevision
+      ? revisionTree(rootDir, beforeRevision, path.join(benchDir, 'before-tree'))
+      : null;
+    console.log(
+      `building the app${before ? `, the app of ${before.short}` : ''} and the blank page (production builds) while the stack starts…`,
+    );
     await Promise.all([
+      ...(before
+        ? [
+            viteBuild({
+              root: before.appDir,
+              outDir: beforeOut,
+              env: settings,
+              logFile: path.join(benchDir, 'logs', 'before-build.log'),
+            }),
+          ]
+        : []),
       stack.start(),
       viteBuild({
         root: appDir,
@@ -238,24 +273,31 @@ async function main(): Promise<void> {
         logFile: path.join(benchDir, 'logs', 'blank-build.log'),
       }),
     ]);
-    const sizes: Record<Target['name'], JsSizes> = {
+    const sizes: Partial<Record<TargetName, JsSizes>> = {
       app: jsSizes(appOut),
       blank: jsSizes(blankOut),
+      ...(before ? { before: jsSizes(beforeOut) } : {}),
     };
-    servers.push(await serveFolder(appOut, appPort), await serveFolder(blankOut, blankPort));
+    servedApp = appOut;
+    servers.push(
+      await serveFolder(() => servedApp, appPort),
+      await serveFolder(blankOut, blankPort),
+    );
 
+    const app = {
+      url: `http://127.0.0.1:${appPort}/`,
+      selector: '.connect-button',
+      // The disclosure dialog covers Start on a first start until the user reads it; the
+      // measure is the app's own start, so the phone has acknowledged it already.
+      preset: { 'CapacitorStorage.disclosureShowed': 'true' },
+    };
     const targets: Target[] = [
-      {
-        name: 'app',
-        url: `http://127.0.0.1:${appPort}/`,
-        selector: '.connect-button',
-        // The disclosure dialog covers Start on a first start until the user reads it; the
-        // measure is the app's own start, so the phone has acknowledged it already.
-        preset: { 'CapacitorStorage.disclosureShowed': 'true' },
-      },
+      { name: 'app', folder: appOut, ...app },
+      ...(before ? [{ name: 'before' as const, folder: beforeOut, ...app }] : []),
       {
         name: 'blank',
         url: `http://127.0.0.1:${blankPort}/`,
+        folder: blankOut,
         selector: '.blank-button',
         preset: {},
       },
@@ -264,7 +306,7 @@ async function main(): Promise<void> {
     const plan = (['first start', 'returning'] as const).flatMap((phase) => [
       ...targets.map((target) => ({ phase, target, tap: false })),
       ...targets
-        .filter((target) => target.name === 'app')
+        .filter((target) => target.name !== 'blank')
         .map((target) => ({ phase, target, tap: true })),
     ]);
     const samples: Sample[] = [];
@@ -272,17 +314,17 @@ async function main(): Promise<void> {
     // functions' first start.
     for (const { phase, target, tap } of plan) await measure(target, phase, tap);
     for (let run = 0; run < runs; run++) {
-      // Interleaved, and in a different order each run, so drift hits all four alike.
+      // Interleaved, and in a different order each run, so drift hits every kind of start alike.
       const order = [...plan.slice(run % plan.length), ...plan.slice(0, run % plan.length)];
       for (const { phase, target, tap } of order) {
         samples.push({ target: target.name, phase, tap, marks: await measure(target, phase, tap) });
       }
       process.stdout.write(`run ${run + 1}/${runs} done\n`);
     }
-    const [app] = targets;
-    const likeness = app ? await startFrameLikeness(app) : null;
+    const [ownApp] = targets;
+    const likeness = ownApp ? await startFrameLikeness(ownApp) : null;
     console.log('');
-    for (const line of summarise(samples, sizes, runs)) console.log(line);
+    for (const line of summarise(samples, sizes, runs, before?.short)) console.log(line);
     if (likeness) {
       console.log(
         `the page's frame beside the app's first frame: ${(likeness.share * 100).toFixed(3)} % of the pixels differ, by at most ${likeness.largest}/255`,

@@ -14,11 +14,13 @@ const TYPES: Readonly<Record<string, string>> = {
 
 /**
  * A build's folder on 127.0.0.1, as a phone's WebView serves the app's own files: as they are,
- * uncompressed; unknown paths get the page.
+ * uncompressed; unknown paths get the page. `dir` may be a function naming the folder at each
+ * request: two builds then take turns on the one address the backend lets in.
  */
-export function serveFolder(dir: string, port: number): Promise<http.Server> {
-  const root = path.resolve(dir);
+export function serveFolder(dir: string | (() => string), port: number): Promise<http.Server> {
+  const folder = typeof dir === 'string' ? () => dir : dir;
   const server = http.createServer((request, response) => {
+    const root = path.resolve(folder());
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
     let file = path.resolve(root, `.${pathname}`);
     if (

@@ -26,6 +26,7 @@ import {
   benchHello as helloFloor,
   benchRead as readFloor,
   benchTransaction as transactionFloor,
+  benchUpload as uploadFloor,
   inEmulator,
 } from './benchFunctions';
 
@@ -128,3 +129,4 @@ export { followRegionHealth } from './followRegionHealth';
 export const benchHello = inEmulator() ? helloFloor : undefined;
 export const benchRead = inEmulator() ? readFloor : undefined;
 export const benchTransaction = inEmulator() ? transactionFloor : undefined;
+export const benchUpload = inEmulator() ? uploadFloor : undefined;
