@@ -1,18 +1,25 @@
 // npm run bench:support — a support request with five 4 MB photos from a phone used before,
-// from the tap on Submit to the success message (both timed inside the page), beside its floor:
+// from the tap on Submit to the success message (both timed inside the page), beside two floors:
 // the same original bytes POSTed raw from the same browser to a loopback HTTP server that writes
-// them to disk. Both run unthrottled and with the browser's upload held to 10 Mbit/s (a phone's
-// uplink, through Chromium's network conditions), interleaved, on a stack of its own (the test
-// ports, moved by VELORA_TEST_PORT_OFFSET). It prints medians, min–max and the ratios, and how
-// long the form takes to make the five photos ready (before the tap). A measurement, not a
-// test: it never fails on a time.
+// them to disk, and through the Functions emulator to a function that does the same (the hop our
+// request takes too). All run unthrottled and with the browser's upload held to 10 Mbit/s (a
+// phone's uplink, through Chromium's network conditions), interleaved, on a stack of its own (the
+// test ports, moved by VELORA_TEST_PORT_OFFSET), the app a production build. It prints medians,
+// min–max and the ratios, and how long the form takes to make the five photos ready (before the
+// tap). With `--before <commit>` that commit's app is measured too, against the same backend, in
+// the same run. A measurement, not a test: it never fails on a time.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '@velora/e2e/support/chromium';
+import { testPorts } from '../scripts/stack/ports';
+import { appSettings } from '../scripts/stack/stack';
+import { appDir, viteBuild } from '../scripts/size/viteBuild';
 import { benchStack } from './benchStack';
+import { revisionTree } from './revisionTree';
+import { serveFolder } from './startup/staticServer';
 
 const rootDir = path.resolve(import.meta.dirname, '..');
 const benchDir = path.join(rootDir, '.local', 'bench-support');
@@ -122,13 +129,16 @@ async function throttle(context: BrowserContext, page: Page, rate: Rate): Promis
   });
 }
 
+// The page's address names where it sends after '#' (the emulator's function), else to itself.
 const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><title>floor</title>
 <input type="file" multiple id="files"><button id="send">send</button><p id="done"></p>
 <script>
   document.getElementById('send').onclick = async () => {
     const tapAt = performance.now();
     const files = [...document.getElementById('files').files];
-    const response = await fetch('/upload', { method: 'POST', body: new Blob(files) });
+    const to = location.hash ? decodeURIComponent(location.hash.slice(1)) : '/upload';
+    const body = new Blob(files, { type: 'application/octet-stream' });
+    const response = await fetch(to, { method: 'POST', body });
     window.benchMs = performance.now() - tapAt;
     document.getElementById('done').textContent = String(response.status);
   };
@@ -325,16 +335,20 @@ async function ours(
   }
 }
 
-/** The floor: the same five files POSTed raw from a page of the same browser. */
+/**
+ * A floor: the same five files POSTed raw from a page of the same browser, to the page's own
+ * loopback server or to `uploadTo`.
+ */
 async function floor(
   browser: Browser,
   floorUrl: string,
   photos: Photo[],
   rate: Rate,
+  uploadTo?: string,
 ): Promise<number> {
   const { context, page } = await newPhone(browser);
   try {
-    await page.goto(floorUrl);
+    await page.goto(uploadTo ? `${floorUrl}#${encodeURIComponent(uploadTo)}` : floorUrl);
     await page.locator('#files').setInputFiles(photos.map((photo) => photo.file));
     await throttle(context, page, rate);
     await page.locator('#send').click();
@@ -354,17 +368,74 @@ const describe = (name: string, values: readonly number[], width = 34) =>
   `${name.padEnd(width)} median ${median(values).toFixed(0).padStart(6)} ms   ` +
   `min–max ${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
 
+/** The apps measured: the checkout's, and an earlier commit's when one is asked for. */
+interface App {
+  readonly name: string;
+  /** Its production build, served at the app's address while it is measured. */
+  readonly folder: string;
+}
+
+interface Floor {
+  readonly name: string;
+  /** Where the floor's page sends the bytes; none for its own loopback server. */
+  readonly uploadTo?: string;
+}
+
+function beforeFromArgs(argv: readonly string[]): string | null {
+  const at = argv.indexOf('--before');
+  if (at < 0) return null;
+  const revision = argv[at + 1];
+  if (!revision || revision.startsWith('--')) throw new Error('--before takes a commit');
+  return revision;
+}
+
 async function main(): Promise<void> {
+  const beforeRevision = beforeFromArgs(process.argv.slice(2));
   fs.rmSync(benchDir, { recursive: true, force: true });
   fs.mkdirSync(benchDir, { recursive: true });
 
-  const stack = benchStack(rootDir, benchDir);
+  // The app is served below as a production build, on the app port the backend lets in.
+  const stack = benchStack(rootDir, benchDir, { devServer: false });
+  const appPort = testPorts(process.env['VELORA_TEST_PORT_OFFSET']).app;
   const floorServer = await startFloorServer();
   let browser: Browser | null = null;
+  let appServer: http.Server | null = null;
   try {
-    await stack.start();
-    const appUrl = stack.env['VELORA_APP_URL'];
-    if (!appUrl) throw new Error('the stack names no app address');
+    const before = beforeRevision
+      ? revisionTree(rootDir, beforeRevision, path.join(benchDir, 'before-tree'))
+      : null;
+    const apps: App[] = [
+      { name: 'ours', folder: path.join(benchDir, 'app') },
+      ...(before
+        ? [{ name: `before (${before.short})`, folder: path.join(benchDir, 'before') }]
+        : []),
+    ];
+    const settings = appSettings(stack.addresses);
+    console.log(
+      `building the app${before ? ` and the app of ${before.short}` : ''} while the stack starts…`,
+    );
+    await Promise.all([
+      stack.start(),
+      ...apps.map((app, index) =>
+        viteBuild({
+          root: index === 0 ? appDir : (before?.appDir ?? appDir),
+          outDir: app.folder,
+          env: settings,
+          logFile: path.join(benchDir, 'logs', `app-build-${index}.log`),
+        }),
+      ),
+    ]);
+    let served = apps[0]?.folder ?? '';
+    appServer = await serveFolder(() => served, appPort);
+    const appUrl = `http://127.0.0.1:${appPort}/`;
+    const floors: Floor[] = [
+      { name: 'raw POST to disk, loopback' },
+      {
+        name: 'raw POST to disk, emulator',
+        uploadTo: `${stack.addresses.functionsBaseUrl}/benchUpload`,
+      },
+    ];
+
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
     const photos = await makePhotos(browser, floorServer.url);
     const total = photos.reduce((sum, p) => sum + p.buffer.length, 0);
@@ -372,55 +443,95 @@ async function main(): Promise<void> {
       `five 4032 × 3024 photos, ${(total / 1e6).toFixed(1)} MB together; ${RUNS} runs each`,
     );
 
-    const timings = RATES.map(() => ({ ours: [] as number[], floor: [] as number[] }));
-    const ready: number[] = [];
-    const first: number[] = [];
+    type Timings = { apps: number[][]; floors: number[][] };
+    const timings: Timings[] = RATES.map(() => ({
+      apps: apps.map(() => []),
+      floors: floors.map(() => []),
+    }));
+    const ready = apps.map(() => [] as number[]);
+    const first = apps.map(() => [] as number[]);
     const steps = new Map<string, number[]>();
     let sentBytes = 0;
     for (let run = 0; run < WARM_UPS + RUNS; run++) {
       const label = run < WARM_UPS ? 'warm-up' : `run ${run - WARM_UPS + 1}`;
-      // Interleaved, so that a slower moment of the machine weighs on both alike.
+      // Interleaved, so that a slower moment of the machine weighs on all alike.
       for (const [index, rate] of RATES.entries()) {
-        const mine = await ours(browser, appUrl, photos, rate);
-        const floorMs = await floor(browser, floorServer.url, photos, rate);
-        console.log(
-          `${label.padEnd(8)} ${rate.name.padEnd(13)} ours ${mine.sendMs.toFixed(0)} ms ` +
-            `(photos ready in ${mine.readyMs.toFixed(0)} ms), floor ${floorMs.toFixed(0)} ms`,
-        );
-        if (run < WARM_UPS) continue;
-        timings[index]?.ours.push(mine.sendMs);
-        timings[index]?.floor.push(floorMs);
-        ready.push(mine.readyMs);
-        first.push(mine.firstMs);
-        sentBytes = mine.sentBytes;
-        if (rate.upload !== null) continue;
-        for (const [step, ms] of Object.entries(mine.steps)) {
-          if (Number.isFinite(ms)) steps.set(step, [...(steps.get(step) ?? []), ms]);
+        const line: string[] = [];
+        for (const [appIndex, app] of apps.entries()) {
+          served = app.folder;
+          const mine = await ours(browser, appUrl, photos, rate);
+          line.push(
+            `${app.name} ${mine.sendMs.toFixed(0)} ms (photos ready in ${mine.readyMs.toFixed(0)} ms)`,
+          );
+          if (run < WARM_UPS) continue;
+          timings[index]?.apps[appIndex]?.push(mine.sendMs);
+          ready[appIndex]?.push(mine.readyMs);
+          first[appIndex]?.push(mine.firstMs);
+          if (appIndex > 0) continue;
+          sentBytes = mine.sentBytes;
+          if (rate.upload !== null) continue;
+          for (const [step, ms] of Object.entries(mine.steps)) {
+            if (Number.isFinite(ms)) steps.set(step, [...(steps.get(step) ?? []), ms]);
+          }
         }
+        for (const [floorIndex, each] of floors.entries()) {
+          const floorMs = await floor(browser, floorServer.url, photos, rate, each.uploadTo);
+          line.push(`${each.name} ${floorMs.toFixed(0)} ms`);
+          if (run >= WARM_UPS) timings[index]?.floors[floorIndex]?.push(floorMs);
+        }
+        console.log(`${label.padEnd(8)} ${rate.name.padEnd(13)} ${line.join(', ')}`);
       }
     }
     console.log('');
     console.log(
       `the app's body: ${(sentBytes / 1e6).toFixed(2)} MB (the raw photos: ${(total / 1e6).toFixed(1)} MB)`,
     );
-    console.log(describe('photos picked to first thumbnail', first));
-    console.log(describe('photos picked to thumbnails', ready));
+    const width = 50;
+    for (const [appIndex, app] of apps.entries()) {
+      console.log(
+        describe(`photos picked to first thumbnail, ${app.name}`, first[appIndex] ?? [], width),
+      );
+      console.log(
+        describe(`photos picked to thumbnails, ${app.name}`, ready[appIndex] ?? [], width),
+      );
+    }
+    const [readyAfter, readyBefore] = ready.map((list) => median(list));
+    if (readyAfter !== undefined && readyBefore !== undefined) {
+      console.log(`photos ready, after / before: ${(readyAfter / readyBefore).toFixed(2)} ×`);
+    }
     const goals = [2, 0.25];
     for (const [index, rate] of RATES.entries()) {
-      const { ours: mine, floor: raw } = timings[index] ?? { ours: [], floor: [] };
+      const { apps: appTimes, floors: floorTimes } = timings[index] ?? { apps: [], floors: [] };
       console.log(`${rate.name}:`);
-      console.log(describe('  tap to sendSuccess (ours)', mine));
-      console.log(describe('  raw POST to disk (floor)', raw));
-      const ratio = median(mine) / median(raw);
-      console.log(`  ratio of medians ${ratio.toFixed(2)} × (goal: at most ${goals[index]} ×)`);
+      for (const [appIndex, app] of apps.entries()) {
+        console.log(describe(`  tap to sendSuccess, ${app.name}`, appTimes[appIndex] ?? [], width));
+      }
+      for (const [floorIndex, each] of floors.entries()) {
+        console.log(describe(`  floor: ${each.name}`, floorTimes[floorIndex] ?? [], width));
+      }
+      for (const [appIndex, app] of apps.entries()) {
+        const mine = median(appTimes[appIndex] ?? []);
+        const ratios = floors.map(
+          (each, floorIndex) =>
+            `${(mine / median(floorTimes[floorIndex] ?? [])).toFixed(2)} × ${each.name.replace('raw POST to disk, ', '')}`,
+        );
+        const goal = appIndex === 0 ? ` (goal: at most ${goals[index]} ×)` : '';
+        console.log(`  ${app.name} / floor: ${ratios.join(', ')}${goal}`);
+      }
+      const [after, earlier] = apps;
+      if (after && earlier) {
+        const ratio = median(appTimes[0] ?? []) / median(appTimes[1] ?? []);
+        console.log(`  after / before (${after.name} / ${earlier.name}): ${ratio.toFixed(2)} ×`);
+      }
     }
-    console.log('unthrottled, step by step:');
+    console.log('unthrottled, step by step (ours):');
     for (const [step, name] of STEPS) {
       const values = steps.get(step);
       if (values?.length) console.log(describe(`  ${name}`, values, 56));
     }
   } finally {
     await browser?.close();
+    appServer?.close();
     await floorServer.close();
     await stack.stop();
   }
