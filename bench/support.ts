@@ -407,7 +407,7 @@ async function main(): Promise<void> {
     const apps: App[] = [
       { name: 'ours', folder: path.join(benchDir, 'app') },
       ...(before
-        ? [{ name: `before (${before.short})`, folder: path.join(benchDir, 'before') }]
+        ? [{ name: `before ${before.short}`, folder: path.join(benchDir, 'before') }]
         : []),
     ];
     const settings = appSettings(stack.addresses);
@@ -451,7 +451,7 @@ async function main(): Promise<void> {
     const ready = apps.map(() => [] as number[]);
     const first = apps.map(() => [] as number[]);
     const steps = new Map<string, number[]>();
-    let sentBytes = 0;
+    const sentBytes = apps.map(() => 0);
     for (let run = 0; run < WARM_UPS + RUNS; run++) {
       const label = run < WARM_UPS ? 'warm-up' : `run ${run - WARM_UPS + 1}`;
       // Interleaved, so that a slower moment of the machine weighs on all alike.
@@ -467,8 +467,8 @@ async function main(): Promise<void> {
           timings[index]?.apps[appIndex]?.push(mine.sendMs);
           ready[appIndex]?.push(mine.readyMs);
           first[appIndex]?.push(mine.firstMs);
+          sentBytes[appIndex] = mine.sentBytes;
           if (appIndex > 0) continue;
-          sentBytes = mine.sentBytes;
           if (rate.upload !== null) continue;
           for (const [step, ms] of Object.entries(mine.steps)) {
             if (Number.isFinite(ms)) steps.set(step, [...(steps.get(step) ?? []), ms]);
@@ -483,8 +483,11 @@ async function main(): Promise<void> {
       }
     }
     console.log('');
+    const bodies = apps.map(
+      (app, index) => `${app.name} ${((sentBytes[index] ?? 0) / 1e6).toFixed(2)} MB`,
+    );
     console.log(
-      `the app's body: ${(sentBytes / 1e6).toFixed(2)} MB (the raw photos: ${(total / 1e6).toFixed(1)} MB)`,
+      `the request's body: ${bodies.join(', ')} (the raw photos: ${(total / 1e6).toFixed(1)} MB)`,
     );
     const width = 50;
     for (const [appIndex, app] of apps.entries()) {
