@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import type { Firestore } from 'firebase/firestore';
 import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
 import { BackendFunctions } from '../core/backend/BackendFunctions';
 import type { DiagnosticLog } from '../core/DiagnosticLog';
 import { InstallationIdentity } from '../core/backend/InstallationIdentity';
@@ -209,10 +210,14 @@ async function main(root: Root): Promise<void> {
   // The first frame is signed out with a loading body whatever the kept sign-in is, so it is
   // drawn while that sign-in is restored; the session acts on it only once it is.
   markStartup('first render');
-  root.render(
-    <ServicesProvider services={services}>
-      <VeloraApp />
-    </ServicesProvider>,
+  // Drawn in this task rather than in one React schedules: the home then comes up in fewer
+  // tasks, with no wait between them, while the page's frame stands in for it.
+  flushSync(() =>
+    root.render(
+      <ServicesProvider services={services}>
+        <VeloraApp />
+      </ServicesProvider>,
+    ),
   );
   const signInRestored = hosted.auth.authStateReady();
   // The installation's identity is needed on the first backend call; its client starts after
