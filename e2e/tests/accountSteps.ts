@@ -20,7 +20,7 @@ export const topScreen = (phone: Phone) =>
   phone.page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 
 /** Waits until the screen titled `title` is on top and has slid in. */
-async function screenTitled(phone: Phone, title: string): Promise<Locator> {
+export async function screenTitled(phone: Phone, title: string): Promise<Locator> {
   const screen = topScreen(phone);
   await screen.locator('ion-title', { hasText: title }).waitFor();
   await phone.page.waitForFunction(

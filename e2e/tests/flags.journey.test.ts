@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDir, viteBuild } from '../../scripts/size/viteBuild';
 import { serveFolder } from '../../bench/startup/staticServer';
-import { useJourneys } from '../support';
+import { useJourneys, type Phone } from '../support';
+import { button, openMenu, screenTitled, topScreen } from './accountSteps';
 
 const journeys = useJourneys();
 let buildDir: string;
@@ -69,5 +70,68 @@ describe('a built app', () => {
     );
     expect(new Set(sources)).toEqual(new Set([new URL(journeys.stack.appUrl).origin]));
     expect(new URL(builtAppUrl).origin).not.toBe(new URL(journeys.stack.appUrl).origin);
+  });
+
+  // The build keeps only the Ionic components the app imports: a screen whose part was left out
+  // would show an element that never draws.
+  it('draws every screen a signed-out phone reaches with each of its parts defined', async () => {
+    const phone = await journeys.phone();
+    const undefinedParts = (on: Phone) =>
+      on.page.evaluate(() => {
+        const missing = new Set<string>();
+        const walk = (root: Document | ShadowRoot) => {
+          for (const element of Array.from(root.querySelectorAll('*'))) {
+            const tag = element.tagName.toLowerCase();
+            if (tag.startsWith('ion-') && !customElements.get(tag)) missing.add(tag);
+            if (element.shadowRoot) walk(element.shadowRoot);
+          }
+        };
+        walk(document);
+        return [...missing];
+      });
+    const seen: Record<string, string[]> = {};
+    const look = async (where: string) => {
+      seen[where] = await undefinedParts(phone);
+    };
+    const back = async () => {
+      await topScreen(phone).locator('ion-back-button').click();
+      await button(phone, 'Start').waitFor();
+    };
+
+    await phone.open(builtAppUrl);
+    await phone.page.getByText('VPN Usage Disclosure').waitFor();
+    await look('disclosure');
+    await button(phone, 'I Understand').click();
+    await phone.page.getByText('VPN Usage Disclosure').waitFor({ state: 'hidden' });
+    await openMenu(phone);
+    await look('menu');
+    for (const [entry, title] of [
+      ['Switch Region', 'Switch Region'],
+      ['Switch Language', 'Switch Language'],
+      ['Contact Support', 'Contact Support'],
+    ] as const) {
+      await openMenu(phone);
+      await topScreen(phone).locator('ion-menu').getByText(entry).click();
+      await screenTitled(phone, title);
+      await look(title);
+      await back();
+    }
+    await openMenu(phone);
+    await button(phone, 'Login / Signup').click();
+    const logIn = await screenTitled(phone, 'Log in');
+    await look('Log in');
+    await logIn.getByRole('button', { name: 'Sign up here!' }).click();
+    await screenTitled(phone, 'Sign up');
+    await look('Sign up');
+
+    expect(seen).toEqual({
+      disclosure: [],
+      menu: [],
+      'Switch Region': [],
+      'Switch Language': [],
+      'Contact Support': [],
+      'Log in': [],
+      'Sign up': [],
+    });
   });
 });
