@@ -65,7 +65,8 @@ function setUp(language: LanguageCode = 'en') {
   const sentBody = (call = 0) => {
     const [path, body] = phone.backend.post.mock.calls[call] ?? [];
     expect(path).toBe('/sendEmail');
-    return body as Record<string, unknown>;
+    // As it goes out: the pictures' parts were made ahead, and read as what they stand for.
+    return JSON.parse(JSON.stringify(body)) as Record<string, unknown>;
   };
   return {
     ...phone,

@@ -1,5 +1,6 @@
 import type { InterfaceTextKey } from '../app/catalog';
 import type { BackendEndpoints } from '../core/backend/BackendFunctions';
+import { JsonFragment } from '../core/backend/jsonBody';
 import { failureText, type DiagnosticLog } from '../core/DiagnosticLog';
 import { Listeners } from '../core/Listeners';
 import { markMoment } from '../core/timelineMarks';
@@ -40,8 +41,11 @@ export interface SupportPicture {
   /** Shows the very bytes that will be sent. */
   readonly previewUrl: string;
   readonly scaled: ScaledPicture;
-  /** Its bytes as the request carries them, encoded as it joins (while the user still types). */
-  readonly base64: string;
+  /**
+   * Its element of the request's "images", encoded and written out as it joins (while the user
+   * still types), so that the tap sends text already made.
+   */
+  readonly encoded: JsonFragment<EncodedImage>;
 }
 
 export type SupportField = 'email' | 'title' | 'message';
@@ -210,12 +214,17 @@ export class SupportState {
   private async prepare(image: PickedImage): Promise<SupportPicture> {
     const original = await this.deps.picker.readBytes(image);
     const scaled = await this.deps.scaler.scale(original, pictureLimits);
+    const filename = sentFileName(image.path, scaled.reencoded);
     return {
       path: image.path,
-      filename: sentFileName(image.path, scaled.reencoded),
+      filename,
       previewUrl: scaled.previewUrl,
       scaled,
-      base64: encodeBase64(scaled.bytes),
+      encoded: new JsonFragment({
+        base64: encodeBase64(scaled.bytes),
+        filename,
+        mimeType: declaredImageType,
+      }),
     };
   }
 
@@ -270,8 +279,7 @@ export class SupportState {
     try {
       // The report is made while the pictures are gathered.
       const diagnostics = this.diagnostics.member();
-      const encoded: EncodedImage[] = [];
-      for (const image of images) encoded.push(await this.encodeImageToBase64(image));
+      const encoded = images.map((image) => this.encodeImageToBase64(image));
       const request = {
         email: wellFormed(email),
         title: wellFormed(title),
@@ -303,13 +311,12 @@ export class SupportState {
     this.deps.messenger.show(this.deps.text(outcomeOf(status)));
   }
 
-  /** One element of the request's "images": the picture's bytes, its name, the declared type. */
-  async encodeImageToBase64(image: SupportPicture): Promise<EncodedImage> {
-    return {
-      base64: image.base64,
-      filename: image.filename,
-      mimeType: declaredImageType,
-    };
+  /**
+   * One element of the request's "images": the picture's bytes, its name, the declared type, as
+   * made when the picture joined.
+   */
+  encodeImageToBase64(image: SupportPicture): JsonFragment<EncodedImage> {
+    return image.encoded;
   }
 
   /** The screen closes: a submission under way goes on, but tells nothing. */

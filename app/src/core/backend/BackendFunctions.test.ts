@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BackendFunctions, type HttpFetch } from './BackendFunctions';
+import { JsonFragment } from './jsonBody';
 
 interface Sent {
   readonly url: string;
@@ -16,7 +17,10 @@ function recordingFetch(answer: () => Response): { fetch: HttpFetch; sent: Sent[
       url,
       method: init.method,
       headers: { ...(init.headers as Record<string, string>) },
-      body: utf8(init.body as string),
+      body:
+        init.body instanceof Blob
+          ? Array.from(new Uint8Array(await init.body.arrayBuffer()))
+          : utf8(init.body as string),
     });
     return answer();
   };
@@ -60,6 +64,21 @@ describe('BackendFunctions.post', () => {
         body: utf8('{"deviceID":"d-1","userID":"","location":"香港"}'),
       },
     ]);
+  });
+
+  it('sends a body with fragments made ahead as the same UTF-8 bytes', async () => {
+    const { fetch, sent } = recordingFetch(() => new Response('{}', { status: 200 }));
+    const images = [new JsonFragment({ base64: '/9j/', filename: 'é.jpg' })];
+    await backend(fetch).post('/sendEmail', { email: 'a@example.com', images, title: 'Hi' });
+
+    expect(sent[0]?.body).toEqual(
+      utf8(JSON.stringify({ email: 'a@example.com', images, title: 'Hi' })),
+    );
+    expect(JSON.parse(new TextDecoder().decode(Uint8Array.from(sent[0]?.body ?? [])))).toEqual({
+      email: 'a@example.com',
+      images: [{ base64: '/9j/', filename: 'é.jpg' }],
+      title: 'Hi',
+    });
   });
 
   it.each([

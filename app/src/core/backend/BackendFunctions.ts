@@ -1,4 +1,5 @@
 import type { AuthService, AuthUser } from '../auth/AuthService';
+import { requestBody } from './jsonBody';
 
 /** The answer of a backend endpoint, undecoded: the caller reads it by the charset it names. */
 export interface BackendResponse {
@@ -75,8 +76,9 @@ export class BackendFunctions implements BackendEndpoints {
       method: 'POST',
       headers,
       // A text body goes out as UTF-8 (fetch encodes every text body so), and the browser does
-      // that far quicker than a TextEncoder here: 30 ms of a 2.5 MB support request before.
-      body: JSON.stringify(body),
+      // that far quicker than a TextEncoder here: 30 ms of a 2.5 MB support request before. A
+      // body with fragments made ahead goes as a Blob of their texts, already UTF-8.
+      body: requestBody(body),
     });
     return {
       status: response.status,
