@@ -202,18 +202,23 @@ const STEPS = [
   ['message', 'answer → message shown'],
 ] as const;
 
-/** The function's step times of the newest delivered request in the emulator's log. */
-function functionSteps(): Record<string, number> {
+interface Delivered {
+  /** The function's step times (ms). */
+  readonly stepsMs: Record<string, number>;
+  /** The body it received: a Blob body has no post data the driver can count. */
+  readonly requestBytes: number;
+}
+
+/** What the function logged of the newest delivered request in the emulator's log. */
+function newestDelivered(): Delivered {
   const log = path.join(benchDir, 'logs', 'firebase.log');
   const lines = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n') : [];
   for (const line of lines.reverse()) {
     if (!line.includes('"Support mail delivered"') || !line.includes('stepsMs')) continue;
-    const parsed = JSON.parse(line.slice(line.indexOf('{'))) as {
-      stepsMs?: Record<string, number>;
-    };
-    return parsed.stepsMs ?? {};
+    const parsed = JSON.parse(line.slice(line.indexOf('{'))) as Partial<Delivered>;
+    return { stepsMs: parsed.stepsMs ?? {}, requestBytes: parsed.requestBytes ?? 0 };
   }
-  return {};
+  return { stepsMs: {}, requestBytes: 0 };
 }
 
 const homeButton = (page: Page, label: string) =>
@@ -315,13 +320,15 @@ async function ours(
     }
     await page.waitForFunction('window.benchSentAt !== undefined');
     const sendMs = (await page.evaluate('window.benchSentAt - window.benchTapAt')) as number;
-    const sentBytes = (await request).postDataBuffer()?.length ?? 0;
+    await request;
     const inPage = (await page.evaluate(`(() => {
       const at = (name) => performance.getEntriesByName('support:' + name).at(-1)?.startTime;
       return { built: at('request built') - window.benchTapAt,
         answered: at('answered') - window.benchTapAt, shown: window.benchSentAt - window.benchTapAt };
     })()`)) as { built: number; answered: number; shown: number };
-    const inFunction = functionSteps();
+    const delivered = newestDelivered();
+    const inFunction = delivered.stepsMs;
+    const sentBytes = delivered.requestBytes;
     const functionMs = Object.values(inFunction).reduce((sum, ms) => sum + ms, 0);
     const steps = {
       page: inPage.built,
