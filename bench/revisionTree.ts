@@ -18,8 +18,8 @@ export interface RevisionTree {
  * The files of an earlier commit unpacked under `dir`, so that a benchmark can build that
  * revision's app beside the checkout's and measure both in one run. The tree's own workspaces
  * are linked as `@velora/…` inside it; every other package is found in the checkout's
- * `node_modules` above it (a tree whose lock file differs from the checkout's would build against
- * the checkout's packages: the caller is told).
+ * `node_modules` above it, so a tree whose lock file differs from the checkout's builds against
+ * the checkout's packages.
  */
 export function revisionTree(rootDir: string, revision: string, dir: string): RevisionTree {
   const git = (...args: string[]) =>
@@ -50,12 +50,11 @@ export function revisionTree(rootDir: string, revision: string, dir: string): Re
   return { commit, short: commit.slice(0, 7), appDir: path.join(dir, 'app') };
 }
 
-/** Whether the two commits name the same packages (lock files alike): the tree builds as it did. */
-export function sameLock(rootDir: string, commit: string): boolean {
-  try {
-    execFileSync('git', ['-C', rootDir, 'diff', '--quiet', commit, '--', 'package-lock.json']);
-    return true;
-  } catch {
-    return false;
-  }
+/** The commit named by `--before <commit>`, if any. */
+export function beforeRevisionFromArgs(argv: readonly string[]): string | null {
+  const at = argv.indexOf('--before');
+  if (at < 0) return null;
+  const revision = argv[at + 1];
+  if (!revision || revision.startsWith('--')) throw new Error('--before takes a commit');
+  return revision;
 }

@@ -14,7 +14,7 @@ import { screenshotDifference, type ScreenshotDifference } from '@velora/e2e/sup
 import { testPorts } from '../../scripts/stack/ports';
 import { appSettings, LocalStack } from '../../scripts/stack/stack';
 import { jsSizes, type JsSizes } from '../../scripts/size/jsSizes';
-import { revisionTree } from '../revisionTree';
+import { beforeRevisionFromArgs, revisionTree } from '../revisionTree';
 import { summarise, type Sample, type TargetName } from './report';
 import { installStartupProbe, MARKS, type StartupMarks } from './startupProbe';
 import { serveFolder } from './staticServer';
@@ -43,14 +43,6 @@ function runsFromArgs(argv: readonly string[]): number {
   const runs = at >= 0 ? Number(argv[at + 1]) : 9;
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number ≥ 1');
   return runs;
-}
-
-function beforeFromArgs(argv: readonly string[]): string | null {
-  const at = argv.indexOf('--before');
-  if (at < 0) return null;
-  const revision = argv[at + 1];
-  if (!revision || revision.startsWith('--')) throw new Error('--before takes a commit');
-  return revision;
 }
 
 /** The folder the app's address serves now: the app's build or the earlier revision's. */
@@ -210,7 +202,7 @@ async function startFrameLikeness(target: Target): Promise<ScreenshotDifference>
 
 async function main(): Promise<void> {
   const runs = runsFromArgs(process.argv.slice(2));
-  const beforeRevision = beforeFromArgs(process.argv.slice(2));
+  const beforeRevision = beforeRevisionFromArgs(process.argv.slice(2));
   const offset = Number(process.env.VELORA_TEST_PORT_OFFSET?.trim() || 0);
   const ports = testPorts(String(offset + BENCH_PORT_SHIFT));
   // The app on the port the stack's seed data and tunnel agent expect; the blank page beside it.
