@@ -164,14 +164,18 @@ describeInLab('the region server agent on a lab server', () => {
   it('registers the interface key and endpoint, and lets a rotated key in while a phone tries', async () => {
     const { regionRef, serverId, place, peers, startAgent } = await freshRegion();
     const [first, second] = [newKeyPair(), newKeyPair()];
+    // Placed before the start, so that the listener's first snapshot carries it: written in the
+    // moment this file's first listener opened, it was twice never delivered by the store
+    // emulator (the first snapshot came empty, nothing after it). Peers placed on a running
+    // agent are the next tests'.
+    await place('installation-1', { publicKey: first.publicKey, address: '10.77.16.50' });
     await startAgent();
     expect((await regionRef.collection('servers').doc(serverId).get()).data()).toMatchObject({
       endpoint: server.endpoint,
       publicKey: status.publicKey,
       lastHeartbeatAt: expect.any(Timestamp),
     });
-    await place('installation-1', { publicKey: first.publicKey, address: '10.77.16.50' });
-    await soonAfterStart('a new peer', async () =>
+    await soonAfterStart('the first peer', async () =>
       expect((await wgPeers()).get(first.publicKey)).toBe('10.77.16.50/32'),
     );
     expect(await tunnelWith(first, '10.77.16.50')).toBe('connected');
