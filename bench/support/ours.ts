@@ -23,7 +23,7 @@ export interface OursTiming {
  * Functions emulator's hop, the preflight, the upload and the reading of the body.
  */
 export const STEPS = [
-  ['page', 'tap → request built (pictures encoded, diagnostics)'],
+  ['page', 'tap → request built (the diagnostic report)'],
   ['identify', 'function: callers identified'],
   ['parse', 'function: body parsed and checked'],
   ['slot', 'function: rate slot taken'],
@@ -121,7 +121,6 @@ export async function ours(
     const [readyMs, firstMs] = (await page.evaluate('window.benchReady')) as [number, number];
 
     await throttle(context, page, rate);
-    const request = page.waitForRequest((r) => r.url().endsWith('/sendEmail'));
     // Timed inside the page, from the tap to the message, as the floor is: the driver's own
     // checks before a click (which take hundreds of ms on a busy machine) are no part of it.
     await page.evaluate(`(() => {
@@ -152,7 +151,6 @@ export async function ours(
     }
     await page.waitForFunction('window.benchSentAt !== undefined');
     const sendMs = (await page.evaluate('window.benchSentAt - window.benchTapAt')) as number;
-    await request;
     const inPage = (await page.evaluate(`(() => {
       const at = (name) => performance.getEntriesByName('support:' + name).at(-1)?.startTime;
       return { built: at('request built') - window.benchTapAt,

@@ -277,15 +277,12 @@ export class SupportState {
     this.redraw();
     let status: number | undefined;
     try {
-      // The report is made while the pictures are gathered.
-      const diagnostics = this.diagnostics.member();
-      const encoded = images.map((image) => this.encodeImageToBase64(image));
       const request = {
         email: wellFormed(email),
         title: wellFormed(title),
         message: wellFormed(message),
-        images: encoded,
-        ...(await diagnostics),
+        images: images.map((image) => this.encodeImageToBase64(image)),
+        ...(await this.diagnostics.member()),
       };
       // The support benchmark's steps: the page's part, then the backend's answer.
       markMoment('support:request built');
